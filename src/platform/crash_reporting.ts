@@ -1,0 +1,4 @@
+export interface CrashReporting {
+  /** Routes the UI toolkit's unhandled errors to the crash recorder. */
+  installErrorHook(): void;
+}

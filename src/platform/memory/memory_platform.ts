@@ -1,0 +1,36 @@
+import type { OperatingSystem } from "../device_info.ts";
+import type { Platform } from "../platform.ts";
+import type { PreferenceSnapshot } from "../preferences.ts";
+import { MemoryPackagedFiles } from "./memory_packaged_files.ts";
+import { MemoryPreferences } from "./memory_preferences.ts";
+import { MemoryLifecycle, MemoryMethodChannels, MemoryShell } from "./memory_shell.ts";
+
+/** A scriptable platform for unit tests; every adapter is exposed with its concrete type. */
+export interface MemoryPlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly packagedFiles: MemoryPackagedFiles;
+  readonly shell: MemoryShell;
+  readonly crashReporting: MemoryShell;
+  readonly lifecycle: MemoryLifecycle;
+  readonly methodChannels: MemoryMethodChannels;
+}
+
+export interface MemoryPlatformOptions {
+  os?: OperatingSystem;
+  settings?: PreferenceSnapshot;
+  files?: Record<string, string>;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const shell = new MemoryShell();
+  return {
+    device: { os: options.os ?? "android", isPhysicalDevice: async () => false },
+    packageInfo: { version: "0.0.0", buildNumber: "0" },
+    preferences: new MemoryPreferences(options.settings),
+    packagedFiles: new MemoryPackagedFiles(options.files),
+    shell,
+    crashReporting: shell,
+    lifecycle: new MemoryLifecycle(),
+    methodChannels: new MemoryMethodChannels(),
+  };
+}

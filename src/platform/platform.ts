@@ -1,0 +1,19 @@
+import type { AppShell } from "./app_shell.ts";
+import type { CrashReporting } from "./crash_reporting.ts";
+import type { DeviceInfo, PackageInfo } from "./device_info.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import type { MethodChannels } from "./method_channel.ts";
+import type { PackagedFiles } from "./packaged_files.ts";
+import type { PreferencesStore } from "./preferences.ts";
+
+/** One set of adapters, chosen once at the composition root and handed to the registry. */
+export interface Platform {
+  readonly device: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  readonly preferences: PreferencesStore;
+  readonly packagedFiles: PackagedFiles;
+  readonly shell: AppShell;
+  readonly lifecycle: Lifecycle;
+  readonly crashReporting: CrashReporting;
+  readonly methodChannels: MethodChannels;
+}

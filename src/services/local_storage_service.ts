@@ -1,0 +1,291 @@
+import { token } from "../locator.ts";
+import type { PreferenceSnapshot, PreferencesStore, PreferenceValue } from "../platform/preferences.ts";
+
+export const TRACK_MY_LOCATION = "Track my location";
+export const DEFAULT_CUSTOM_ALERT = "customalert.default";
+export const LANGUAGE_KEY = "QEV_" + "language";
+
+/**
+ * The device's only persistent memory. Reads are served from memory; every write updates memory at
+ * once and is persisted in the background, so a read after a write always sees the new value.
+ */
+export interface ILocalStorageService {
+  get siteId(): string;
+  set siteId(value: string | undefined);
+  get configHash(): string;
+  set configHash(value: string | undefined);
+  get primaryBridge(): string;
+  set primaryBridge(value: string | undefined);
+  get alternateBridge(): string;
+  set alternateBridge(value: string | undefined);
+  get customAlerts(): string;
+  set customAlerts(value: string | undefined);
+  get groups(): string;
+  set groups(value: string | undefined);
+  get groupPermissions(): string;
+  set groupPermissions(value: string | undefined);
+  get escalationLevels(): string;
+  set escalationLevels(value: string | undefined);
+  get setupSiteComplete(): boolean;
+  set setupSiteComplete(value: boolean | undefined);
+  get groupId(): number;
+  set groupId(value: number | undefined);
+  get defaultCustomAlert(): string;
+  set defaultCustomAlert(value: string | undefined);
+  get currentCustomAlert(): string;
+  set currentCustomAlert(value: string | undefined);
+  get uuid(): string;
+  set uuid(value: string | undefined);
+  get name(): string;
+  set name(value: string | undefined);
+  get phone(): string;
+  set phone(value: string | undefined);
+  get locations(): string[];
+  set locations(value: readonly string[] | undefined);
+  get selectedLocation(): number;
+  set selectedLocation(value: number | undefined);
+  get selectedLocationAccuracy(): number;
+  set selectedLocationAccuracy(value: number | undefined);
+  get trackLocation(): boolean;
+  set trackLocation(value: boolean | undefined);
+  get vibrateOnEmergency(): boolean;
+  set vibrateOnEmergency(value: boolean | undefined);
+  get displayInfoOnResponse(): boolean;
+  set displayInfoOnResponse(value: boolean | undefined);
+  get setupComplete(): boolean;
+  set setupComplete(value: boolean | undefined);
+  /** The preferred language; written by no part of the app, "" when absent. */
+  readonly preferredLanguage: string;
+  clear(): Promise<boolean>;
+}
+export const ILocalStorageService = token<ILocalStorageService>("ILocalStorageService");
+
+const instances = new WeakMap<PreferencesStore, Promise<LocalStorageService>>();
+
+export class LocalStorageService implements ILocalStorageService {
+  private _values = new Map<string, PreferenceValue>();
+
+  private constructor(private readonly _store: PreferencesStore) {}
+
+  /** The one service of a store; the first call loads the whole store into memory. */
+  static getInstance(store: PreferencesStore): Promise<LocalStorageService> {
+    let instance = instances.get(store);
+    if (!instance) {
+      instance = LocalStorageService._load(store);
+      instances.set(store, instance);
+    }
+    return instance;
+  }
+
+  private static async _load(store: PreferencesStore): Promise<LocalStorageService> {
+    const service = new LocalStorageService(store);
+    service._values = new Map(Object.entries(await store.load()));
+    return service;
+  }
+
+  get siteId(): string {
+    return this._text("site_id", "");
+  }
+  set siteId(value: string | undefined) {
+    this._saveToDisk("site_id", value);
+  }
+
+  get configHash(): string {
+    return this._text("config_hash", "");
+  }
+  set configHash(value: string | undefined) {
+    this._saveToDisk("config_hash", value);
+  }
+
+  get primaryBridge(): string {
+    return this._text("primary_bridge", "");
+  }
+  set primaryBridge(value: string | undefined) {
+    this._saveToDisk("primary_bridge", value);
+  }
+
+  /** Written with every configuration; no part of the app reads it back. */
+  get alternateBridge(): string {
+    return this._text("alternate_bridge", "");
+  }
+  set alternateBridge(value: string | undefined) {
+    this._saveToDisk("alternate_bridge", value);
+  }
+
+  get customAlerts(): string {
+    return this._text("custom_alerts", "");
+  }
+  set customAlerts(value: string | undefined) {
+    this._saveToDisk("custom_alerts", value);
+  }
+
+  get groups(): string {
+    return this._text("groups", "");
+  }
+  set groups(value: string | undefined) {
+    this._saveToDisk("groups", value);
+  }
+
+  get groupPermissions(): string {
+    return this._text("group_permissions", "");
+  }
+  set groupPermissions(value: string | undefined) {
+    this._saveToDisk("group_permissions", value);
+  }
+
+  get escalationLevels(): string {
+    return this._text("escalation_levels", "");
+  }
+  set escalationLevels(value: string | undefined) {
+    this._saveToDisk("escalation_levels", value);
+  }
+
+  get setupSiteComplete(): boolean {
+    return this._boolean("setup_site_complete", false);
+  }
+  set setupSiteComplete(value: boolean | undefined) {
+    this._saveToDisk("setup_site_complete", value);
+  }
+
+  get groupId(): number {
+    return this._integer("group_id", -1);
+  }
+  set groupId(value: number | undefined) {
+    this._saveToDisk("group_id", value);
+  }
+
+  get defaultCustomAlert(): string {
+    return this._text("default_custom_alert", DEFAULT_CUSTOM_ALERT);
+  }
+  set defaultCustomAlert(value: string | undefined) {
+    this._saveToDisk("default_custom_alert", value);
+  }
+
+  get currentCustomAlert(): string {
+    return this._text("current_custom_alert", DEFAULT_CUSTOM_ALERT);
+  }
+  set currentCustomAlert(value: string | undefined) {
+    this._saveToDisk("current_custom_alert", value);
+  }
+
+  get uuid(): string {
+    return this._text("uuid", "");
+  }
+  set uuid(value: string | undefined) {
+    this._saveToDisk("uuid", value);
+  }
+
+  get name(): string {
+    return this._text("name", "");
+  }
+  set name(value: string | undefined) {
+    this._saveToDisk("name", value);
+  }
+
+  get phone(): string {
+    return this._text("phone", "");
+  }
+  set phone(value: string | undefined) {
+    this._saveToDisk("phone", value);
+  }
+
+  /** A fresh list the caller may extend; an entry holding "|" reads back as two. */
+  get locations(): string[] {
+    const stored = this._getFromDisk("locations");
+    return typeof stored === "string" ? stored.split("|") : [TRACK_MY_LOCATION];
+  }
+  set locations(value: readonly string[] | undefined) {
+    this._saveToDisk("locations", value?.join("|"));
+  }
+
+  get selectedLocation(): number {
+    return this._integer("selected_location", 0);
+  }
+  set selectedLocation(value: number | undefined) {
+    this._saveToDisk("selected_location", value);
+  }
+
+  get selectedLocationAccuracy(): number {
+    return this._integer("selected_location_accuracy", 1);
+  }
+  set selectedLocationAccuracy(value: number | undefined) {
+    this._saveToDisk("selected_location_accuracy", value);
+  }
+
+  /** Written by the settings screen; no part of the app reads it back. */
+  get trackLocation(): boolean {
+    return this._boolean("track_location", true);
+  }
+  set trackLocation(value: boolean | undefined) {
+    this._saveToDisk("track_location", value);
+  }
+
+  get vibrateOnEmergency(): boolean {
+    return this._boolean("vibrate_on_emergency", true);
+  }
+  set vibrateOnEmergency(value: boolean | undefined) {
+    this._saveToDisk("vibrate_on_emergency", value);
+  }
+
+  get displayInfoOnResponse(): boolean {
+    return this._boolean("display_info_on_response", true);
+  }
+  set displayInfoOnResponse(value: boolean | undefined) {
+    this._saveToDisk("display_info_on_response", value);
+  }
+
+  get setupComplete(): boolean {
+    return this._boolean("setup_complete", false);
+  }
+  set setupComplete(value: boolean | undefined) {
+    this._saveToDisk("setup_complete", value);
+  }
+
+  get preferredLanguage(): string {
+    return this._text(LANGUAGE_KEY, "");
+  }
+
+  /** Empties the whole store, the language key included; yields whether it was persisted. */
+  clear(): Promise<boolean> {
+    this._values.clear();
+    return this._persist();
+  }
+
+  _getFromDisk(key: string): PreferenceValue | undefined {
+    return this._values.get(key);
+  }
+
+  /** Stores a text, boolean or integer under the key; an absent value leaves the key as it was. */
+  _saveToDisk(key: string, value: PreferenceValue | undefined): void {
+    if (value === undefined) return;
+    // Integers are 64-bit in the store's format, but a JavaScript number is exact only to 2^53.
+    if (typeof value === "number" && !Number.isSafeInteger(value)) {
+      throw new RangeError(`${key}: ${value} is not an integer within ±(2^53 - 1)`);
+    }
+    this._values.set(key, value);
+    void this._persist();
+  }
+
+  private _persist(): Promise<boolean> {
+    const snapshot: PreferenceSnapshot = Object.fromEntries(this._values);
+    return this._store.save(snapshot).catch((error: unknown) => {
+      console.error("Settings could not be saved:", error);
+      return false;
+    });
+  }
+
+  private _text(key: string, fallback: string): string {
+    const value = this._values.get(key);
+    return typeof value === "string" ? value : fallback;
+  }
+
+  private _boolean(key: string, fallback: boolean): boolean {
+    const value = this._values.get(key);
+    return typeof value === "boolean" ? value : fallback;
+  }
+
+  private _integer(key: string, fallback: number): number {
+    const value = this._values.get(key);
+    return typeof value === "number" ? value : fallback;
+  }
+}
