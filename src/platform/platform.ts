@@ -5,6 +5,7 @@ import type { Lifecycle } from "./lifecycle.ts";
 import type { MethodChannels } from "./method_channel.ts";
 import type { PackagedFiles } from "./packaged_files.ts";
 import type { PreferencesStore } from "./preferences.ts";
+import type { PushMessaging } from "./push_messaging.ts";
 
 /** One set of adapters, chosen once at the composition root and handed to the registry. */
 export interface Platform {
@@ -16,4 +17,5 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly crashReporting: CrashReporting;
   readonly methodChannels: MethodChannels;
+  readonly push: PushMessaging;
 }

@@ -3,6 +3,7 @@ import type { Platform } from "../platform.ts";
 import type { PreferenceSnapshot } from "../preferences.ts";
 import { MemoryPackagedFiles } from "./memory_packaged_files.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
+import { MemoryPushMessaging } from "./memory_push_messaging.ts";
 import { MemoryLifecycle, MemoryMethodChannels, MemoryShell } from "./memory_shell.ts";
 
 /** A scriptable platform for unit tests; every adapter is exposed with its concrete type. */
@@ -13,6 +14,7 @@ export interface MemoryPlatform extends Platform {
   readonly crashReporting: MemoryShell;
   readonly lifecycle: MemoryLifecycle;
   readonly methodChannels: MemoryMethodChannels;
+  readonly push: MemoryPushMessaging;
 }
 
 export interface MemoryPlatformOptions {
@@ -32,5 +34,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReporting: shell,
     lifecycle: new MemoryLifecycle(),
     methodChannels: new MemoryMethodChannels(),
+    push: new MemoryPushMessaging(),
   };
 }

@@ -1,0 +1,95 @@
+import { locator, token } from "./locator.ts";
+import type { Platform } from "./platform/platform.ts";
+import type { PushMessage, PushMessaging } from "./platform/push_messaging.ts";
+import { AdminLogService, IAdminLogService } from "./services/admin_log_service.ts";
+import { EventLogService, IEventLogService } from "./services/event_log_service.ts";
+import { ILocalConfigService, LocalConfigService } from "./services/local_config_service.ts";
+import { ILocalStorageService, LocalStorageService } from "./services/local_storage_service.ts";
+import { ITranslationService, TranslationService } from "./services/translation_service.ts";
+
+// Replaced by the bridge connection's own interface once it exists.
+interface IBridgeService {
+  readonly connected: boolean;
+  connect(): unknown;
+  dispose(): unknown;
+}
+const IBridgeService = token<IBridgeService>("IBridgeService");
+
+export const APP_TITLE = "Tarnwick";
+export const INITIAL_ROUTE = "splash";
+export const NOTIFICATIONS_CHANNEL = "com.tarnwick/notifications";
+/** The Android channel for alert notifications; the push service posts to the same one. */
+export const NOTIFICATION_CHANNEL_ID = "tarnwick_alerts";
+
+/** The start-up sequence; resolves once the lifecycle handler is installed. */
+export async function mainCommon(platform: Platform): Promise<void> {
+  platform.shell.initBindings();
+  await platform.push.initialize();
+  platform.push.registerBackgroundHandler((message) => _pushBackgroundHandler(platform.push, message));
+  await setupLocator(platform);
+  await locator.get(ILocalConfigService).init("Prod");
+  await locator.get(ITranslationService).init();
+  platform.crashReporting.installErrorHook();
+  if (platform.device.os === "android") {
+    try {
+      await platform.methodChannels.invoke(NOTIFICATIONS_CHANNEL, "createNotificationChannel", {
+        id: NOTIFICATION_CHANNEL_ID,
+        name: "Incident Alert",
+        description: "Notifications for raised alerts.",
+      });
+    } catch (error) {
+      console.error(String(error));
+    }
+  }
+  platform.shell.showFirstScreen({ title: APP_TITLE, initialRoute: INITIAL_ROUTE });
+  await platform.shell.setEnabledSystemOverlays([]);
+  await platform.shell.setPreferredOrientations(["portraitUp", "portraitDown"]);
+  platform.lifecycle.setMessageHandler(lifecycleHandler);
+}
+
+/** Fills the registry: the two logs, the loaded settings store, then every other service, lazily. */
+export async function setupLocator(platform: Platform): Promise<void> {
+  locator.registerSingleton(IEventLogService, new EventLogService());
+  locator.registerSingleton(IAdminLogService, new AdminLogService());
+  locator.registerSingleton(
+    ILocalStorageService,
+    await LocalStorageService.getInstance(platform.preferences),
+  );
+  locator.registerLazySingleton(ILocalConfigService, () => new LocalConfigService(platform.packagedFiles));
+  locator.registerLazySingleton(
+    ITranslationService,
+    () => new TranslationService(locator.get(ILocalStorageService), platform.packagedFiles),
+  );
+}
+
+/**
+ * Receives the platform's lifecycle messages ("AppLifecycleState.resumed"): the bridge is dropped when
+ * the app leaves the foreground and restored when it comes back.
+ */
+export function lifecycleHandler(message: string): void {
+  const bridge = locator.get(IBridgeService);
+  const adminLog = locator.get(IAdminLogService);
+  const storage = locator.get(ILocalStorageService);
+  // A device without a site has no bridge to manage.
+  if (storage.siteId === "" || storage.primaryBridge === "") return;
+  adminLog.addEvent(`lifecycleState: ${message}`);
+  const state = message.slice(message.lastIndexOf(".") + 1);
+  if ((state === "inactive" || state === "suspending") && storage.setupSiteComplete && bridge.connected) {
+    runUnawaited(() => bridge.dispose());
+  } else if (state === "resumed" && storage.setupSiteComplete && !bridge.connected) {
+    runUnawaited(() => bridge.connect());
+  }
+}
+
+/** Handles one push message while no screen runs; it may run where start-up never did. */
+export async function _pushBackgroundHandler(push: PushMessaging, message: PushMessage): Promise<void> {
+  await push.initialize();
+  console.log(`Handling a background message ${message.messageId ?? ""}`);
+}
+
+/** The lifecycle handler returns nothing to the platform, so a failure ends on the console. */
+function runUnawaited(action: () => unknown): void {
+  Promise.resolve()
+    .then(action)
+    .catch((error: unknown) => console.error("Lifecycle action failed:", error));
+}

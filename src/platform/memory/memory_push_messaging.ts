@@ -1,0 +1,66 @@
+import type { PushHandler, PushMessage, PushMessaging } from "../push_messaging.ts";
+
+/** A scriptable push service: records what the app asked of it and delivers messages on demand. */
+export class MemoryPushMessaging implements PushMessaging {
+  /** The topics currently subscribed. */
+  readonly topics = new Set<string>();
+  /** Every call, in order, e.g. "subscribe site1". */
+  readonly calls: string[] = [];
+  /** When set, `initialize` rejects with it. */
+  failInitialize?: Error;
+  initialized = false;
+  permissionRequested = false;
+  backgroundHandler?: (message: PushMessage) => Promise<void>;
+  private readonly _foreground: PushHandler[] = [];
+  private readonly _opened: PushHandler[] = [];
+
+  async initialize(): Promise<void> {
+    this.calls.push("initialize");
+    if (this.failInitialize) throw this.failInitialize;
+    this.initialized = true;
+  }
+
+  registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.calls.push("registerBackgroundHandler");
+    this.backgroundHandler = handler;
+  }
+
+  async requestPermission(): Promise<void> {
+    this.calls.push("requestPermission");
+    this.permissionRequested = true;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.calls.push(`subscribe ${topic}`);
+    this.topics.add(topic);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.calls.push(`unsubscribe ${topic}`);
+    this.topics.delete(topic);
+  }
+
+  onMessage(handler: PushHandler): void {
+    this._foreground.push(handler);
+  }
+
+  onMessageOpenedApp(handler: PushHandler): void {
+    this._opened.push(handler);
+  }
+
+  /** A message arriving while the app is in the foreground. */
+  deliverForeground(message: PushMessage): void {
+    for (const handler of this._foreground) handler(message);
+  }
+
+  /** The message of a notification that the user tapped. */
+  deliverOpened(message: PushMessage): void {
+    for (const handler of this._opened) handler(message);
+  }
+
+  /** A message arriving while no screen runs; resolves when the registered handler is done. */
+  async deliverBackground(message: PushMessage): Promise<void> {
+    if (!this.backgroundHandler) throw new Error("No background push handler is registered");
+    await this.backgroundHandler(message);
+  }
+}
