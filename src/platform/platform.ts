@@ -1,4 +1,5 @@
 import type { AppShell } from "./app_shell.ts";
+import type { Connectivity } from "./connectivity.ts";
 import type { CrashReporting } from "./crash_reporting.ts";
 import type { DeviceInfo, PackageInfo } from "./device_info.ts";
 import type { Lifecycle } from "./lifecycle.ts";
@@ -18,4 +19,5 @@ export interface Platform {
   readonly crashReporting: CrashReporting;
   readonly methodChannels: MethodChannels;
   readonly push: PushMessaging;
+  readonly connectivity: Connectivity;
 }

@@ -1,6 +1,7 @@
 import type { OperatingSystem } from "../device_info.ts";
 import type { Platform } from "../platform.ts";
 import type { PreferenceSnapshot } from "../preferences.ts";
+import { MemoryConnectivity } from "./memory_connectivity.ts";
 import { MemoryPackagedFiles } from "./memory_packaged_files.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
 import { MemoryPushMessaging } from "./memory_push_messaging.ts";
@@ -15,6 +16,7 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: MemoryLifecycle;
   readonly methodChannels: MemoryMethodChannels;
   readonly push: MemoryPushMessaging;
+  readonly connectivity: MemoryConnectivity;
 }
 
 export interface MemoryPlatformOptions {
@@ -35,5 +37,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     methodChannels: new MemoryMethodChannels(),
     push: new MemoryPushMessaging(),
+    connectivity: new MemoryConnectivity(),
   };
 }
