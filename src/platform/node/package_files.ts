@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { PackagedFiles } from "../packaged_files.ts";
 
 /** The project root, where config/, locale/ and assets/ are packaged. */
-const PACKAGE_ROOT = new URL("../../../", import.meta.url);
+export const PACKAGE_ROOT = new URL("../../../", import.meta.url);
 
 export class NodePackagedFiles implements PackagedFiles {
   constructor(private readonly _root: URL = PACKAGE_ROOT) {}
