@@ -11,14 +11,20 @@ export interface ILogService {
 }
 
 let lastMicros = 0;
+let lastReading = 0;
 
 /**
  * Wall-clock microseconds. `Date` gives milliseconds, so the sub-millisecond part comes from the
- * fraction of `performance.now()`; a stamp never repeats or goes backwards within the process.
+ * fraction of `performance.now()`. The two clocks do not tick together, and many entries can share a
+ * millisecond, so a stamp at or below the previous one is moved one microsecond past it: stamps stay
+ * unique and in insertion order. A reading more than a millisecond behind the previous one is the
+ * clock being set back, and is shown as it is.
  */
 function nowMicros(): number {
   const micros = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
-  lastMicros = Math.max(micros, lastMicros + 1);
+  const clockSetBack = micros < lastReading - 1000;
+  lastReading = micros;
+  lastMicros = clockSetBack ? micros : Math.max(micros, lastMicros + 1);
   return lastMicros;
 }
 
