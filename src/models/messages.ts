@@ -323,3 +323,16 @@ export class MessageConnected extends BridgeMessage {}
 
 /** The bridge connection has ended, whether by `dispose()` or because the link was lost. */
 export class MessageDisconnected extends BridgeMessage {}
+
+/** Everything the push service publishes on its stream. */
+export abstract class PushNotificationMessage {}
+
+/** The site configuration has changed and must be downloaded again. */
+export class MessageConfigUpdate extends PushNotificationMessage {}
+
+/** A push message that carries a bridge message; `payload` is its data map, when it has one. */
+export class PushNotificationFromBridge extends PushNotificationMessage {
+  constructor(readonly payload?: Readonly<Record<string, string>>) {
+    super();
+  }
+}
