@@ -1,0 +1,101 @@
+import { BroadcastStream, type Stream } from "../core/stream.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
+import { token } from "../locator.ts";
+import {
+  MessageConfigUpdate,
+  PushNotificationFromBridge,
+  type PushNotificationMessage,
+} from "../models/messages.ts";
+import { CONFIG_UPDATE_ACTION, NOTIFICATION_CLICK_ACTION, PushDataKeys } from "../models/push_actions.ts";
+import type { OperatingSystem } from "../platform/device_info.ts";
+import type { PushMessage, PushMessaging } from "../platform/push_messaging.ts";
+import type { IAdminLogService } from "./admin_log_service.ts";
+
+/** Keeps the device's topic subscriptions and publishes what each arriving push message means. */
+export interface IPushNotificationService {
+  /** Subscribes to the topics and starts receiving; only the first call does anything. */
+  init(siteTopic: string, groupTopic?: string): Promise<void>;
+  /** The site topic and, when `groupTopic` is not "", the group topic "<site>-<group>". */
+  subscribe(siteTopic: string, groupTopic?: string): Promise<void>;
+  unsubscribe(siteTopic: string, groupTopic?: string): Promise<void>;
+  handlePushNotification(message: PushMessage): void;
+  handlePushNotificationFromBridge(message: PushMessage): void;
+  readonly stream: Stream<PushNotificationMessage>;
+}
+export const IPushNotificationService = token<IPushNotificationService>("IPushNotificationService");
+
+export function groupTopicName(siteTopic: string, groupTopic: string): string {
+  return `${siteTopic}-${groupTopic}`;
+}
+
+export class PushNotificationService implements IPushNotificationService {
+  private readonly _stream = new BroadcastStream<PushNotificationMessage>();
+  private _initialised = false;
+
+  constructor(
+    private readonly _push: PushMessaging,
+    private readonly _os: OperatingSystem,
+    private readonly _adminLog: IAdminLogService,
+  ) {}
+
+  get stream(): Stream<PushNotificationMessage> {
+    return this._stream;
+  }
+
+  async init(siteTopic: string, groupTopic = ""): Promise<void> {
+    if (this._initialised) return;
+    this._initialised = true;
+    if (this._os === "ios")
+      unawaited(() => this._push.requestPermission(), "Asking for notification permission");
+    this._topic("subscribe", siteTopic);
+    if (groupTopic !== "") this._topic("subscribe", groupTopicName(siteTopic, groupTopic));
+    this._push.onMessage((message) => {
+      console.log(`onMessage: ${JSON.stringify(message)}`);
+      this.handlePushNotification(message);
+    });
+    this._push.onMessageOpenedApp((message) => this.handlePushNotification(message));
+  }
+
+  async subscribe(siteTopic: string, groupTopic = ""): Promise<void> {
+    this._logged("subscribe", siteTopic, groupTopic);
+  }
+
+  async unsubscribe(siteTopic: string, groupTopic = ""): Promise<void> {
+    this._logged("unsubscribe", siteTopic, groupTopic);
+  }
+
+  handlePushNotification(message: PushMessage): void {
+    // A push without data has no click action at all.
+    const clickAction = message.data[PushDataKeys.clickAction];
+    if (clickAction === NOTIFICATION_CLICK_ACTION) {
+      this.handlePushNotificationFromBridge(message);
+    } else if (clickAction === CONFIG_UPDATE_ACTION) {
+      this._stream.publish(new MessageConfigUpdate());
+    } else {
+      console.log("push_notification_service: Received a push notification that I didn't know how to handle");
+    }
+  }
+
+  handlePushNotificationFromBridge(message: PushMessage): void {
+    const hasData = Object.keys(message.data).length > 0;
+    // On Android only a push with a notification part, the form the site's sender uses, carries one.
+    const carriesPayload = hasData && (this._os !== "android" || message.notification !== undefined);
+    this._stream.publish(new PushNotificationFromBridge(carriesPayload ? message.data : undefined));
+  }
+
+  private _logged(direction: "subscribe" | "unsubscribe", siteTopic: string, groupTopic: string): void {
+    const verb = direction === "subscribe" ? "Subscribe to topic " : "Unsubscribe from topic ";
+    const topics = groupTopic === "" ? [siteTopic] : [siteTopic, groupTopicName(siteTopic, groupTopic)];
+    for (const topic of topics) {
+      this._adminLog.addEvent(verb + topic);
+      this._topic(direction, topic);
+    }
+  }
+
+  /** Topic changes are not awaited: they take effect at the push service in their own time. */
+  private _topic(direction: "subscribe" | "unsubscribe", topic: string): void {
+    const change = () =>
+      direction === "subscribe" ? this._push.subscribeToTopic(topic) : this._push.unsubscribeFromTopic(topic);
+    unawaited(change, `Push topic ${direction} ${topic}`);
+  }
+}
