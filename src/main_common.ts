@@ -2,9 +2,12 @@ import { locator, token } from "./locator.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { PushMessage, PushMessaging } from "./platform/push_messaging.ts";
 import { AdminLogService, IAdminLogService } from "./services/admin_log_service.ts";
+import { DialogService, IDialogService } from "./services/dialog_service.ts";
 import { EventLogService, IEventLogService } from "./services/event_log_service.ts";
 import { ILocalConfigService, LocalConfigService } from "./services/local_config_service.ts";
 import { ILocalStorageService, LocalStorageService } from "./services/local_storage_service.ts";
+import { INavigationService, NavigationService } from "./services/navigation_service.ts";
+import { IPushNotificationService, PushNotificationService } from "./services/push_notification_service.ts";
 import { ITranslationService, TranslationService } from "./services/translation_service.ts";
 
 // Replaced by the bridge connection's own interface once it exists.
@@ -55,10 +58,16 @@ export async function setupLocator(platform: Platform): Promise<void> {
     ILocalStorageService,
     await LocalStorageService.getInstance(platform.preferences),
   );
+  locator.registerLazySingleton(IDialogService, () => new DialogService());
   locator.registerLazySingleton(ILocalConfigService, () => new LocalConfigService(platform.packagedFiles));
   locator.registerLazySingleton(
     ITranslationService,
     () => new TranslationService(locator.get(ILocalStorageService), platform.packagedFiles),
+  );
+  locator.registerLazySingleton(INavigationService, () => new NavigationService());
+  locator.registerLazySingleton(
+    IPushNotificationService,
+    () => new PushNotificationService(platform.push, platform.device.os, locator.get(IAdminLogService)),
   );
 }
 
