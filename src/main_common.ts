@@ -11,12 +11,12 @@ import { IPushNotificationService, PushNotificationService } from "./services/pu
 import { ITranslationService, TranslationService } from "./services/translation_service.ts";
 
 // Replaced by the bridge connection's own interface once it exists.
-interface IBridgeService {
+export interface IBridgeService {
   readonly connected: boolean;
   connect(): unknown;
   dispose(): unknown;
 }
-const IBridgeService = token<IBridgeService>("IBridgeService");
+export const IBridgeService = token<IBridgeService>("IBridgeService");
 
 export const APP_TITLE = "Tarnwick";
 export const INITIAL_ROUTE = "splash";
