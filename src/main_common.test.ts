@@ -170,7 +170,7 @@ describe("mainCommon", () => {
   it("hands lifecycle messages from the platform to the lifecycle handler", async () => {
     const platform = platformFor("android", { site_id: "S-1", primary_bridge: "bridge.example.org" });
     await mainCommon(platform);
-    locator.registerSingleton(IBridgeService, fakeBridge(false));
+    replaceBridge(false);
 
     platform.lifecycle.send("AppLifecycleState.paused");
 
@@ -195,8 +195,12 @@ describe("setupLocator", () => {
   });
 });
 
-function fakeBridge(connected: boolean) {
-  return { connected, connect: vi.fn(async () => {}), dispose: vi.fn(async () => {}) };
+/** Puts a bridge double in the registry, replacing the entry as the home screen does. */
+function replaceBridge(connected: boolean) {
+  const bridge = { connected, connect: vi.fn(async () => {}), dispose: vi.fn(async () => {}) };
+  locator.unregister(IBridgeService);
+  locator.registerSingleton(IBridgeService, bridge);
+  return bridge;
 }
 
 describe("the lifecycle handler", () => {
@@ -204,8 +208,7 @@ describe("the lifecycle handler", () => {
 
   async function deviceWith(settings: PreferenceSnapshot, connected: boolean) {
     await setupLocator(platformFor("android", settings));
-    const bridge = fakeBridge(connected);
-    locator.registerSingleton(IBridgeService, bridge);
+    const bridge = replaceBridge(connected);
     const adminLog = () => locator.get(IAdminLogService).entries.map((entry) => entry.text);
     return { bridge, adminLog };
   }
@@ -282,6 +285,7 @@ describe("the lifecycle handler", () => {
 
   it("fails when the bridge has no entry, as any lookup of an unregistered service does", async () => {
     await setupLocator(platformFor("android", site));
+    locator.unregister(IBridgeService);
     expect(() => lifecycleHandler("AppLifecycleState.resumed")).toThrow("IBridgeService is not registered");
   });
 });

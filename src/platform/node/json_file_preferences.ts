@@ -1,6 +1,6 @@
 import * as fs from "node:fs/promises";
 import { dirname } from "node:path";
-import type { PreferenceSnapshot, PreferencesStore } from "../preferences.ts";
+import { parsePreferenceSnapshot, type PreferenceSnapshot, type PreferencesStore } from "../preferences.ts";
 
 /** The file operations a save relies on; tests put a failing one in to play a crash. */
 export interface PreferencesFileSystem {
@@ -31,11 +31,7 @@ export class JsonFilePreferences implements PreferencesStore {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`${this._path} does not hold a settings object`);
-    }
-    return parsed as PreferenceSnapshot;
+    return parsePreferenceSnapshot(text, this._path);
   }
 
   save(snapshot: PreferenceSnapshot): Promise<boolean> {

@@ -8,7 +8,7 @@ export const PACKAGE_ROOT = new URL("../../../", import.meta.url);
 export class NodePackagedFiles implements PackagedFiles {
   constructor(private readonly _root: URL = PACKAGE_ROOT) {}
 
-  readText(path: string): Promise<string> {
+  async readText(path: string): Promise<string> {
     return readFile(fileURLToPath(this._resolve(path)), "utf8");
   }
 
