@@ -1,6 +1,7 @@
 import { locator, token } from "./locator.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { PushMessage, PushMessaging } from "./platform/push_messaging.ts";
+import { ActivationService, IActivationService } from "./services/activation_service.ts";
 import { AdminLogService, IAdminLogService } from "./services/admin_log_service.ts";
 import { DialogService, IDialogService } from "./services/dialog_service.ts";
 import { EventLogService, IEventLogService } from "./services/event_log_service.ts";
@@ -8,7 +9,10 @@ import { ILocalConfigService, LocalConfigService } from "./services/local_config
 import { ILocalStorageService, LocalStorageService } from "./services/local_storage_service.ts";
 import { INavigationService, NavigationService } from "./services/navigation_service.ts";
 import { IPushNotificationService, PushNotificationService } from "./services/push_notification_service.ts";
+import { IRemoteConfigService, RemoteConfigService } from "./services/remote_config_service.ts";
 import { ITranslationService, TranslationService } from "./services/translation_service.ts";
+import { ISetupSession, SetupSession } from "./sessions/setup_session.ts";
+import { ISetupSiteSession, SetupSiteSession } from "./sessions/setup_site_session.ts";
 
 // Replaced by the bridge connection's own interface once it exists.
 export interface IBridgeService {
@@ -58,8 +62,14 @@ export async function setupLocator(platform: Platform): Promise<void> {
     ILocalStorageService,
     await LocalStorageService.getInstance(platform.preferences),
   );
+  locator.registerLazySingleton(ISetupSession, () => new SetupSession());
+  locator.registerLazySingleton(ISetupSiteSession, () => new SetupSiteSession());
   locator.registerLazySingleton(IDialogService, () => new DialogService());
   locator.registerLazySingleton(ILocalConfigService, () => new LocalConfigService(platform.packagedFiles));
+  locator.registerLazySingleton(
+    IRemoteConfigService,
+    () => new RemoteConfigService(locator.get(ILocalConfigService), platform.http, platform.configDecryption),
+  );
   locator.registerLazySingleton(
     ITranslationService,
     () => new TranslationService(locator.get(ILocalStorageService), platform.packagedFiles),
@@ -69,6 +79,7 @@ export async function setupLocator(platform: Platform): Promise<void> {
     IPushNotificationService,
     () => new PushNotificationService(platform.push, platform.device.os, locator.get(IAdminLogService)),
   );
+  locator.registerLazySingleton(IActivationService, () => new ActivationService());
 }
 
 /**

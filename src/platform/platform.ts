@@ -1,7 +1,9 @@
 import type { AppShell } from "./app_shell.ts";
+import type { ConfigDecryption } from "./config_decryption.ts";
 import type { Connectivity } from "./connectivity.ts";
 import type { CrashReporting } from "./crash_reporting.ts";
 import type { DeviceInfo, PackageInfo } from "./device_info.ts";
+import type { HttpClient } from "./http_client.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { MethodChannels } from "./method_channel.ts";
 import type { PackagedFiles } from "./packaged_files.ts";
@@ -20,4 +22,6 @@ export interface Platform {
   readonly methodChannels: MethodChannels;
   readonly push: PushMessaging;
   readonly connectivity: Connectivity;
+  readonly http: HttpClient;
+  readonly configDecryption: ConfigDecryption;
 }

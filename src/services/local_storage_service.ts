@@ -1,4 +1,8 @@
+import { randomHex } from "../core/utils/string_utils.ts";
 import { token } from "../locator.ts";
+import { listToJson, type RemoteConfig } from "../models/remote_config.ts";
+import type { ISetupSession } from "../sessions/setup_session.ts";
+import type { ISetupSiteSession } from "../sessions/setup_site_session.ts";
 import type { PreferenceSnapshot, PreferencesStore, PreferenceValue } from "../platform/preferences.ts";
 
 export const TRACK_MY_LOCATION = "Track my location";
@@ -56,6 +60,12 @@ export interface ILocalStorageService {
   set setupComplete(value: boolean | undefined);
   /** The preferred language; written by no part of the app, "" when absent. */
   readonly preferredLanguage: string;
+  /** Stores a downloaded configuration's six keys; nothing happens without a configuration. */
+  saveRemoteConfig(config: RemoteConfig | undefined): void;
+  /** Stores what the site setup wizard gathered and marks the site set up. */
+  saveSiteSetupSession(session: ISetupSiteSession): void;
+  /** Stores what the user setup wizard gathered under a new device id and marks the user set up. */
+  saveSetupSession(session: ISetupSession): void;
   clear(): Promise<boolean>;
 }
 export const ILocalStorageService = token<ILocalStorageService>("ILocalStorageService");
@@ -243,6 +253,46 @@ export class LocalStorageService implements ILocalStorageService {
 
   get preferredLanguage(): string {
     return this._text(LANGUAGE_KEY, "");
+  }
+
+  saveRemoteConfig(config: RemoteConfig | undefined): void {
+    if (!config) return;
+    this._saveToDisk("primary_bridge", config.primaryBridge);
+    this._saveToDisk("alternate_bridge", config.alternateBridge);
+    this._saveToDisk("custom_alerts", listToJson(config.customAlerts));
+    this._saveToDisk("groups", listToJson(config.groups));
+    this._saveToDisk("group_permissions", listToJson(config.groupPermissions));
+    this._saveToDisk("escalation_levels", listToJson(config.escalationLevels));
+  }
+
+  /** Key by key, in this order; a field the wizard never filled leaves its key as it was. */
+  saveSiteSetupSession(session: ISetupSiteSession): void {
+    this._saveToDisk("site_id", session.siteId);
+    this._saveToDisk("config_hash", session.configHash);
+    this._saveToDisk("primary_bridge", session.primaryBridge);
+    this._saveToDisk("alternate_bridge", session.alternateBridge);
+    this._saveToDisk("group_id", session.groupId);
+    this._saveToDisk("groups", session.groups);
+    this._saveToDisk("group_permissions", session.groupPermissions);
+    this._saveToDisk("escalation_levels", session.escalationLevels);
+    // A site set up again starts from the default alert type.
+    this._saveToDisk("default_custom_alert", DEFAULT_CUSTOM_ALERT);
+    this._saveToDisk("custom_alerts", session.customAlerts);
+    this._saveToDisk("setup_site_complete", true);
+  }
+
+  saveSetupSession(session: ISetupSession): void {
+    this._saveToDisk("uuid", randomHex());
+    this._saveToDisk("name", session.name);
+    this._saveToDisk("phone", session.phone);
+    if (session.location) {
+      const locations = this.locations;
+      locations.push(session.location);
+      this.locations = locations;
+      // The index of the entry just added, as the list reads back.
+      this._saveToDisk("selected_location", this.locations.length - 1);
+    }
+    this._saveToDisk("setup_complete", true);
   }
 
   /** Empties the whole store, the language key included; yields whether it was persisted. */

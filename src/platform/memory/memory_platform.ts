@@ -1,7 +1,9 @@
 import type { OperatingSystem } from "../device_info.ts";
 import type { Platform } from "../platform.ts";
 import type { PreferenceSnapshot } from "../preferences.ts";
+import { MemoryConfigDecryption } from "./memory_config_decryption.ts";
 import { MemoryConnectivity } from "./memory_connectivity.ts";
+import { MemoryHttpClient } from "./memory_http_client.ts";
 import { MemoryPackagedFiles } from "./memory_packaged_files.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
 import { MemoryPushMessaging } from "./memory_push_messaging.ts";
@@ -17,6 +19,8 @@ export interface MemoryPlatform extends Platform {
   readonly methodChannels: MemoryMethodChannels;
   readonly push: MemoryPushMessaging;
   readonly connectivity: MemoryConnectivity;
+  readonly http: MemoryHttpClient;
+  readonly configDecryption: MemoryConfigDecryption;
 }
 
 export interface MemoryPlatformOptions {
@@ -38,5 +42,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     methodChannels: new MemoryMethodChannels(),
     push: new MemoryPushMessaging(),
     connectivity: new MemoryConnectivity(),
+    http: new MemoryHttpClient(),
+    configDecryption: new MemoryConfigDecryption(),
   };
 }

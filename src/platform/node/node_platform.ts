@@ -3,7 +3,9 @@ import type { Platform } from "../platform.ts";
 import { ConsoleCrashReporting, HeadlessShell, HostedLifecycle, type LogLine } from "./headless_shell.ts";
 import { HeadlessPushMessaging } from "./headless_push_messaging.ts";
 import { JsonFilePreferences } from "./json_file_preferences.ts";
+import { NodeConfigDecryption } from "./node_config_decryption.ts";
 import { NodeConnectivity, type NodeConnectivityOptions } from "./node_connectivity.ts";
+import { NodeHttpClient, type NodeHttpClientOptions } from "./node_http_client.ts";
 import { NodeMethodChannels } from "./node_method_channels.ts";
 import { NodePackagedFiles, PACKAGE_ROOT } from "./package_files.ts";
 
@@ -16,6 +18,8 @@ export interface NodePlatformOptions {
   log?: LogLine;
   /** How the internet is probed; public resolvers when absent. */
   connectivity?: NodeConnectivityOptions;
+  /** Which certificate authorities the configuration download trusts; the system's when absent. */
+  http?: NodeHttpClientOptions;
 }
 
 /** The platform of a headless device run by Node. */
@@ -37,6 +41,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     methodChannels: new NodeMethodChannels(),
     push: new HeadlessPushMessaging(log),
     connectivity: new NodeConnectivity(options.connectivity),
+    http: new NodeHttpClient(options.http),
+    configDecryption: new NodeConfigDecryption(),
   };
 }
 
