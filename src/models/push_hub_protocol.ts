@@ -1,0 +1,59 @@
+import type { PushMessage } from "../platform/push_messaging.ts";
+
+/**
+ * The push hub's HTTP interface, shared by the hub and its clients:
+ * - PUT / DELETE `/devices/<device>/topics/<topic>`: a device subscribes to or leaves a topic;
+ * - GET `/devices/<device>/events`: Server-Sent Events, one `push` event per message, JSON data;
+ * - POST `/topics/<topic>/messages` with a bearer token: publish `{ data, notification? }`.
+ */
+export const PUSH_EVENT = "push";
+
+/** Topic and device names: the characters that push topics allow, so no name can change a path. */
+const NAME = /^[A-Za-z0-9_.~-]{1,200}$/;
+
+export function isValidPushName(name: string): boolean {
+  return NAME.test(name);
+}
+
+function checkedName(name: string): string {
+  if (!isValidPushName(name))
+    throw new RangeError(`Not a valid push topic or device name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+export function deviceTopicPath(device: string, topic: string): string {
+  return `/devices/${checkedName(device)}/topics/${checkedName(topic)}`;
+}
+
+export function deviceEventsPath(device: string): string {
+  return `/devices/${checkedName(device)}/events`;
+}
+
+export function topicMessagesPath(topic: string): string {
+  return `/topics/${checkedName(topic)}/messages`;
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((entry) => typeof entry === "string")
+  );
+}
+
+/** Reads a push message from outside input; anything that is not one gives undefined. */
+export function readPushMessage(value: unknown): PushMessage | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { messageId, data, notification } = value as Record<string, unknown>;
+  if (messageId !== undefined && typeof messageId !== "string") return undefined;
+  if (!isTextRecord(data)) return undefined;
+  if (notification !== undefined && !isTextRecord(notification)) return undefined;
+  return {
+    ...(messageId === undefined ? {} : { messageId }),
+    data: { ...data },
+    ...(notification === undefined
+      ? {}
+      : { notification: { title: notification.title, body: notification.body } }),
+  };
+}
