@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emergency } from "../../test/fixtures/alerts.ts";
+import { ActiveAlertSession } from "./active_alert_session.ts";
+
+describe("ActiveAlertSession", () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date("2024-05-01T09:00:00Z") }));
+  afterEach(() => vi.useRealTimers());
+
+  it("lists newer alerts first", () => {
+    const session = new ActiveAlertSession();
+
+    session.addAlert(emergency("A"));
+    session.addAlert(emergency("B"));
+
+    expect(session.activeAlerts.map((alert) => alert.uuid)).toEqual(["B", "A"]);
+  });
+
+  it("replaces a repeat in place with the later copy and restarts its clock", () => {
+    const session = new ActiveAlertSession();
+    session.addAlert(emergency("A"));
+    session.addAlert(emergency("B"));
+    vi.advanceTimersByTime(5000);
+
+    const repeat = emergency("A", { id: 2, targetGroups: ["3", "7"] });
+    session.addAlert(repeat);
+
+    expect(session.activeAlerts.map((alert) => alert.uuid)).toEqual(["B", "A"]);
+    expect(session.activeAlerts[1]).toBe(repeat);
+    expect(session.alertReceivedTimes.get("A")).toEqual(new Date("2024-05-01T09:00:05Z"));
+    expect(session.alertReceivedTimes.get("B")).toEqual(new Date("2024-05-01T09:00:00Z"));
+  });
+
+  it("moves a put-away alert to the end of the dismissed alerts and finds it there", () => {
+    const session = new ActiveAlertSession();
+    const first = emergency("A");
+    const second = emergency("B");
+    session.addAlert(first);
+    session.addAlert(second);
+
+    session.putAway(second);
+    session.putAway(first);
+    session.putAway(first);
+
+    expect(session.activeAlerts).toEqual([]);
+    expect(session.dismissedAlerts).toEqual([second, first]);
+    expect(session.isDismissed("A")).toBe(true);
+    expect(session.isDismissed("C")).toBe(false);
+    expect(session.alertReceivedTimes.has("A")).toBe(true);
+  });
+
+  it("finds a listed alert by its id", () => {
+    const session = new ActiveAlertSession();
+    const alert = emergency("A");
+    session.addAlert(alert);
+
+    expect(session.activeAlert("A")).toBe(alert);
+    expect(session.activeAlert("B")).toBeUndefined();
+  });
+
+  it("keeps an ended alert's id after the alert is put away", () => {
+    const session = new ActiveAlertSession();
+    const alert = emergency("A");
+    session.addAlert(alert);
+    session.endedAlertIds.push("A");
+
+    session.putAway(alert);
+
+    expect(session.activeAlerts).toEqual([]);
+    expect(session.endedAlertIds).toEqual(["A"]);
+    expect(session.isDismissed("A")).toBe(true);
+  });
+});
