@@ -11,6 +11,7 @@ import { INavigationService, NavigationService } from "./services/navigation_ser
 import { IPushNotificationService, PushNotificationService } from "./services/push_notification_service.ts";
 import { IRemoteConfigService, RemoteConfigService } from "./services/remote_config_service.ts";
 import { ITranslationService, TranslationService } from "./services/translation_service.ts";
+import { ActiveAlertSession, IActiveAlertSession } from "./sessions/active_alert_session.ts";
 import { ISetupSession, SetupSession } from "./sessions/setup_session.ts";
 import { ISetupSiteSession, SetupSiteSession } from "./sessions/setup_site_session.ts";
 
@@ -64,6 +65,7 @@ export async function setupLocator(platform: Platform): Promise<void> {
   );
   locator.registerLazySingleton(ISetupSession, () => new SetupSession());
   locator.registerLazySingleton(ISetupSiteSession, () => new SetupSiteSession());
+  locator.registerLazySingleton(IActiveAlertSession, () => new ActiveAlertSession());
   locator.registerLazySingleton(IDialogService, () => new DialogService());
   locator.registerLazySingleton(ILocalConfigService, () => new LocalConfigService(platform.packagedFiles));
   locator.registerLazySingleton(
