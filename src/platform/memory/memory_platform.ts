@@ -3,11 +3,20 @@ import type { Platform } from "../platform.ts";
 import type { PreferenceSnapshot } from "../preferences.ts";
 import { MemoryConfigDecryption } from "./memory_config_decryption.ts";
 import { MemoryConnectivity } from "./memory_connectivity.ts";
+import {
+  MemoryAnalytics,
+  MemoryGeocoding,
+  MemoryPositioning,
+  MemoryQrScanner,
+  MemorySound,
+  MemoryVibration,
+} from "./memory_device_services.ts";
 import { MemoryHttpClient } from "./memory_http_client.ts";
 import { MemoryPackagedFiles } from "./memory_packaged_files.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
 import { MemoryPushMessaging } from "./memory_push_messaging.ts";
 import { MemoryLifecycle, MemoryMethodChannels, MemoryShell } from "./memory_shell.ts";
+import { MemoryTlsSockets } from "./memory_tls_sockets.ts";
 
 /** A scriptable platform for unit tests; every adapter is exposed with its concrete type. */
 export interface MemoryPlatform extends Platform {
@@ -21,6 +30,13 @@ export interface MemoryPlatform extends Platform {
   readonly connectivity: MemoryConnectivity;
   readonly http: MemoryHttpClient;
   readonly configDecryption: MemoryConfigDecryption;
+  readonly tlsSockets: MemoryTlsSockets;
+  readonly position: MemoryPositioning;
+  readonly geocoding: MemoryGeocoding;
+  readonly sound: MemorySound;
+  readonly vibration: MemoryVibration;
+  readonly qrScanner: MemoryQrScanner;
+  readonly analytics: MemoryAnalytics;
 }
 
 export interface MemoryPlatformOptions {
@@ -44,5 +60,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     connectivity: new MemoryConnectivity(),
     http: new MemoryHttpClient(),
     configDecryption: new MemoryConfigDecryption(),
+    tlsSockets: new MemoryTlsSockets(),
+    position: new MemoryPositioning(),
+    geocoding: new MemoryGeocoding(),
+    sound: new MemorySound(),
+    vibration: new MemoryVibration(),
+    qrScanner: new MemoryQrScanner(),
+    analytics: new MemoryAnalytics(),
   };
 }

@@ -5,9 +5,20 @@ import { HeadlessPushMessaging } from "./headless_push_messaging.ts";
 import { JsonFilePreferences } from "./json_file_preferences.ts";
 import { NodeConfigDecryption } from "./node_config_decryption.ts";
 import { NodeConnectivity, type NodeConnectivityOptions } from "./node_connectivity.ts";
+import {
+  NodeAnalytics,
+  NodeGeocoding,
+  NodePositioning,
+  NodeQrScanner,
+  NodeSound,
+  NodeVibration,
+} from "./node_device_services.ts";
 import { NodeHttpClient, type NodeHttpClientOptions } from "./node_http_client.ts";
 import { NodeMethodChannels } from "./node_method_channels.ts";
 import { NodePackagedFiles, PACKAGE_ROOT } from "./package_files.ts";
+import { NodeTlsSockets, type NodeTlsSocketsOptions } from "./node_tls_sockets.ts";
+import type { Position } from "../position.ts";
+import type { PlaceRecord } from "../../models/user_location.ts";
 
 export interface NodePlatformOptions {
   /** The JSON file that holds this device's settings. */
@@ -20,6 +31,12 @@ export interface NodePlatformOptions {
   connectivity?: NodeConnectivityOptions;
   /** Which certificate authorities the configuration download trusts; the system's when absent. */
   http?: NodeHttpClientOptions;
+  /** Which certificate authorities the bridge connection trusts, and where bridge hosts are reached. */
+  tls?: NodeTlsSocketsOptions;
+  /** Where this headless device stands; nowhere when absent. */
+  position?: Position;
+  /** The addresses its reverse geocoder knows, by `NodeGeocoding.key`. */
+  places?: ReadonlyMap<string, PlaceRecord>;
 }
 
 /** The platform of a headless device run by Node. */
@@ -43,6 +60,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity: new NodeConnectivity(options.connectivity),
     http: new NodeHttpClient(options.http),
     configDecryption: new NodeConfigDecryption(),
+    tlsSockets: new NodeTlsSockets(options.tls),
+    position: new NodePositioning(options.position),
+    geocoding: new NodeGeocoding(options.places),
+    sound: new NodeSound(packageRoot, log),
+    vibration: new NodeVibration(),
+    qrScanner: new NodeQrScanner(),
+    analytics: new NodeAnalytics(log),
   };
 }
 

@@ -1,0 +1,22 @@
+/** What a TLS byte stream reports; each callback runs on the event loop, never inside `connect`. */
+export interface TlsSocketEvents {
+  /** The TLS handshake is done and the server's certificate was verified for the host name. */
+  onOpen(): void;
+  onData(bytes: Uint8Array): void;
+  /** The connection could not be made (refused, no route, certificate refused) or failed later. */
+  onError(error: Error): void;
+  /** The stream has ended, whichever side ended it; the last event of a socket, reported once. */
+  onClose(): void;
+}
+
+export interface TlsSocket {
+  /** Bytes written after the stream has closed are dropped without error. */
+  write(bytes: Uint8Array): void;
+  /** Ends the stream after what was written so far; `onClose` follows. */
+  close(): void;
+}
+
+/** Opens TLS connections. The certificate is always verified for `host`, the name sent as SNI. */
+export interface TlsSockets {
+  connect(host: string, port: number, events: TlsSocketEvents): TlsSocket;
+}

@@ -1,0 +1,351 @@
+import { locator } from "../locator.ts";
+import {
+  MessageConnected,
+  MessageCount,
+  MessageDisconnected,
+  MessageEmergency,
+  MessageEmergencyAttend,
+  MessageEmergencyOver,
+  type BridgeMessage,
+} from "../models/messages.ts";
+import type { OperatingSystem } from "../platform/device_info.ts";
+import { MemoryPreferences } from "../platform/memory/memory_preferences.ts";
+import { MemoryTlsSockets, type MemoryTlsConnection } from "../platform/memory/memory_tls_sockets.ts";
+import type { PreferenceSnapshot } from "../platform/preferences.ts";
+import { AdminLogService, IAdminLogService } from "./admin_log_service.ts";
+import { CLIENT_VERSION_TAG, IRCService, serviceNickname } from "./bridge_service.ts";
+import { EventLogService, IEventLogService } from "./event_log_service.ts";
+import { IrcArgumentError } from "./irc/irc_client.ts";
+import { ILocalStorageService, LocalStorageService } from "./local_storage_service.ts";
+
+const HOST = "bridge.example.test";
+const SERVICE = "bridge_example_test";
+const FROM_SERVICE = `:${SERVICE}!bridge@irc.test`;
+const EMERGENCY_FIELDS =
+  "1|654ca566dcc9d1a527bd225142300728|EMERGENCY|3f2c1e70|customalert.default|0A1B2C3D4E5F|127.0.0.1|S-1-5-7|" +
+  "Mobile Device|3|TARGETS|Sam Sample|EPSG:4326|null|555 012 345|A";
+const ATTEND_LINE =
+  "1|a5f4|ATTENDINGEMERGENCY|3f2c1e70|System-defined|0A1B2C3D4E5F|127.0.0.1|S-1-5-7|3|0|S-1-5-7|" +
+  "Main Reception|Sam Sample|Alex Example|EPSG:4326|null|EPSG:4326|null|555 012 345|555 012 678|A|I";
+
+let sockets: MemoryTlsSockets;
+let eventLog: EventLogService;
+let adminLog: AdminLogService;
+let received: BridgeMessage[];
+
+async function makeService(settings: PreferenceSnapshot = {}, os: OperatingSystem = "android") {
+  locator.reset();
+  eventLog = new EventLogService();
+  adminLog = new AdminLogService();
+  locator.registerSingleton(IEventLogService, eventLog);
+  locator.registerSingleton(IAdminLogService, adminLog);
+  locator.registerSingleton(
+    ILocalStorageService,
+    await LocalStorageService.getInstance(new MemoryPreferences(settings)),
+  );
+  const service = new IRCService(
+    HOST,
+    "SITE42",
+    { tlsSockets: sockets, device: { os, isPhysicalDevice: async () => true } },
+    { random: () => 0 },
+  );
+  service.stream.listen((message) => received.push(message));
+  return service;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(1);
+
+/** The server side of the latest connection; `lines` holds only what was written after this call. */
+async function openConnection(service: IRCService): Promise<MemoryTlsConnection> {
+  service.connect();
+  const connection = sockets.last;
+  connection.open();
+  await settle();
+  connection.written = "";
+  return connection;
+}
+
+async function serverSays(connection: MemoryTlsConnection, ...lines: string[]) {
+  connection.receive(lines.map((line) => `${line}\r\n`).join(""));
+  await settle();
+}
+
+/** Registered and admitted: state 3. */
+async function admitted(service: IRCService): Promise<MemoryTlsConnection> {
+  const connection = await openConnection(service);
+  await serverSays(connection, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+  connection.written = "";
+  received.length = 0;
+  return connection;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = new MemoryTlsSockets();
+  received = [];
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  locator.reset();
+});
+
+describe("names", () => {
+  it.each([
+    ["bridge.example.test", "bridge_example_test"],
+    ["localhost", "localhost"],
+  ])("the service nickname of %s is %s", (host, nickname) => {
+    expect(serviceNickname(host)).toBe(nickname);
+  });
+
+  it.each([
+    ["android", /^A[0-9A-F]{12}[a-zA-Z0-9]{6}$/],
+    ["ios", /^I[0-9A-F]{12}[a-zA-Z0-9]{6}$/],
+    ["web", /^A[0-9A-F]{12}[a-zA-Z0-9]{6}$/],
+  ] as const)("on %s the nickname has the form %s and is new at each construction", async (os, form) => {
+    const first = await makeService({}, os);
+    const second = await makeService({}, os);
+    expect(first.nickname).toMatch(form);
+    expect(second.nickname).not.toBe(first.nickname);
+  });
+
+  it("registers with the nickname as user name and a realname carrying the tag and the site", async () => {
+    const service = await makeService();
+    service.connect();
+    sockets.last.open();
+    const nick = service.nickname;
+    expect(sockets.last).toMatchObject({ host: HOST, port: 443 });
+    expect(sockets.last.lines).toEqual([
+      `NICK ${nick}`,
+      `USER ${nick} 8 *: ${nick}|${CLIENT_VERSION_TAG}|1|SITE42`,
+    ]);
+    expect(CLIENT_VERSION_TAG).not.toMatch(/[| ]/);
+    expect(adminLog.entries.map((entry) => entry.text)).toEqual(["Binding to IRC service"]);
+  });
+});
+
+describe("the session", () => {
+  it("walks through connected, welcome, admission and keep-alive", async () => {
+    const service = await makeService();
+    const connection = await openConnection(service);
+    expect(service.state).toBe(1);
+    expect(eventLog.entries.map((entry) => entry.text)).toEqual([`Connected to ${HOST}`]);
+
+    await serverSays(connection, ":irc.test 001 me :Welcome");
+    expect(connection.lines).toEqual([`PRIVMSG ${SERVICE} JOIN SITE42`]);
+    expect(service.state).toBe(1);
+
+    connection.written = "";
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    expect(service.state).toBe(3);
+    expect(connection.lines).toEqual(["NAMES #SITE42"]);
+    expect(received).toStrictEqual([new MessageConnected()]);
+    expect(received[0]).toBeInstanceOf(MessageConnected);
+  });
+
+  it("publishes a COUNT after the first as a count, and asks for NAMES only once", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG #SITE42 :x|y|COUNT|2|5`);
+    expect(received).toStrictEqual([new MessageCount({ windowsCount: 2, mobileCount: 5 })]);
+    expect(received[0]).toBeInstanceOf(MessageCount);
+    expect(connection.lines).toEqual([]);
+  });
+
+  it("ignores a COUNT from anyone but the bridge service", async () => {
+    const service = await makeService();
+    const connection = await openConnection(service);
+    await serverSays(connection, ":A123!x@y PRIVMSG me :0||COUNT|1|2", ":irc.test PRIVMSG me :0||COUNT|1|2");
+    expect(service.state).toBe(1);
+    expect(received).toEqual([]);
+  });
+
+  it("answers a PING in state 3 with PONG and nothing else", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, "PING :irc.test");
+    expect(connection.lines).toEqual(["PONG irc.test"]);
+    expect(service.state).toBe(3);
+  });
+
+  it("repeats the join request at a PING before admission, leaving the state at 2", async () => {
+    const service = await makeService();
+    const connection = await openConnection(service);
+    await serverSays(connection, ":irc.test 001 me :Welcome", "PING :irc.test");
+    expect(connection.lines).toEqual([
+      `PRIVMSG ${SERVICE} JOIN SITE42`,
+      "PONG irc.test",
+      `PRIVMSG ${SERVICE} JOIN SITE42`,
+    ]);
+    expect(service.state).toBe(2);
+  });
+
+  it("registers its line handler once however often it connects", async () => {
+    const service = await makeService();
+    service.connect();
+    service.connect();
+    const connection = await admitted(service);
+    await serverSays(connection, `:A1!a@b PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam`);
+    expect(received).toHaveLength(1);
+  });
+
+  it("sends an application line to the site channel at once", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    service.send("1|abc|EMERGENCYOVER|u|Sam");
+    expect(connection.lines).toEqual(["PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|Sam"]);
+  });
+
+  it("refuses an application line that holds a line break or is too long", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    expect(() => service.send("1|abc|EMERGENCYOVER|u|Sam\r\nJOIN #other")).toThrow(IrcArgumentError);
+    expect(() => service.send("x".repeat(510 - "PRIVMSG #SITE42 :".length + 1))).toThrow(IrcArgumentError);
+    service.send("x".repeat(510 - "PRIVMSG #SITE42 :".length));
+    expect(connection.lines).toHaveLength(1);
+  });
+});
+
+describe("alert lines", () => {
+  it.each([
+    ["0", 3, true],
+    ["0", -1, true],
+    ["4,5", 5, true],
+    ["4,5", 3, false],
+    ["4,5", -1, false],
+    ["4,-1", -1, true],
+    ["14", 4, false],
+  ])("an EMERGENCY to %s on a device of group %i is published: %s", async (targets, group, published) => {
+    const service = await makeService({ group_id: group });
+    const connection = await admitted(service);
+    await serverSays(connection, `:A1!a@b PRIVMSG #SITE42 :${EMERGENCY_FIELDS.replace("TARGETS", targets)}`);
+    expect(received).toHaveLength(published ? 1 : 0);
+    if (published) expect(received[0]).toBeInstanceOf(MessageEmergency);
+  });
+
+  it("treats a device without a stored group as group -1", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, `:A1!a@b PRIVMSG #SITE42 :${EMERGENCY_FIELDS.replace("TARGETS", "-1")}`);
+    expect(received).toHaveLength(1);
+  });
+
+  it("publishes EMERGENCYOVER and ATTENDINGEMERGENCY lines", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(
+      connection,
+      ":A1!a@b PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u1|Sam",
+      `:W1!a@b PRIVMSG #SITE42 :${ATTEND_LINE}`,
+    );
+    expect(received.map((message) => message.constructor)).toEqual([
+      MessageEmergencyOver,
+      MessageEmergencyAttend,
+    ]);
+    expect((received[0] as MessageEmergencyOver).uuid).toBe("u1");
+    expect((received[1] as MessageEmergencyAttend).attendedByUsername).toBe("Alex Example");
+  });
+
+  it.each([
+    ["no trailing parameter", "PRIVMSG #SITE42 1|h|EMERGENCYOVER"],
+    ["fewer than three fields", "PRIVMSG #SITE42 :1|EMERGENCYOVER"],
+    ["too few fields for its type", "PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u1"],
+    ["a short ATTENDINGEMERGENCY", `PRIVMSG #SITE42 :${ATTEND_LINE.split("|").slice(0, 19).join("|")}`],
+    ["an unknown type", "PRIVMSG #SITE42 :1|h|HELLO|x|y"],
+    ["another command", "NOTICE #SITE42 :1|h|EMERGENCYOVER|u|Sam"],
+  ])("ignores a line with %s and goes on", async (_name, line) => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, `:A1!a@b ${line}`, ":A1!a@b PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u2|Sam");
+    expect(received).toHaveLength(1);
+    expect((received[0] as MessageEmergencyOver).uuid).toBe("u2");
+  });
+
+  it("hands messages published from outside to every listener", async () => {
+    const service = await makeService();
+    const other: BridgeMessage[] = [];
+    service.stream.listen((message) => other.push(message));
+    const own = new MessageEmergencyOver({ id: 1, uuid: "u", username: "Sam" });
+    service.publish(own);
+    expect(received).toEqual([]);
+    await settle();
+    expect(received).toEqual([own]);
+    expect(other).toEqual([own]);
+  });
+});
+
+describe("disconnecting", () => {
+  it("says QUIT, logs, publishes MessageDisconnected and returns to state 0 on dispose", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    service.dispose();
+    expect(connection.lines).toEqual(["QUIT :Client Disconnecting"]);
+    expect(service.connected).toBe(false);
+    await settle();
+    expect(service.state).toBe(0);
+    expect(received).toStrictEqual([new MessageDisconnected()]);
+    expect(received[0]).toBeInstanceOf(MessageDisconnected);
+    expect(eventLog.entries.at(-1)?.text).toBe(`Disconnected from ${HOST}`);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("only lets go of its line handler when disposed while not connected", async () => {
+    const service = await makeService();
+    service.dispose();
+    expect(sockets.connections).toEqual([]);
+    expect(received).toEqual([]);
+    expect(eventLog.entries).toEqual([]);
+  });
+
+  it("no longer handles lines after dispose", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    service.dispose();
+    await settle();
+    received.length = 0;
+    connection.receive(":A1!a@b PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam\n");
+    await settle();
+    expect(received).toEqual([]);
+  });
+
+  it("is seen as disconnected when the server closes the link, and is admitted again by itself", async () => {
+    const service = await makeService();
+    const first = await admitted(service);
+    first.closeByPeer();
+    await settle();
+    expect(service.state).toBe(0);
+    expect(service.connected).toBe(false);
+    expect(received).toStrictEqual([new MessageDisconnected()]);
+    expect(eventLog.entries.at(-1)?.text).toBe(`Disconnected from ${HOST}`);
+
+    service.send("1|abc|EMERGENCYOVER|u|during the outage");
+    await vi.advanceTimersByTimeAsync(500);
+    const second = sockets.last;
+    expect(second).not.toBe(first);
+    second.open();
+    await settle();
+    expect(service.state).toBe(1);
+    second.written = "";
+    await serverSays(second, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    expect(second.lines).toEqual([
+      "PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|during the outage",
+      `PRIVMSG ${SERVICE} JOIN SITE42`,
+      "NAMES #SITE42",
+    ]);
+    expect(received).toStrictEqual([new MessageDisconnected(), new MessageConnected()]);
+    expect(received[1]).toBeInstanceOf(MessageConnected);
+  });
+
+  it("finds a silent link dead within two minutes", async () => {
+    const service = await makeService();
+    await admitted(service);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.state).toBe(0);
+    expect(received).toStrictEqual([new MessageDisconnected()]);
+    expect(sockets.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets.connections).toHaveLength(2);
+  });
+});

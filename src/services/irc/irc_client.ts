@@ -1,0 +1,304 @@
+import { BroadcastStream, type Stream } from "../../core/stream.ts";
+import type { TlsSocket, TlsSockets } from "../../platform/tls_socket.ts";
+import { parseIrcLine, type IrcLine } from "./irc_line.ts";
+import { LineDecoder } from "./line_decoder.ts";
+
+/** The IRC limit of 512 bytes a line, less the CR LF. */
+export const MAX_LINE_BYTES = 510;
+/** After this much silence from the server the client sends its own PING... */
+export const KEEP_ALIVE_SILENCE_MS = 60_000;
+/** ...and when nothing at all arrives within this much longer, the link is dead. */
+export const KEEP_ALIVE_ANSWER_MS = 60_000;
+/** A connection that is not up (TCP and TLS) by then is given up and retried. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+export const RECONNECT_FIRST_DELAY_MS = 1_000;
+export const RECONNECT_MAX_DELAY_MS = 30_000;
+/**
+ * Application lines written while the client is not registered wait at most this long for the next
+ * registration; older ones are dropped when it comes (a raised emergency is repeated every few
+ * seconds, so its current state is always among the newer lines).
+ */
+export const HELD_LINE_MAX_AGE_MS = 10 * 60_000;
+/** The most application lines that wait for registration; beyond it the oldest is dropped. */
+export const HELD_LINES_MAX = 200;
+
+export type IrcClientSignal = "connected" | "disconnected";
+export type LineHandler = (line: IrcLine) => void;
+
+/** A line that must not be sent: too long, or holding a line break or NUL that would end it early. */
+export class IrcArgumentError extends Error {
+  override readonly name = "IrcArgumentError";
+}
+
+export interface IrcClientOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly nickname: string;
+  readonly username: string;
+  readonly realname: string;
+  readonly sockets: TlsSockets;
+  /** A nickname to try when the server says ours is taken (a ghost of our own lost connection). */
+  readonly renewNickname?: () => string;
+  /** Uniform in [0, 1): spreads the reconnection delays. */
+  readonly random?: () => number;
+}
+
+interface HeldLine {
+  readonly line: string;
+  readonly since: number;
+}
+
+const FORBIDDEN_IN_LINE = /[\r\n\0]/;
+const NICKNAME_IN_USE = "433";
+const WELCOME = "001";
+const encoder = new TextEncoder();
+
+/**
+ * An IRC client over a TLS byte stream: registration, a send queue, line handlers, and a link that
+ * looks after itself. Once `connect()` was called the client stays connected until `disconnect()`:
+ * a failed attempt, a closed socket or a silent link leads to a new attempt after a growing delay.
+ */
+export class IrcClient {
+  private readonly _signals = new BroadcastStream<IrcClientSignal>();
+  private readonly _handlers = new Set<LineHandler>();
+  private readonly _random: () => number;
+  private _nickname: string;
+  /** Protocol lines, written in order while connected. */
+  private _queue: string[] = [];
+  /** Application lines written while not registered. */
+  private _held: HeldLine[] = [];
+  private _socket?: TlsSocket;
+  private _open = false;
+  private _registered = false;
+  private _wanted = false;
+  private _failedAttempts = 0;
+  private _connectTimer?: ReturnType<typeof setTimeout>;
+  private _keepAliveTimer?: ReturnType<typeof setTimeout>;
+  private _drainTimer?: ReturnType<typeof setTimeout>;
+  private _reconnectTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly _options: IrcClientOptions) {
+    this._nickname = _options.nickname;
+    this._random = _options.random ?? Math.random;
+  }
+
+  /** "connected" once the TLS link is up and registration is sent; "disconnected" when it ends. */
+  get signals(): Stream<IrcClientSignal> {
+    return this._signals;
+  }
+
+  /** True from the moment the TLS connection is up until it ends. */
+  get connected(): boolean {
+    return this._open;
+  }
+
+  get nickname(): string {
+    return this._nickname;
+  }
+
+  addLineHandler(handler: LineHandler): void {
+    this._handlers.add(handler);
+  }
+
+  removeLineHandler(handler: LineHandler): void {
+    this._handlers.delete(handler);
+  }
+
+  /** Starts connecting unless a connection is up or on its way; a pending retry happens now. */
+  connect(): void {
+    this._wanted = true;
+    if (this._socket) return;
+    this._cancel("_reconnectTimer");
+    this._openSocket();
+  }
+
+  /** Says goodbye, writes what is queued and closes; no retry follows. */
+  disconnect(): void {
+    this._wanted = false;
+    this._cancel("_reconnectTimer");
+    const socket = this._socket;
+    if (!socket) return;
+    if (this._open) this._queue.push("QUIT :Client Disconnecting");
+    const queued = this._queue;
+    if (this._endConnection()) {
+      this._signals.publish("disconnected");
+      for (const line of queued) this._write(socket, line);
+    }
+    socket.close();
+  }
+
+  /**
+   * Sends one line. With `now` and the client registered it is written at once; otherwise an
+   * application line (`now`) waits for the next registration and a protocol line joins the queue.
+   */
+  send(line: string, now = false): void {
+    if (FORBIDDEN_IN_LINE.test(line)) throw new IrcArgumentError("An IRC line cannot hold CR, LF or NUL");
+    const length = encoder.encode(line).length;
+    if (length > MAX_LINE_BYTES) {
+      throw new IrcArgumentError(`An IRC line is at most ${MAX_LINE_BYTES} bytes; this one has ${length}`);
+    }
+    if (now) {
+      if (this._socket && this._registered) this._write(this._socket, line);
+      else this._hold(line);
+      return;
+    }
+    this._queue.push(line);
+    if (this._open) this._scheduleDrain();
+  }
+
+  private _openSocket(): void {
+    const { host, port } = this._options;
+    const decoder = new LineDecoder();
+    const socket: TlsSocket = this._options.sockets.connect(host, port, {
+      onOpen: () => {
+        if (this._socket === socket) this._opened(socket);
+      },
+      onData: (bytes) => {
+        if (this._socket !== socket) return;
+        this._armKeepAlive(socket);
+        for (const text of decoder.push(bytes)) {
+          // A handler may have ended the connection; the rest of the read belongs to nobody.
+          if (this._socket !== socket) return;
+          this._received(socket, parseIrcLine(text));
+        }
+      },
+      onError: (error) => {
+        if (this._socket !== socket) return;
+        console.error(`Bridge connection to ${host}:${port} failed: ${error.message}`);
+        this._lost(socket);
+      },
+      onClose: () => {
+        if (this._socket === socket) this._lost(socket);
+      },
+    });
+    this._socket = socket;
+    this._connectTimer = setTimeout(() => {
+      console.error(
+        `Bridge connection to ${host}:${port} failed: no connection within ${CONNECT_TIMEOUT_MS} ms`,
+      );
+      this._lost(socket);
+    }, CONNECT_TIMEOUT_MS);
+  }
+
+  private _opened(socket: TlsSocket): void {
+    this._cancel("_connectTimer");
+    this._open = true;
+    this._write(socket, `NICK ${this._nickname}`);
+    this._write(socket, `USER ${this._options.username} 8 *: ${this._options.realname}`);
+    this._flushQueue(socket);
+    this._armKeepAlive(socket);
+    this._signals.publish("connected");
+  }
+
+  private _received(socket: TlsSocket, line: IrcLine): void {
+    if (!this._registered && line.command === NICKNAME_IN_USE && this._options.renewNickname) {
+      this._nickname = this._options.renewNickname();
+      this._write(socket, `NICK ${this._nickname}`);
+    }
+    if (!this._registered && line.command === WELCOME) {
+      this._registered = true;
+      this._failedAttempts = 0;
+      this._flushHeld(socket);
+    }
+    for (const handler of [...this._handlers]) {
+      try {
+        handler(line);
+      } catch (error) {
+        console.error("IRC line handler failed:", error);
+      }
+    }
+  }
+
+  /** The connection ended without `disconnect()`: tell the listeners and try again later. */
+  private _lost(socket: TlsSocket): void {
+    const wasOpen = this._endConnection();
+    socket.close();
+    if (wasOpen) this._signals.publish("disconnected");
+    if (this._wanted) this._scheduleReconnect();
+  }
+
+  /**
+   * Forgets the current socket and everything tied to it; later events of that socket are ignored.
+   * Yields whether the connection had been up.
+   */
+  private _endConnection(): boolean {
+    const wasOpen = this._open;
+    this._socket = undefined;
+    this._open = false;
+    this._registered = false;
+    this._queue = [];
+    this._cancel("_connectTimer");
+    this._cancel("_keepAliveTimer");
+    this._cancel("_drainTimer");
+    return wasOpen;
+  }
+
+  private _scheduleReconnect(): void {
+    const ceiling = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this._failedAttempts);
+    const delay = Math.round(ceiling / 2 + (this._random() * ceiling) / 2);
+    this._failedAttempts += 1;
+    this._cancel("_reconnectTimer");
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (this._wanted && !this._socket) this._openSocket();
+    }, delay);
+  }
+
+  /** Any received byte proves the link; silence leads to our own PING, and a silent answer to a new link. */
+  private _armKeepAlive(socket: TlsSocket): void {
+    this._cancel("_keepAliveTimer");
+    this._keepAliveTimer = setTimeout(() => {
+      this._write(socket, `PING :${this._options.host}`);
+      this._keepAliveTimer = setTimeout(() => {
+        const silentMs = KEEP_ALIVE_SILENCE_MS + KEEP_ALIVE_ANSWER_MS;
+        console.error(`Bridge connection to ${this._options.host}: nothing received for ${silentMs} ms`);
+        this._lost(socket);
+      }, KEEP_ALIVE_ANSWER_MS);
+    }, KEEP_ALIVE_SILENCE_MS);
+  }
+
+  private _hold(line: string): void {
+    this._held.push({ line, since: Date.now() });
+    if (this._held.length > HELD_LINES_MAX) {
+      this._held.shift();
+      console.error(`More than ${HELD_LINES_MAX} lines wait for the bridge; the oldest was dropped`);
+    }
+  }
+
+  private _flushHeld(socket: TlsSocket): void {
+    const held = this._held;
+    this._held = [];
+    const oldest = Date.now() - HELD_LINE_MAX_AGE_MS;
+    const fresh = held.filter((entry) => entry.since >= oldest);
+    if (fresh.length < held.length) {
+      console.error(`${held.length - fresh.length} lines waited too long for the bridge and were dropped`);
+    }
+    for (const entry of fresh) this._write(socket, entry.line);
+  }
+
+  private _scheduleDrain(): void {
+    this._drainTimer ??= setTimeout(() => {
+      this._drainTimer = undefined;
+      if (this._socket && this._open) this._flushQueue(this._socket);
+    }, 0);
+  }
+
+  private _flushQueue(socket: TlsSocket): void {
+    const queued = this._queue;
+    this._queue = [];
+    for (const line of queued) this._write(socket, line);
+  }
+
+  private _write(socket: TlsSocket, line: string): void {
+    try {
+      socket.write(encoder.encode(`${line}\n`));
+    } catch (error) {
+      console.error(`Writing to the bridge failed: ${String(error)}`);
+    }
+  }
+
+  private _cancel(timer: "_connectTimer" | "_keepAliveTimer" | "_drainTimer" | "_reconnectTimer"): void {
+    clearTimeout(this[timer]);
+    this[timer] = undefined;
+  }
+}
