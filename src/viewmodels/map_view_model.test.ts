@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from "vitest";
+import { MapViewModel, normalisePoint } from "./map_view_model.ts";
+
+describe("MapViewModel", () => {
+  it("opens on the alert's position at zoom 14 with one marker and notifies", async () => {
+    const model = new MapViewModel("52.25", "-1.5");
+    const listener = vi.fn();
+    model.addListener(listener);
+
+    await model.initialise();
+
+    expect(model.cameraPosition).toEqual({
+      target: { latitude: 52.25, longitude: -1.5 },
+      zoom: 14,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect([...model.markers]).toEqual([
+      [
+        "alert",
+        {
+          markerId: "Alert Location",
+          position: { latitude: 52.25, longitude: -1.5 },
+          infoWindow: { title: "Alert Location", snippet: "Alert Info" },
+        },
+      ],
+    ]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["95", "190", 90, -170],
+    ["-95", "-190", -90, 170],
+    ["0", "180", 0, -180],
+    ["0", "-180", 0, -180],
+    ["10", "540", 10, -180],
+    ["10", "-181", 10, 179],
+    [" 1e1 ", "+.5", 10, 0.5],
+  ])("normalises latitude %s and longitude %s to %d, %d", async (latitude, longitude, lat, lng) => {
+    const model = new MapViewModel(latitude, longitude);
+
+    await model.initialise();
+
+    expect(model.cameraPosition?.target).toEqual({ latitude: lat, longitude: lng });
+    expect(model.markers.get("alert")?.position).toEqual({ latitude: lat, longitude: lng });
+  });
+
+  it.each([
+    ["", ""],
+    ["52.25", ""],
+    ["abc", "-1.5"],
+    ["NaN", "1"],
+    ["1", "Infinity"],
+    ["52,25", "-1,5"],
+  ])("sets neither camera nor marker for %j, %j and says nothing", async (latitude, longitude) => {
+    const model = new MapViewModel(latitude, longitude);
+    const listener = vi.fn();
+    model.addListener(listener);
+
+    await model.initialise();
+
+    expect(model.cameraPosition).toBeUndefined();
+    expect(model.markers.size).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("completes the map controller when the map view has been created", async () => {
+    const model = new MapViewModel<{ name: string }>("1", "2");
+    const controller = { name: "map" };
+
+    model.onMapCreated(controller);
+
+    await expect(model.mapController).resolves.toBe(controller);
+  });
+});
+
+describe("normalisePoint", () => {
+  it("keeps a point that is already in range", () => {
+    expect(normalisePoint(-33.9, 151.2)).toEqual({ latitude: -33.9, longitude: 151.2 });
+  });
+});
