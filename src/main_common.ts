@@ -1,8 +1,9 @@
-import { locator, token } from "./locator.ts";
-import type { Platform } from "./platform/platform.ts";
+import { locator } from "./locator.ts";
+import { IPlatform, type Platform } from "./platform/platform.ts";
 import type { PushMessage, PushMessaging } from "./platform/push_messaging.ts";
 import { ActivationService, IActivationService } from "./services/activation_service.ts";
 import { AdminLogService, IAdminLogService } from "./services/admin_log_service.ts";
+import { IBridgeService } from "./services/bridge_service.ts";
 import { DialogService, IDialogService } from "./services/dialog_service.ts";
 import { EventLogService, IEventLogService } from "./services/event_log_service.ts";
 import { ILocalConfigService, LocalConfigService } from "./services/local_config_service.ts";
@@ -14,14 +15,6 @@ import { ITranslationService, TranslationService } from "./services/translation_
 import { ActiveAlertSession, IActiveAlertSession } from "./sessions/active_alert_session.ts";
 import { ISetupSession, SetupSession } from "./sessions/setup_session.ts";
 import { ISetupSiteSession, SetupSiteSession } from "./sessions/setup_site_session.ts";
-
-// Replaced by the bridge connection's own interface once it exists.
-export interface IBridgeService {
-  readonly connected: boolean;
-  connect(): unknown;
-  dispose(): unknown;
-}
-export const IBridgeService = token<IBridgeService>("IBridgeService");
 
 export const APP_TITLE = "Tarnwick";
 export const INITIAL_ROUTE = "splash";
@@ -57,6 +50,7 @@ export async function mainCommon(platform: Platform): Promise<void> {
 
 /** Fills the registry: the two logs, the loaded settings store, then every other service, lazily. */
 export async function setupLocator(platform: Platform): Promise<void> {
+  locator.registerSingleton(IPlatform, platform);
   locator.registerSingleton(IEventLogService, new EventLogService());
   locator.registerSingleton(IAdminLogService, new AdminLogService());
   locator.registerSingleton(
@@ -97,9 +91,9 @@ export function lifecycleHandler(message: string): void {
   adminLog.addEvent(`lifecycleState: ${message}`);
   const state = message.slice(message.lastIndexOf(".") + 1);
   if ((state === "inactive" || state === "suspending") && storage.setupSiteComplete && bridge.connected) {
-    runUnawaited(() => bridge.dispose());
+    bridge.dispose();
   } else if (state === "resumed" && storage.setupSiteComplete && !bridge.connected) {
-    runUnawaited(() => bridge.connect());
+    bridge.connect();
   }
 }
 
@@ -107,11 +101,4 @@ export function lifecycleHandler(message: string): void {
 export async function _pushBackgroundHandler(push: PushMessaging, message: PushMessage): Promise<void> {
   await push.initialize();
   console.log(`Handling a background message ${message.messageId ?? ""}`);
-}
-
-/** The lifecycle handler returns nothing to the platform, so a failure ends on the console. */
-function runUnawaited(action: () => unknown): void {
-  Promise.resolve()
-    .then(action)
-    .catch((error: unknown) => console.error("Lifecycle action failed:", error));
 }

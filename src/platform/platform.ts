@@ -1,3 +1,4 @@
+import { token } from "../locator.ts";
 import type { Analytics } from "./analytics.ts";
 import type { AppShell } from "./app_shell.ts";
 import type { ConfigDecryption } from "./config_decryption.ts";
@@ -39,3 +40,5 @@ export interface Platform {
   readonly qrScanner: QrScanner;
   readonly analytics: Analytics;
 }
+/** The platform itself, for the parts that build a service per use (the home view-model's bridges). */
+export const IPlatform = token<Platform>("IPlatform");
