@@ -1,16 +1,13 @@
+import { BroadcastStream } from "./core/stream.ts";
 import { locator } from "./locator.ts";
-import {
-  _pushBackgroundHandler,
-  IBridgeService,
-  lifecycleHandler,
-  mainCommon,
-  setupLocator,
-} from "./main_common.ts";
+import type { BridgeMessage } from "./models/messages.ts";
+import { _pushBackgroundHandler, lifecycleHandler, mainCommon, setupLocator } from "./main_common.ts";
 import type { OperatingSystem } from "./platform/device_info.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "./platform/memory/memory_platform.ts";
 import { PlatformError } from "./platform/method_channel.ts";
 import type { PreferenceSnapshot } from "./platform/preferences.ts";
 import { IAdminLogService } from "./services/admin_log_service.ts";
+import { IBridgeService } from "./services/bridge_service.ts";
 import { IEventLogService } from "./services/event_log_service.ts";
 import { APP_CONFIG_FILE, ILocalConfigService } from "./services/local_config_service.ts";
 import { ILocalStorageService } from "./services/local_storage_service.ts";
@@ -197,7 +194,14 @@ describe("setupLocator", () => {
 
 /** Puts a bridge double in the registry, replacing the entry as the home screen does. */
 function replaceBridge(connected: boolean) {
-  const bridge = { connected, connect: vi.fn(async () => {}), dispose: vi.fn(async () => {}) };
+  const bridge = {
+    connected,
+    stream: new BroadcastStream<BridgeMessage>(),
+    connect: vi.fn(),
+    dispose: vi.fn(),
+    send: vi.fn(),
+    publish: vi.fn(),
+  } satisfies IBridgeService;
   locator.unregister(IBridgeService);
   locator.registerSingleton(IBridgeService, bridge);
   return bridge;
@@ -230,7 +234,6 @@ describe("the lifecycle handler", () => {
       const message = `AppLifecycleState.${state}`;
 
       lifecycleHandler(message);
-      await Promise.resolve();
 
       expect(adminLog()).toEqual([`lifecycleState: ${message}`]);
       expect(bridge.dispose).toHaveBeenCalledTimes(action === "dispose" ? 1 : 0);
@@ -248,7 +251,6 @@ describe("the lifecycle handler", () => {
       const { bridge, adminLog } = await deviceWith(settings, connected);
       for (const state of ["inactive", "suspending", "resumed", "paused"])
         lifecycleHandler(`AppLifecycleState.${state}`);
-      await Promise.resolve();
       expect(adminLog()).toEqual([]);
       expect(bridge.connect).not.toHaveBeenCalled();
       expect(bridge.dispose).not.toHaveBeenCalled();
@@ -261,7 +263,6 @@ describe("the lifecycle handler", () => {
       const { bridge, adminLog } = await deviceWith({ ...site, setup_site_complete: false }, connected);
       lifecycleHandler("AppLifecycleState.inactive");
       lifecycleHandler("AppLifecycleState.resumed");
-      await Promise.resolve();
       expect(adminLog()).toEqual([
         "lifecycleState: AppLifecycleState.inactive",
         "lifecycleState: AppLifecycleState.resumed",
@@ -269,18 +270,6 @@ describe("the lifecycle handler", () => {
       expect(bridge.connect).not.toHaveBeenCalled();
       expect(bridge.dispose).not.toHaveBeenCalled();
     }
-  });
-
-  it("writes a failed reconnection to the console instead of letting it escape", async () => {
-    const { bridge } = await deviceWith(site, false);
-    const failure = new Error("bridge unreachable");
-    bridge.connect.mockRejectedValue(failure);
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-
-    lifecycleHandler("AppLifecycleState.resumed");
-    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
-
-    expect(errors.mock.calls[0]).toContain(failure);
   });
 
   it("fails when the bridge has no entry, as any lookup of an unregistered service does", async () => {

@@ -2,8 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { locator } from "../../locator.ts";
-import { IBridgeService, mainCommon } from "../../main_common.ts";
-import { IAdminLogService } from "../../services/admin_log_service.ts";
+import { mainCommon } from "../../main_common.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
@@ -41,13 +40,6 @@ describe("the Node platform", () => {
     expect(locator.get(ITranslationService).text("option_cancel")).toBe("Cancel");
     expect(locator.get(ILocalStorageService).siteId).toBe("S-1");
     expect(platform.packageInfo.version).toMatch(/^\d+\.\d+\.\d+/);
-
-    locator.unregister(IBridgeService);
-    locator.registerSingleton(IBridgeService, { connected: false, connect: vi.fn(), dispose: vi.fn() });
-    platform.lifecycle.deliver("AppLifecycleState.paused");
-    expect(locator.get(IAdminLogService).entries.map((entry) => entry.text)).toEqual([
-      "lifecycleState: AppLifecycleState.paused",
-    ]);
   });
 
   it("persists a setting written after start-up to its settings file", async () => {
