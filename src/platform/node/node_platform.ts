@@ -17,6 +17,7 @@ import { NodeHttpClient, type NodeHttpClientOptions } from "./node_http_client.t
 import { NodeMethodChannels } from "./node_method_channels.ts";
 import { NodePackagedFiles, PACKAGE_ROOT } from "./package_files.ts";
 import { NodeTlsSockets, type NodeTlsSocketsOptions } from "./node_tls_sockets.ts";
+import { PushHubClient, type PushHubClientOptions } from "./push_hub_client.ts";
 import type { Position } from "../position.ts";
 import type { PlaceRecord } from "../../models/user_location.ts";
 
@@ -27,6 +28,8 @@ export interface NodePlatformOptions {
   packageRoot?: URL;
   /** Where the headless shell writes its lines; the console when absent. */
   log?: LogLine;
+  /** The site's push hub; without one, topics are only written to the log and no push message arrives. */
+  pushHub?: PushHubClientOptions;
   /** How the internet is probed; public resolvers when absent. */
   connectivity?: NodeConnectivityOptions;
   /** Which certificate authorities the configuration download trusts; the system's when absent. */
@@ -56,7 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: new HostedLifecycle(),
     crashReporting: new ConsoleCrashReporting(),
     methodChannels: new NodeMethodChannels(),
-    push: new HeadlessPushMessaging(log),
+    push: options.pushHub ? new PushHubClient(options.pushHub) : new HeadlessPushMessaging(log),
     connectivity: new NodeConnectivity(options.connectivity),
     http: new NodeHttpClient(options.http),
     configDecryption: new NodeConfigDecryption(),
