@@ -3,15 +3,21 @@ import { IPlatform, type Platform } from "./platform/platform.ts";
 import type { PushMessage, PushMessaging } from "./platform/push_messaging.ts";
 import { ActivationService, IActivationService } from "./services/activation_service.ts";
 import { AdminLogService, IAdminLogService } from "./services/admin_log_service.ts";
-import { IBridgeService } from "./services/bridge_service.ts";
+import { AnalyticsService, IAnalyticsService } from "./services/analytics_service.ts";
+import { AudioService, IAudioService } from "./services/audio_service.ts";
+import { BarcodeScannerService, IBarcodeScannerService } from "./services/barcode_scanner_service.ts";
+import { IBridgeService, IRCService } from "./services/bridge_service.ts";
 import { DialogService, IDialogService } from "./services/dialog_service.ts";
 import { EventLogService, IEventLogService } from "./services/event_log_service.ts";
 import { ILocalConfigService, LocalConfigService } from "./services/local_config_service.ts";
 import { ILocalStorageService, LocalStorageService } from "./services/local_storage_service.ts";
+import { ILocationService, LocationService } from "./services/location_service.ts";
+import { IMessageService, MessageService } from "./services/message_service.ts";
 import { INavigationService, NavigationService } from "./services/navigation_service.ts";
 import { IPushNotificationService, PushNotificationService } from "./services/push_notification_service.ts";
 import { IRemoteConfigService, RemoteConfigService } from "./services/remote_config_service.ts";
 import { ITranslationService, TranslationService } from "./services/translation_service.ts";
+import { IVibrationService, VibrationService } from "./services/vibration_service.ts";
 import { ActiveAlertSession, IActiveAlertSession } from "./sessions/active_alert_session.ts";
 import { ISetupSession, SetupSession } from "./sessions/setup_session.ts";
 import { ISetupSiteSession, SetupSiteSession } from "./sessions/setup_site_session.ts";
@@ -75,7 +81,20 @@ export async function setupLocator(platform: Platform): Promise<void> {
     IPushNotificationService,
     () => new PushNotificationService(platform.push, platform.device.os, locator.get(IAdminLogService)),
   );
+  locator.registerLazySingleton(IAnalyticsService, () => new AnalyticsService(platform.analytics));
   locator.registerLazySingleton(IActivationService, () => new ActivationService());
+  locator.registerLazySingleton(IMessageService, () => new MessageService(platform.device));
+  locator.registerLazySingleton(
+    ILocationService,
+    () => new LocationService(platform.position, platform.geocoding),
+  );
+  locator.registerLazySingleton(IAudioService, () => new AudioService(platform.sound));
+  locator.registerLazySingleton(IVibrationService, () => new VibrationService(platform.vibration));
+  locator.registerLazySingleton(IBarcodeScannerService, () => new BarcodeScannerService(platform.qrScanner));
+  locator.registerLazySingleton(IBridgeService, () => {
+    const storage = locator.get(ILocalStorageService);
+    return new IRCService(storage.primaryBridge, storage.siteId, platform);
+  });
 }
 
 /**

@@ -1,0 +1,217 @@
+import { locator } from "../locator.ts";
+import { MessageEmergency, MessageEmergencyAttend, MessageEmergencyOver } from "../models/messages.ts";
+import type { UserLocation } from "../models/user_location.ts";
+import type { OperatingSystem } from "../platform/device_info.ts";
+import { MemoryPreferences } from "../platform/memory/memory_preferences.ts";
+import type { PreferenceSnapshot } from "../platform/preferences.ts";
+import { ILocalStorageService, LocalStorageService } from "./local_storage_service.ts";
+import { ILocationService } from "./location_service.ts";
+import { formatCoordinate, MessageService } from "./message_service.ts";
+
+const UUID = "3f2c1e70-5a1b-11ee-8c99-0242ac120002";
+const SAMS_SETTINGS = { uuid: "0A1B2C3D4E5F", name: "Sam Sample", phone: "555 012 345" };
+
+/** A location service that answers as told and counts how often it was asked. */
+class ScriptedLocation implements ILocationService {
+  asked = 0;
+  constructor(
+    private readonly _position: UserLocation | Error | undefined,
+    private readonly _place: string | Error | undefined,
+  ) {}
+
+  async getLastKnownPosition(): Promise<UserLocation | undefined> {
+    this.asked += 1;
+    if (this._position instanceof Error) throw this._position;
+    return this._position;
+  }
+
+  async getLastKnownPositionFriendly(): Promise<string | undefined> {
+    this.asked += 1;
+    if (this._place instanceof Error) throw this._place;
+    return this._place;
+  }
+}
+
+let location: ScriptedLocation;
+
+async function makeService(
+  settings: PreferenceSnapshot,
+  position?: UserLocation | Error,
+  place?: string | Error,
+  os: OperatingSystem = "android",
+) {
+  locator.reset();
+  location = new ScriptedLocation(position, place);
+  locator.registerSingleton(ILocationService, location);
+  locator.registerSingleton(
+    ILocalStorageService,
+    await LocalStorageService.getInstance(new MemoryPreferences({ ...SAMS_SETTINGS, ...settings })),
+  );
+  return new MessageService({ os, isPhysicalDevice: async () => true });
+}
+
+const parseEmergency = (line: string) => MessageEmergency.fromList(line.split("|"));
+const parseAttend = (line: string) => MessageEmergencyAttend.fromPipe(line);
+
+afterEach(() => {
+  locator.reset();
+  vi.restoreAllMocks();
+});
+
+describe("emergency", () => {
+  it("builds the worked example byte for byte", async () => {
+    const service = await makeService({}, { latitude: 52.25, longitude: -1.5 });
+    expect(await service.emergency("customalert.default", 3, UUID, ["3", "7"])).toBe(
+      "1|654ca566dcc9d1a527bd225142300728|EMERGENCY|3f2c1e70-5a1b-11ee-8c99-0242ac120002|customalert.default|" +
+        "0A1B2C3D4E5F|127.0.0.1|S-1-5-7|Mobile Device|3|3,7|Sam Sample|EPSG:4326|POINT (-1.5 52.25 null)|" +
+        "555 012 345|A",
+    );
+  });
+
+  it.each([
+    ["no position and no place name", undefined, undefined, "Mobile Device", "null"],
+    [
+      "a position and no place name",
+      { latitude: 52.25, longitude: -1.5 },
+      undefined,
+      "Mobile Device",
+      "POINT (-1.5 52.25 null)",
+    ],
+    ["a place name and no position", undefined, "Leeds, High Street", "Leeds, High Street", "null"],
+    ["an empty place name", { latitude: 52, longitude: 0 }, "", "Mobile Device", "POINT (0.0 52.0 null)"],
+  ])("with %s, tracking the device", async (_name, position, place, placeName, geometry) => {
+    const service = await makeService({}, position, place);
+    const message = parseEmergency(await service.emergency("customalert.fire", 3, UUID, ["3"]));
+    expect([message.locationName, message.geometry]).toEqual([placeName, geometry]);
+  });
+
+  it("names a saved location and looks up no position", async () => {
+    const service = await makeService(
+      { selected_location: 2, locations: "Track my location|Office|Main Reception" },
+      { latitude: 1, longitude: 2 },
+      "Somewhere",
+    );
+    const message = parseEmergency(await service.emergency("customalert.fire", 3, UUID, ["3"]));
+    expect([message.locationName, message.geometry]).toEqual(["Main Reception", "null"]);
+    expect(location.asked).toBe(0);
+  });
+
+  it("still raises the alert when the position or the address cannot be found, and says why", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const service = await makeService({}, new Error("permission refused"), new Error("geocoder failed"));
+    const message = parseEmergency(await service.emergency("customalert.fire", 3, UUID, ["0"]));
+    expect([message.locationName, message.geometry]).toEqual(["Mobile Device", "null"]);
+    expect(errors.mock.calls.flat().map(String).join(" ")).toMatch(/permission refused.*geocoder failed/);
+  });
+
+  it.each([
+    ["android", "A"],
+    ["ios", "I"],
+    ["web", "I"],
+  ] as const)("on %s sends the platform letter %s", async (os, letter) => {
+    const service = await makeService({}, undefined, undefined, os);
+    expect(parseEmergency(await service.emergency("customalert.fire", 3, UUID, ["3"])).platform).toBe(letter);
+  });
+
+  it("keeps every field in place when typed texts hold | , or line breaks", async () => {
+    const service = await makeService(
+      { name: "Sam | Sample\r\nQUIT", phone: "555|012" },
+      { latitude: 52.25, longitude: -1.5 },
+      "Leeds, Mill|Lane",
+    );
+    const line = await service.emergency("customalert.fire", 3, UUID, ["3,4", "7"]);
+    expect(line).not.toMatch(/[\r\n]/);
+    const fields = line.split("|");
+    expect(fields).toHaveLength(16);
+    const message = parseEmergency(line);
+    expect(message.username).toBe("Sam / Sample  QUIT");
+    expect(message.phone).toBe("555/012");
+    expect(message.locationName).toBe("Leeds, Mill/Lane");
+    expect(message.targetGroups).toEqual(["3/4", "7"]);
+    expect(message.platform).toBe("A");
+  });
+});
+
+describe("emergencyAttend", () => {
+  const alert = new MessageEmergency({
+    id: 1,
+    uuid: UUID,
+    alertType: "customalert.default",
+    raisedByStationId: "0A1B2C3D4E5F",
+    ipAddress: "127.0.0.1",
+    userSid: "S-1-5-7",
+    locationName: "Mobile Device",
+    groupId: 3,
+    targetGroups: ["3", "7"],
+    username: "Sam Sample",
+    srid: "EPSG:4326",
+    geometry: "POINT (-1.5 52.25 null)",
+    phone: "555 012 345",
+    platform: "A",
+  });
+
+  it("builds the worked example byte for byte", async () => {
+    const service = await makeService(
+      {
+        name: "Alex Example",
+        phone: "555 012 678",
+        selected_location: 2,
+        locations: "Track my location|Office|Main Reception",
+      },
+      undefined,
+      undefined,
+      "ios",
+    );
+    expect(await service.emergencyAttend(alert)).toBe(
+      "1|a5f42398803d07bb3a196f1adf3c4750|ATTENDINGEMERGENCY|3f2c1e70-5a1b-11ee-8c99-0242ac120002|" +
+        "System-defined|0A1B2C3D4E5F|127.0.0.1|S-1-5-7|3|0|S-1-5-7|Main Reception|Sam Sample|Alex Example|" +
+        "EPSG:4326|POINT (-1.5 52.25 null)|EPSG:4326|null|555 012 345|555 012 678|A|I",
+    );
+  });
+
+  it("copies the raiser's station and sends the targets 0 whatever the alert's were", async () => {
+    const service = await makeService({ name: "Alex" }, { latitude: 10.125, longitude: 20 }, "Here");
+    const line = await service.emergencyAttend(alert);
+    expect(line.split("|")[9]).toBe("0");
+    const answer = parseAttend(line);
+    expect(answer.raisedByStationId).toBe("0A1B2C3D4E5F");
+    expect([answer.attendedByLocationName, answer.attendedByGeometry]).toEqual([
+      "Here",
+      "POINT (20.0 10.125 null)",
+    ]);
+  });
+});
+
+describe("emergencyOver", () => {
+  it("builds the worked example byte for byte and looks up no position", async () => {
+    const service = await makeService({}, { latitude: 1, longitude: 1 });
+    expect(await service.emergencyOver(UUID)).toBe(
+      "1|8c0ac245b27c3d5d81682914f1726d93|EMERGENCYOVER|3f2c1e70-5a1b-11ee-8c99-0242ac120002|Sam Sample",
+    );
+    expect(location.asked).toBe(0);
+  });
+
+  it("ends with an empty field for an empty user name", async () => {
+    const service = await makeService({ name: "" });
+    const line = await service.emergencyOver(UUID);
+    expect(line.endsWith(`|${UUID}|`)).toBe(true);
+    expect(MessageEmergencyOver.fromList(line.split("|")).username).toBe("");
+  });
+});
+
+describe("formatCoordinate", () => {
+  it.each([
+    [52, "52.0"],
+    [-1.5, "-1.5"],
+    [52.25, "52.25"],
+    [0, "0.0"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [-179.999999, "-179.999999"],
+    [1e-7, "0.0000001"],
+    [-1.25e-8, "-0.0000000125"],
+    [1e21, "1000000000000000000000.0"],
+  ])("writes %d as %s", (value, text) => {
+    expect(formatCoordinate(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+});
