@@ -35,8 +35,12 @@ describe("the activation code", () => {
     expect(decodeActivationCode(code)).toEqual({ siteId, configHash });
   });
 
-  it("follows the documented check rules", () => {
+  it("follows the documented check rules and reads the documented example", () => {
     expect(withChecks(VALID.slice(0, 43))).toBe(VALID);
+    expect(decodeActivationCode("10000000004BDSZYRHZ5AE0TZGV99QRRQ9E1ED7YV0KB5W7A3E")).toEqual({
+      siteId: "example",
+      configHash: "3f2a9c0d7e1b4a6f8c5d2e0b9a7f6c13",
+    });
   });
 
   it("gives different sites and hashes different codes", () => {
