@@ -1,0 +1,261 @@
+import { unawaited } from "../core/utils/unawaited.ts";
+import { locator } from "../locator.ts";
+import {
+  MessageEmergencyAttend,
+  MessageEmergencyOver,
+  PushNotificationFromBridge,
+  parseLenientInt,
+  type BridgeMessage,
+  type MessageEmergency,
+  type PushNotificationMessage,
+} from "../models/messages.ts";
+import { PushDataKeys } from "../models/push_actions.ts";
+import { QEVPlatform, asQEVPlatform } from "../models/qev_platform.ts";
+import { CustomAlert, listFromJson, type CustomAlertJson } from "../models/remote_config.ts";
+import { RouteNames, type MapRouteArguments } from "../router_names.ts";
+import { IBridgeService } from "../services/bridge_service.ts";
+import { IEventLogService } from "../services/event_log_service.ts";
+import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
+import { IMessageService } from "../services/message_service.ts";
+import { INavigationService } from "../services/navigation_service.ts";
+import { IPushNotificationService } from "../services/push_notification_service.ts";
+import { ITranslationService } from "../services/translation_service.ts";
+import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
+import { BaseViewModel } from "./base_view_model.ts";
+
+/** How a listed alert stands: in progress, answered by somebody while the screen showed, or ended. */
+export enum MessageEmergencyStatus {
+  emergency = "emergency",
+  attended = "attended",
+  cancelled = "cancelled",
+}
+
+/** Everything the card of one listed alert shows and allows. */
+export interface ActiveAlertCard {
+  readonly alert: MessageEmergency;
+  readonly title: string;
+  readonly statusText: string;
+  readonly status: MessageEmergencyStatus;
+  /** The alert type's display name, "" when the site has no type of that key. */
+  readonly typeName: string;
+  /** The picture under "assets/images/", when the alert has one; the card shows it if the file exists. */
+  readonly imageFile: string | undefined;
+  readonly viewMapEnabled: boolean;
+  readonly respondEnabled: boolean;
+  /**
+   * The buttons' actions, bound to this alert rather than to its position: a second tap that
+   * arrives before the list is redrawn does nothing instead of acting on the next alert.
+   */
+  readonly onDismiss: () => void;
+  readonly onRespond: () => void;
+  readonly onViewMap: () => void;
+}
+
+/**
+ * The longitude and latitude texts of a WKT point "POINT (<longitude> <latitude> null)", or
+ * undefined when the geometry holds no usable point.
+ */
+export function geometryCoordinates(geometry: string): MapRouteArguments | undefined {
+  if (geometry.toLowerCase() === "null") return undefined;
+  const pieces = geometry.split(" ");
+  if (pieces.length < 3) return undefined;
+  const longitude = pieces[1]!.replace("(", "");
+  const latitude = pieces[2]!;
+  return longitude !== "" && latitude !== "" ? { latitude, longitude } : undefined;
+}
+
+/** The alert types stored for the site; a store that cannot be read counts as none. */
+function storedAlertTypes(json: string): CustomAlert[] {
+  try {
+    return listFromJson<CustomAlertJson, CustomAlert>(json, CustomAlert.fromJson);
+  } catch (error) {
+    console.error("The stored alert types cannot be read:", error);
+    return [];
+  }
+}
+
+/** The active alert screen: the alerts of others this device holds, with respond, dismiss and map. */
+export class ActiveAlertViewModel extends BaseViewModel {
+  private readonly _bridge = locator.get(IBridgeService);
+  private readonly _messages = locator.get(IMessageService);
+  private readonly _eventLog = locator.get(IEventLogService);
+  private readonly _navigation = locator.get(INavigationService);
+  private readonly _session = locator.get(IActiveAlertSession);
+  private readonly _translations = locator.get(ITranslationService);
+  private readonly _push = locator.get(IPushNotificationService);
+  private readonly _settings = locator.get(ILocalStorageService);
+
+  appTitle = "";
+  emptyText = "";
+  dismissLabel = "";
+  viewMapLabel = "";
+  respondLabel = "";
+  /** The session's own lists: alerts the home screen adds while this screen is open show at once. */
+  alerts: MessageEmergency[] = this._session.activeAlerts;
+  attendedIds: string[] = this._session.attendedAlertIds;
+  endedIds: string[] = this._session.endedAlertIds;
+  statusTexts: Map<string, string> = this._session.alertStatusTexts;
+
+  async initialise(): Promise<void> {
+    this._session.alertViewIsOpen = true;
+    this.appTitle = this._translations.text("active_alert_app_title");
+    this.emptyText = this._translations.text("active_alert_empty");
+    this.dismissLabel = this._translations.text("active_alert_card_dismiss");
+    this.viewMapLabel = this._translations.text("active_alert_card_viewmap");
+    this.respondLabel = this._translations.text("active_alert_card_respond");
+    this.alerts = this._session.activeAlerts;
+    this.attendedIds = this._session.attendedAlertIds;
+    this.endedIds = this._session.endedAlertIds;
+    this.statusTexts = this._session.alertStatusTexts;
+    this.track(
+      this._bridge.stream.listen((message) => unawaited(this.onBridgeMessage(message), "A bridge message")),
+    );
+    this.track(
+      this._push.stream.listen((message) =>
+        unawaited(this.onPushNotificationMessage(message), "A push message"),
+      ),
+    );
+    this.notifyListeners();
+  }
+
+  async onBridgeMessage(message: BridgeMessage): Promise<void> {
+    if (message instanceof MessageEmergencyAttend) {
+      if (this._listed(message.uuid)) {
+        this.attendedIds.push(message.uuid);
+        const who =
+          asQEVPlatform(message.attendedByPlatform) === QEVPlatform.windows
+            ? message.attendedByLocationName
+            : `${message.attendedByUsername} - ${message.attendedByLocationName}`;
+        this.statusTexts.set(
+          message.uuid,
+          `+${this._elapsedSeconds(message.uuid)}s Emergency Attended by ${who}`,
+        );
+      }
+    } else if (message instanceof MessageEmergencyOver) {
+      this.handleEmergencyOver(message);
+    }
+    this.notifyListeners();
+  }
+
+  async onPushNotificationMessage(message: PushNotificationMessage): Promise<void> {
+    if (message instanceof PushNotificationFromBridge) {
+      const payload = message.payload;
+      const uuid = payload?.[PushDataKeys.uuid];
+      if (payload?.[PushDataKeys.type] === MessageEmergencyOver.TYPE && uuid !== undefined) {
+        this.handleEmergencyOver(
+          new MessageEmergencyOver({ id: parseLenientInt(payload[PushDataKeys.id]), uuid, username: "" }),
+        );
+      }
+    }
+    this.notifyListeners();
+  }
+
+  handleEmergencyOver(over: MessageEmergencyOver): void {
+    if (!this._listed(over.uuid)) return;
+    this.endedIds.push(over.uuid);
+    this.statusTexts.set(over.uuid, `+${this._elapsedSeconds(over.uuid)}s Emergency Cancelled`);
+  }
+
+  async respondTapped(index: number): Promise<void> {
+    const alert = this.alerts[index];
+    if (!alert) return;
+    this._eventLog.addEvent("You have responded to an emergency");
+    unawaited(this._raiseEmergencyAttend(alert), "Sending a response");
+    this._putAway(alert);
+  }
+
+  dismissTapped(index: number): void {
+    const alert = this.alerts[index];
+    if (!alert) return;
+    this._eventLog.addEvent("You have dismissed an emergency");
+    this._putAway(alert);
+  }
+
+  viewMapTapped(index: number): void {
+    const alert = this.alerts[index];
+    if (!alert) return;
+    this._eventLog.addEvent("You have viewed an emergency on a map");
+    const coordinates = geometryCoordinates(alert.geometry);
+    if (coordinates)
+      unawaited(() => this._navigation.navigateTo(RouteNames.map, coordinates), "Opening the map");
+  }
+
+  /** The raiser's location for a desk client, otherwise the raiser's name and location. */
+  getAlertTitle(alertId: string): string {
+    const alert = this._session.activeAlert(alertId);
+    if (!alert) return "";
+    return asQEVPlatform(alert.platform) === QEVPlatform.windows
+      ? alert.locationName
+      : `${alert.username} - ${alert.locationName}`;
+  }
+
+  getAlertStatus(alertId: string): MessageEmergencyStatus {
+    if (this.endedIds.includes(alertId)) return MessageEmergencyStatus.cancelled;
+    if (this.attendedIds.includes(alertId)) return MessageEmergencyStatus.attended;
+    return MessageEmergencyStatus.emergency;
+  }
+
+  /** The card of the alert at `index`, with the site's alert types read afresh from the settings. */
+  card(index: number): ActiveAlertCard | undefined {
+    const alert = this.alerts[index];
+    if (!alert) return undefined;
+    const type = storedAlertTypes(this._settings.customAlerts).find(
+      (candidate) => candidate.key === alert.alertType,
+    );
+    const showsImage = type !== undefined && alert.alertType !== DEFAULT_CUSTOM_ALERT;
+    return {
+      alert,
+      title: this.getAlertTitle(alert.uuid),
+      statusText: this.statusTexts.get(alert.uuid) ?? "",
+      status: this.getAlertStatus(alert.uuid),
+      typeName: type?.displayName ?? "",
+      imageFile: showsImage ? `${type.image}.png` : undefined,
+      viewMapEnabled: geometryCoordinates(alert.geometry) !== undefined,
+      respondEnabled: type === undefined || type.canRespondTo,
+      onDismiss: () => this.dismissTapped(this.alerts.indexOf(alert)),
+      onRespond: () => unawaited(this.respondTapped(this.alerts.indexOf(alert)), "Responding"),
+      onViewMap: () => this.viewMapTapped(this.alerts.indexOf(alert)),
+    };
+  }
+
+  /**
+   * Sends the response and hands the same line to this device's own listeners, so that they see it
+   * as if it had come over the bridge. The bridge is looked up now: the home screen may have
+   * replaced it since this screen opened.
+   */
+  async _raiseEmergencyAttend(alert: MessageEmergency): Promise<void> {
+    let line: string;
+    const bridge = locator.get(IBridgeService);
+    try {
+      line = await this._messages.emergencyAttend(alert);
+      bridge.send(line);
+    } catch (error) {
+      // The alert has already been put away, so the user must learn that the raiser was not told.
+      this._eventLog.addEvent("Your response to an emergency could not be sent");
+      throw error;
+    }
+    bridge.publish(MessageEmergencyAttend.fromList(line.split("|")));
+  }
+
+  override dispose(): void {
+    this._session.alertViewIsOpen = false;
+    // The base class ends the bridge and push listeners.
+    super.dispose();
+  }
+
+  private _putAway(alert: MessageEmergency): void {
+    this._session.putAway(alert);
+    this.notifyListeners();
+    if (this.alerts.length === 0) this._navigation.goBack();
+  }
+
+  private _listed(alertId: string): boolean {
+    return this.alerts.some((alert) => alert.uuid === alertId);
+  }
+
+  /** Whole seconds since the latest copy of the alert arrived. */
+  private _elapsedSeconds(alertId: string): number {
+    const received = this._session.alertReceivedTimes.get(alertId)?.getTime() ?? Date.now();
+    return Math.floor((Date.now() - received) / 1000);
+  }
+}
