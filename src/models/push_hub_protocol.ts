@@ -8,8 +8,11 @@ import type { PushMessage } from "../platform/push_messaging.ts";
  */
 export const PUSH_EVENT = "push";
 
-/** Topic and device names: the characters that push topics allow, so no name can change a path. */
-const NAME = /^[A-Za-z0-9_.~-]{1,200}$/;
+/**
+ * Topic and device names: the characters that push topics allow, and never dots alone (".." would
+ * climb out of the path once the address is resolved), so no name can change a path.
+ */
+const NAME = /^(?!\.+$)[A-Za-z0-9_.~-]{1,200}$/;
 
 export function isValidPushName(name: string): boolean {
   return NAME.test(name);
