@@ -3,7 +3,7 @@ import { SocketError, type HttpResponse } from "../platform/http_client.ts";
 import { MemoryConfigDecryption } from "../platform/memory/memory_config_decryption.ts";
 import { MemoryHttpClient } from "../platform/memory/memory_http_client.ts";
 import type { ILocalConfigService } from "./local_config_service.ts";
-import { RemoteConfigService } from "./remote_config_service.ts";
+import { RemoteConfigService, WITHHELD_ANSWER } from "./remote_config_service.ts";
 
 const KEY_HEX = "000102030405060708090a0b0c0d0e0f";
 const IV_HEX = "f0e1d2c3b4a5968778695a4b3c2d1e0f";
@@ -130,13 +130,15 @@ describe("RemoteConfigService.fetchConfig", () => {
     expect(String(error)).toBe(rendered);
   });
 
-  it("blanks the config hash, the password and the credentials out of an error text", async () => {
+  it.each([
+    ["the config hash", "hash c0ffee"],
+    ["the password", "password pässword refused"],
+    ["the Basic credentials", `header Basic ${Buffer.from("demo:pässword").toString("base64")}`],
+  ])("withholds an error answer that repeats %s", async (_, body) => {
     const { http, service } = setup();
-    const credentials = Buffer.from("demo:pässword").toString("base64");
-    http.answer = () =>
-      MemoryHttpClient.text(401, `hash c0ffee, password pässword, header Basic ${credentials}`);
+    http.answer = () => MemoryHttpClient.text(401, body);
     const error = await failure(service.fetchConfig("demo", "c0ffee"));
-    expect(String(error)).toBe("Unauthorised: hash [redacted], password [redacted], header Basic [redacted]");
+    expect(String(error)).toBe(`Unauthorised: ${WITHHELD_ANSWER}`);
   });
 
   it("reports an unreachable network as no internet connection", async () => {

@@ -22,7 +22,8 @@ export interface IRemoteConfigService {
 }
 export const IRemoteConfigService = token<IRemoteConfigService>("IRemoteConfigService");
 
-const REDACTED = "[redacted]";
+/** Shown instead of an error answer that repeats the credentials. */
+export const WITHHELD_ANSWER = "(the server's answer is not shown: it repeats the site's credentials)";
 
 export class RemoteConfigService implements IRemoteConfigService {
   constructor(
@@ -67,17 +68,18 @@ export class RemoteConfigService implements IRemoteConfigService {
 
   /**
    * The configuration of a 200 answer, or the exception for any other status. A server that echoes the
-   * credentials in its answer does not get them shown: `secrets` are blanked out of the body first.
+   * credentials in an error answer does not get them shown: such an answer is withheld as a whole
+   * (blanking only the credentials would show, by the gap, what they were).
    */
   private _returnResponse(response: HttpResponse, secrets: readonly string[]): RemoteConfig {
     switch (response.status) {
       case 200:
         return RemoteConfig.fromXml(decodeBody(response, true));
       case 400:
-        throw new BadRequestException(redact(decodeBody(response, false), secrets));
+        throw new BadRequestException(shown(decodeBody(response, false), secrets));
       case 401:
       case 403:
-        throw new UnauthorisedException(redact(decodeBody(response, false), secrets));
+        throw new UnauthorisedException(shown(decodeBody(response, false), secrets));
       default:
         throw FetchDataException.forStatus(response.status);
     }
@@ -140,8 +142,6 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-function redact(text: string, secrets: readonly string[]): string {
-  return secrets
-    .filter((secret) => secret !== "")
-    .reduce((result, secret) => result.replaceAll(secret, REDACTED), text);
+function shown(text: string, secrets: readonly string[]): string {
+  return secrets.some((secret) => secret !== "" && text.includes(secret)) ? WITHHELD_ANSWER : text;
 }
