@@ -1,4 +1,5 @@
 import type { PlaceRecord } from "../../models/user_location.ts";
+import type { PositionAccuracy } from "../../platform/position.ts";
 
 /** Shown on the location line while no place is known for the position. */
 export const UNKNOWN_PLACE = "...";
@@ -30,8 +31,6 @@ export function placeText(place: PlaceRecord): string {
 export function describePlace(place: PlaceRecord): string {
   return `{${PLACE_FIELDS.map((field) => `${field}: ${place[field]}`).join(", ")}}`;
 }
-
-export type PositionAccuracy = "low" | "medium" | "high";
 
 /** The stored accuracy choice: 0 low, 1 medium, 2 high; anything else tracks at medium. */
 export function accuracyFor(selectedLocationAccuracy: number): PositionAccuracy {

@@ -1,0 +1,12 @@
+export class TimeLimitExceeded extends Error {
+  override readonly name = "TimeLimitExceeded";
+}
+
+/** The work's result, or a `TimeLimitExceeded` failure once `ms` have passed without one. */
+export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitExceeded(`No answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,248 @@
+import { ButtonStateDisabled, ButtonStateEmergency, ButtonStateEnabled } from "../models/button.ts";
+import { EscalationLevel, GroupPermission, listToJson } from "../models/remote_config.ts";
+import { IEventLogService } from "../services/event_log_service.ts";
+import { locator } from "../locator.ts";
+import { HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const BROADCAST = ["12", "15", "16"];
+
+/** Moves the clock on and lets what the timers started settle. */
+async function after(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+describe("raising an emergency", () => {
+  it("escalates from A to B after A's 10 seconds, then repeats to 12, 15 and 16 every 5 seconds", async () => {
+    const h = await HomeHarness.joined();
+    h.vm.qevButtonAction();
+    expect(h.vm.emergencyActive).toBe(true);
+    await settle();
+    expect(h.sentTargets()).toEqual([["12"]]);
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+
+    await after(9_999);
+    expect(h.sentTargets()).toHaveLength(1);
+    await after(1);
+    expect(h.sentTargets()).toEqual([["12"], BROADCAST]);
+
+    // 15, 20, 25, 30 and 35 seconds: B's own 30 seconds never count, B being the last level.
+    await after(25_000);
+    expect(h.sentTargets()).toEqual([["12"], ...Array<string[]>(6).fill(BROADCAST)]);
+    expect(new Set(h.sentEmergencies().map((line) => line.uuid)).size).toBe(1);
+    expect(h.sentEmergencies()[0]).toMatchObject({ alertType: "customalert.default", groupId: 12 });
+    expect(locator.get(IEventLogService).entries.map((entry) => entry.text)).toContain(
+      "I raised an emergency",
+    );
+  });
+
+  it.each([
+    ["the user has no group", { group_id: -1 }, ["0"]],
+    ["the group has no rule", { group_permissions: "[]" }, ["12"]],
+    [
+      "the rule names no stored level",
+      { group_permissions: listToJson([new GroupPermission(12, "Staff", ["X"])]) },
+      ["12"],
+    ],
+  ])("sends to one fallback target every 5 seconds when %s", async (_case, settings, targets) => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, ...settings });
+    h.vm.qevButtonAction();
+    await settle();
+    expect(h.sentTargets()).toEqual([targets]);
+    await after(4_999);
+    expect(h.sentTargets()).toHaveLength(1);
+    await after(1);
+    await after(5_000);
+    expect(h.sentTargets()).toEqual([targets, targets, targets]);
+    expect(new Set(h.sentEmergencies().map((line) => line.uuid)).size).toBe(1);
+  });
+
+  it("takes the levels in stored order whatever order the rule lists them in", async () => {
+    const h = await HomeHarness.joined({
+      ...SITE_SETTINGS,
+      group_permissions: listToJson([new GroupPermission(12, "Staff", ["B", "A"])]),
+    });
+    h.vm.qevButtonAction();
+    await settle();
+    await after(10_000);
+    expect(h.sentTargets()).toEqual([["12"], BROADCAST]);
+  });
+
+  it("waits 5 seconds at a level that has no delay of its own", async () => {
+    const h = await HomeHarness.joined({
+      ...SITE_SETTINGS,
+      escalation_levels: listToJson([
+        new EscalationLevel("A", undefined, ["12"]),
+        new EscalationLevel("B", 30, ["15"]),
+      ]),
+    });
+    h.vm.qevButtonAction();
+    await settle();
+    await after(4_999);
+    expect(h.sentTargets()).toEqual([["12"]]);
+    await after(1);
+    expect(h.sentTargets()).toEqual([["12"], ["12", "15"]]);
+  });
+
+  it("carries the default type's key and shows no picture when the stored type is not among the site's", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, default_custom_alert: "customalert.retired" });
+    expect(h.vm.currentAlertType).toBeUndefined();
+    h.vm.qevButtonAction();
+    await settle();
+    expect(h.sentEmergencies()[0]?.alertType).toBe("customalert.default");
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+  });
+
+  it("carries a new alert type from the next line on and keeps the button red with the new picture", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    h.vm.qevButtonAction();
+    await settle();
+    h.vm.showAlertTypeOverlay();
+    h.vm.onSelectAlertType("customalert.fire");
+    await settle();
+    expect(h.latestState).toEqual(new ButtonStateEmergency("fire.png"));
+    expect(h.vm.displayAlertTypeOverlay).toBe(false);
+    await after(5_000);
+    expect(h.sentEmergencies().map((line) => line.alertType)).toEqual([
+      "customalert.default",
+      "customalert.fire",
+    ]);
+    expect(h.latestState).toEqual(new ButtonStateEmergency("fire.png"));
+  });
+});
+
+describe("cancelling an emergency", () => {
+  it("stops the timer, sends one over line with the same id, turns green, and raises anew with a new id", async () => {
+    const h = await HomeHarness.joined();
+    h.vm.qevButtonAction();
+    await settle();
+    await after(10_000);
+    const raisedId = h.sentEmergencies()[0]?.uuid;
+
+    h.vm.qevButtonAction();
+    expect(h.vm.emergencyActive).toBe(false);
+    await settle();
+    expect(h.sentOvers().map((over) => over.uuid)).toEqual([raisedId]);
+    expect(h.sentOvers()[0]?.username).toBe("Sam Sample");
+    expect(h.latestState).toEqual(new ButtonStateEnabled(""));
+    expect(h.vm.alertUuid).toBeUndefined();
+    expect(h.vm.alertTargetGroupIds).toEqual([]);
+    expect(h.vm.escalationIndex).toBe(0);
+
+    await after(60_000);
+    expect(h.sentEmergencies()).toHaveLength(2);
+    expect(h.sentOvers()).toHaveLength(1);
+
+    h.vm.qevButtonAction();
+    await settle();
+    const again = h.sentEmergencies()[2];
+    expect(again?.uuid).not.toBe(raisedId);
+    expect(again?.targetGroups).toEqual(["12"]);
+    expect(locator.get(IEventLogService).entries.map((entry) => entry.text)).toContain(
+      "I cancelled an emergency",
+    );
+  });
+
+  it("wins over a raise still waiting for its first line: nothing is sent for it and nothing repeats", async () => {
+    const h = await HomeHarness.joined();
+    const release = h.holdPositionLookups();
+    h.vm.qevButtonAction();
+    await settle();
+    h.vm.qevButtonAction();
+    await settle();
+    const raisedId = h.sentOvers()[0]?.uuid;
+    expect(raisedId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-/);
+
+    release();
+    await settle();
+    await after(60_000);
+    expect(h.sentEmergencies()).toEqual([]);
+    expect(h.vm.emergencyActive).toBe(false);
+    expect(h.latestState).toEqual(new ButtonStateEnabled(""));
+  });
+
+  it("lets a raise made while the over line is still being built start afresh with its own id", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    h.vm.qevButtonAction();
+    await settle();
+    const firstId = h.sentEmergencies()[0]?.uuid;
+
+    const release = h.holdPositionLookups();
+    h.vm.qevButtonAction();
+    h.vm.qevButtonAction();
+    await settle();
+    release();
+    await settle();
+    await after(5_000);
+
+    expect(h.sentOvers().map((over) => over.uuid)).toEqual([firstId]);
+    const later = h.sentEmergencies().slice(1);
+    expect(later).toHaveLength(2);
+    expect(later.every((line) => line.uuid !== firstId && line.uuid === later[0]?.uuid)).toBe(true);
+    expect(h.vm.emergencyActive).toBe(true);
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+  });
+});
+
+describe("an emergency while the services are stopped", () => {
+  it("stays active without throwing and repeats on the next bridge once one has joined", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    h.vm.qevButtonAction();
+    await settle();
+    const raisedId = h.sentEmergencies()[0]?.uuid;
+
+    h.platform.connectivity.change("none", false);
+    await settle();
+    expect(h.vm.bridge).toBeUndefined();
+    expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
+    await after(15_000);
+    expect(h.vm.emergencyActive).toBe(true);
+    expect(h.sentEmergencies()).toHaveLength(1);
+    expect(consoleError).toHaveBeenCalled();
+
+    h.platform.connectivity.change("wifi", true);
+    await settle();
+    await h.admit();
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+    await after(5_000);
+    const repeats = h.platform.tlsSockets.last.lines.filter((line) => line.includes("|EMERGENCY|"));
+    expect(repeats).toHaveLength(1);
+    expect(repeats[0]).toContain(`|${raisedId}|`);
+  });
+
+  it("ends without an over line when there is no bridge, and the button stays grey", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    h.vm.qevButtonAction();
+    await settle();
+    h.vm.deinitServices();
+    h.vm.qevButtonAction();
+    await settle();
+    await after(10_000);
+    expect(h.vm.emergencyActive).toBe(false);
+    expect(h.sentOvers()).toEqual([]);
+    expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
+  });
+});
+
+describe("a line the bridge refuses", () => {
+  it("is logged to the console, never escapes, and the emergency keeps trying", async () => {
+    // An IRC line holds at most 510 characters; this name makes every emergency line longer.
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1, name: "N".repeat(600) });
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    h.vm.qevButtonAction();
+    await settle();
+    await after(5_000);
+    expect(h.sentLines()).toEqual([]);
+    expect(consoleError).toHaveBeenCalledTimes(2);
+    expect(h.vm.emergencyActive).toBe(true);
+    expect(h.latestState).toBeUndefined();
+  });
+});

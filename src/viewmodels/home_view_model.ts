@@ -1,0 +1,658 @@
+import { v1 as uuidv1 } from "uuid";
+import { BroadcastStream, type Subscription } from "../core/stream.ts";
+import { AlertUtils } from "../core/utils/alert_utils.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
+import { locator } from "../locator.ts";
+import {
+  ButtonStateAttend,
+  ButtonStateDisabled,
+  ButtonStateEmergency,
+  ButtonStateEnabled,
+  ButtonStateSetupRequired,
+  type ButtonState,
+} from "../models/button.ts";
+import {
+  MessageConfigUpdate,
+  MessageConnected,
+  MessageCount,
+  MessageDisconnected,
+  MessageEmergency,
+  MessageEmergencyAttend,
+  MessageEmergencyOver,
+  PushNotificationFromBridge,
+  type BridgeMessage,
+  type PushNotificationMessage,
+} from "../models/messages.ts";
+import {
+  EscalationLevel,
+  Group,
+  GroupPermission,
+  listFromJson,
+  type CustomAlert,
+  type EscalationLevelJson,
+  type GroupJson,
+  type GroupPermissionJson,
+} from "../models/remote_config.ts";
+import type { ConnectivityResult } from "../platform/connectivity.ts";
+import type { Position } from "../platform/position.ts";
+import { IPlatform } from "../platform/platform.ts";
+import { IAdminLogService } from "../services/admin_log_service.ts";
+import { IAudioService } from "../services/audio_service.ts";
+import { IBridgeService, IRCService } from "../services/bridge_service.ts";
+import { IDialogService } from "../services/dialog_service.ts";
+import { IEventLogService } from "../services/event_log_service.ts";
+import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
+import { IMessageService } from "../services/message_service.ts";
+import { INavigationService } from "../services/navigation_service.ts";
+import { IPushNotificationService } from "../services/push_notification_service.ts";
+import { IRemoteConfigService } from "../services/remote_config_service.ts";
+import { ITranslationService } from "../services/translation_service.ts";
+import { IVibrationService } from "../services/vibration_service.ts";
+import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
+import { chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
+import { decideConnectivity } from "./home/connectivity_decision.ts";
+import {
+  DEFAULT_SECONDS_BEFORE_ESCALATING,
+  escalationDelayMs,
+  fallbackLevel,
+  findGroupPermission,
+  planEscalation,
+  selectEscalationLevels,
+} from "./home/escalation.ts";
+import { attendButtonText, attendFromPush, overFromPush, pushType } from "./home/incoming.ts";
+import { accuracyFor, describePlace, placeText, UNKNOWN_PLACE } from "./home/location_text.ts";
+import { withTimeLimit } from "./home/time_limit.ts";
+import { BaseViewModel } from "./base_view_model.ts";
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export const NO_INTERNET_TEXT = "No internet connection";
+export const ALERT_SOUND = "sounds/assist_call.wav";
+/** How long the main button shows who responds before it returns to green. */
+export const ATTEND_DISPLAY_MS = 4_000;
+/** A pushed response waits this long, so that the same response over the bridge usually comes first. */
+export const PUSHED_ATTEND_DELAY_MS = 1_000;
+export const CONFIG_FETCH_LIMIT_MS = 10_000;
+const REPEAT_PERIOD_MS = DEFAULT_SECONDS_BEFORE_ESCALATING * 1000;
+
+/**
+ * The home screen's view-model. While the home screen exists it owns the bridge connection, follows
+ * connectivity, receives alerts over the bridge and by push, raises, escalates and ends this device's
+ * emergency, and publishes the main button's states.
+ */
+export class HomeViewModel extends BaseViewModel {
+  private readonly _platform = locator.get(IPlatform);
+  private readonly _audio = locator.get(IAudioService);
+  private readonly _dialogs = locator.get(IDialogService);
+  private readonly _messages = locator.get(IMessageService);
+  private readonly _eventLog = locator.get(IEventLogService);
+  private readonly _adminLog = locator.get(IAdminLogService);
+  private readonly _vibration = locator.get(IVibrationService);
+  private readonly _navigation = locator.get(INavigationService);
+  private readonly _session = locator.get(IActiveAlertSession);
+  private readonly _translations = locator.get(ITranslationService);
+  private readonly _storage = locator.get(ILocalStorageService);
+  private readonly _remoteConfig = locator.get(IRemoteConfigService);
+  private readonly _push = locator.get(IPushNotificationService);
+
+  bridge?: IBridgeService = locator.get(IBridgeService);
+  alertTimer?: TimerHandle;
+  alertTargetGroupIds: string[] = [];
+  escalationIndex = 0;
+  emergencyActive = false;
+  displayAlertTypeOverlay = false;
+  alertUuid?: string;
+  statusText = "";
+  groupText = "";
+  locationText = "";
+  alertTypes: CustomAlert[] = [];
+  currentAlertType?: CustomAlert;
+  readonly buttonStates = new BroadcastStream<ButtonState>();
+  positionListener?: Subscription;
+  bridgeListener?: Subscription;
+  pushListener?: Subscription;
+
+  /**
+   * Grows whenever this device's emergency starts or ends. A raise, an escalation or a repeat that
+   * was waiting for its line when the number changed sends nothing and arms nothing.
+   */
+  private _emergencyRun = 0;
+  /** The current bridge has admitted the device to the site channel. */
+  private _joined = false;
+
+  async initialise(): Promise<void> {
+    this.currentAlertType = this._getAlertType(this._storage.defaultCustomAlert);
+    if (this._storage.siteId === "") {
+      // The next turn of the loop: the screen listens to the button states only once it is built.
+      this.startTimeout(() => this._publish(new ButtonStateSetupRequired()), 0);
+      return;
+    }
+    const connectivity = this._platform.connectivity;
+    const current = await connectivity.checkConnectivity();
+    this.track(
+      connectivity.changes.listen((result) =>
+        unawaited(this._onConnectivityChanged(result), "Evaluating a connectivity change"),
+      ),
+    );
+    await this._onConnectivityChanged(current);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.deinitServices();
+    super.dispose();
+  }
+
+  // Services and connectivity.
+
+  async _onConnectivityChanged(result: ConnectivityResult): Promise<void> {
+    const reachable = await this._platform.connectivity.hasInternetAccess();
+    switch (decideConnectivity(result, reachable)) {
+      case "offline":
+        this.statusText = NO_INTERNET_TEXT;
+        this.groupText = "";
+        this.locationText = "";
+        this.deinitServices();
+        this.notifyListeners();
+        return;
+      case "online":
+        // The internet is back, so the line that said it was gone goes.
+        if (this.statusText === NO_INTERNET_TEXT) this.statusText = "";
+        this.groupText = "";
+        this.locationText = this._translations.text("footer_text");
+        this.deinitServices();
+        await this.initServices();
+        this.notifyListeners();
+        return;
+      case "unchanged":
+        return;
+    }
+  }
+
+  async initServices(): Promise<void> {
+    // Listeners of an earlier start would otherwise hear everything twice.
+    this._stopServices();
+    locator.unregister(IBridgeService);
+    locator.registerSingleton(
+      IBridgeService,
+      new IRCService(this._storage.primaryBridge, this._storage.siteId, this._platform),
+    );
+    const bridge = locator.get(IBridgeService);
+    this.bridge = bridge;
+    unawaited(this._updateLocationInfo(), "Updating the location line");
+    this._updateGroupInfo();
+    this.bridgeListener = this.track(bridge.stream.listen((message) => this.onBridgeMessage(message)));
+    this.startTimeout(() => {
+      // Stopped or replaced before its turn came: a disposed bridge must not connect again.
+      if (this.bridge === bridge) bridge.connect();
+    }, 0);
+    this.pushListener = this.track(
+      this._push.stream.listen((message) => this.onPushNotificationMessage(message)),
+    );
+    unawaited(this._checkGroupExists(), "Checking the user's group");
+    this.notifyListeners();
+  }
+
+  deinitServices(): void {
+    this._stopServices();
+    this._publish(new ButtonStateDisabled());
+  }
+
+  private _stopServices(): void {
+    this.bridgeListener?.cancel();
+    this.bridgeListener = undefined;
+    if (this.bridge) {
+      const bridge = this.bridge;
+      this.bridge = undefined;
+      try {
+        bridge.dispose();
+      } catch (error) {
+        console.error("The bridge could not be stopped:", error);
+      }
+    }
+    this.pushListener?.cancel();
+    this.positionListener?.cancel();
+    this.positionListener = undefined;
+    this._joined = false;
+  }
+
+  _onConnected(): void {
+    this._joined = true;
+    this._publish(this._raisedOrIdleState());
+  }
+
+  _onDisconnected(): void {
+    this._joined = false;
+    this._publish(new ButtonStateDisabled());
+  }
+
+  _onCountReceived(count: MessageCount): void {
+    const windows = count.windowsCount ?? 0;
+    const mobile = count.mobileCount ?? 0;
+    this._eventLog.addEvent(`${windows + mobile} users on channel`);
+    this._adminLog.addEvent(`Windows: ${windows} / Mobile ${mobile}`);
+  }
+
+  // Group and location lines.
+
+  async _checkGroupExists(): Promise<void> {
+    const groupId = this._storage.groupId;
+    if (this._getGroups().some((group) => group.id === groupId)) return;
+    this._storage.groupId = -1;
+    await this._dialogs.showDialog(
+      this._translations.text("group_missing_subtitle"),
+      this._translations.text("group_missing_title"),
+    );
+    await this._navigation.navigateTo("group");
+    this._updateGroupInfo();
+  }
+
+  _getGroups(): Group[] {
+    return listFromJson<GroupJson, Group>(this._storage.groups, Group.fromJson);
+  }
+
+  _getGroup(id: number): Group | undefined {
+    return this._getGroups().find((group) => group.id === id);
+  }
+
+  _updateGroupInfo(): void {
+    const group = this._getGroup(this._storage.groupId);
+    if (!group) return;
+    this.groupText = `Group: ${group.name}`;
+    this.notifyListeners();
+  }
+
+  async _updateLocationInfo(): Promise<void> {
+    const selected = this._storage.selectedLocation;
+    if (selected === 0 && !this.positionListener) {
+      const accuracy = accuracyFor(this._storage.selectedLocationAccuracy);
+      this._adminLog.addEvent(`Set location accuracy to: ${accuracy}`);
+      this.positionListener = this.track(
+        this._platform.position.watchPosition(
+          accuracy,
+          (position) => unawaited(this._onLocationChanged(position), "Looking up the position"),
+          (error) => console.error("Position updates failed:", error),
+        ),
+      );
+      this.notifyListeners();
+      return;
+    }
+    this.positionListener?.cancel();
+    this.positionListener = undefined;
+    if (selected !== 0) {
+      this.locationText = this._storage.locations[selected] ?? "";
+      this._adminLog.addEvent(`Set location to: ${this.locationText}`);
+      this.notifyListeners();
+    } else {
+      await this._updateLocationInfo();
+    }
+  }
+
+  async _onLocationChanged(position: Position): Promise<void> {
+    try {
+      const places = await this._platform.geocoding.placemarkFromCoordinates(
+        position.latitude,
+        position.longitude,
+      );
+      const place = places[0];
+      if (!place) throw new Error("The geocoder found no place");
+      this._adminLog.addEvent(describePlace(place));
+      const text = placeText(place);
+      this._adminLog.addEvent(`Set location to: ${text}`);
+      this.locationText = text;
+    } catch {
+      this.locationText = UNKNOWN_PLACE;
+    }
+    this.notifyListeners();
+  }
+
+  // Incoming alerts.
+
+  onBridgeMessage(message: BridgeMessage): void {
+    if (message instanceof MessageCount) this._onCountReceived(message);
+    else if (message instanceof MessageConnected) this._onConnected();
+    else if (message instanceof MessageDisconnected) this._onDisconnected();
+    else if (message instanceof MessageEmergency) this._onEmergencyReceived(message);
+    else if (message instanceof MessageEmergencyOver) this._onEmergencyOverReceived(message);
+    else if (message instanceof MessageEmergencyAttend) this._onEmergencyAttendReceived(message);
+  }
+
+  _onEmergencyReceived(emergency: MessageEmergency): void {
+    this._eventLog.addEvent("An emergency has been received");
+    if (this.isCurrentDevice(emergency.raisedByStationId)) {
+      this._publish(new ButtonStateEmergency());
+      return;
+    }
+    if (this._session.dismissedAlerts.some((alert) => alert.uuid === emergency.uuid)) return;
+    this._session.addAlert(emergency);
+    if (!this._session.alertViewIsOpen) unawaited(this._displayAlert(), "Showing an alert");
+  }
+
+  _onEmergencyOverReceived(over: MessageEmergencyOver): void {
+    const session = this._session;
+    const sameAlert = (alert: MessageEmergency) => alert.uuid === over.uuid;
+    if (
+      session.activeAlerts.some(sameAlert) &&
+      !session.dismissedAlerts.some(sameAlert) &&
+      !session.endedAlertIds.includes(over.uuid) &&
+      !session.alertViewIsOpen
+    ) {
+      session.endedAlertIds.push(over.uuid);
+      unawaited(this._displayAlert(), "Showing an ended alert");
+    }
+  }
+
+  _onEmergencyAttendReceived(attend: MessageEmergencyAttend): void {
+    this._eventLog.addEvent("An emergency has been marked as attended");
+    if (!this.isCurrentDevice(attend.raisedByStationId)) return;
+    this._publish(new ButtonStateAttend(attendButtonText(attend)));
+    this._cancelAlertTimer();
+    this._resetAlert();
+    this._emergencyRun++;
+    this.startTimeout(() => this._publish(this._idleState()), ATTEND_DISPLAY_MS);
+  }
+
+  onPushNotificationMessage(message: PushNotificationMessage): void {
+    if (message instanceof MessageConfigUpdate) {
+      unawaited(this._onConfigUpdate(), "Updating the site configuration");
+      return;
+    }
+    if (!(message instanceof PushNotificationFromBridge) || !message.payload) return;
+    const data = message.payload;
+    switch (pushType(data)) {
+      case MessageEmergencyOver.TYPE: {
+        const over = overFromPush(data);
+        if (over) this._onEmergencyOverReceived(over);
+        return;
+      }
+      case MessageEmergencyAttend.TYPE:
+        this.startTimeout(() => {
+          const attend = attendFromPush(data);
+          if (attend) this._onEmergencyAttendReceived(attend);
+        }, PUSHED_ATTEND_DELAY_MS);
+        return;
+    }
+  }
+
+  private async _onConfigUpdate(): Promise<void> {
+    this._eventLog.addEvent("Config update");
+    const fetch = this._remoteConfig.fetchConfig(this._storage.siteId, this._storage.configHash);
+    const config = await withTimeLimit(fetch, CONFIG_FETCH_LIMIT_MS).catch(() => undefined);
+    if (!config) return;
+    this._storage.saveRemoteConfig(config);
+    unawaited(this._checkGroupExists(), "Checking the user's group");
+  }
+
+  async _displayAlert(): Promise<void> {
+    unawaited(() => this._audio.play(ALERT_SOUND), "Playing the alert sound");
+    if (this._storage.vibrateOnEmergency) {
+      // A vibrator that cannot be asked must not keep the alert screen from opening.
+      try {
+        if ((await this._vibration.hasVibrator()) === true) {
+          unawaited(() => this._vibration.vibrate(), "Vibrating");
+        }
+      } catch (error) {
+        console.error("Vibration failed:", error);
+      }
+    }
+    unawaited(() => this._navigation.navigateTo("alert"), "Opening the alert screen");
+  }
+
+  isCurrentDevice(id: string): boolean {
+    return id === this._storage.uuid;
+  }
+
+  _cancelAlertTimer(): void {
+    this.cancelTimer(this.alertTimer);
+  }
+
+  _resetAlert(): void {
+    this.emergencyActive = false;
+    this.alertUuid = undefined;
+    this.alertTargetGroupIds = [];
+    this.escalationIndex = 0;
+  }
+
+  displayInfoOnResponse(): boolean {
+    return this._storage.displayInfoOnResponse;
+  }
+
+  // Raising and ending this device's emergency.
+
+  qevButtonAction(): void {
+    if (this.emergencyActive) {
+      this._eventLog.addEvent("I cancelled an emergency");
+      this.emergencyActive = false;
+      const run = ++this._emergencyRun;
+      unawaited(this._raiseEmergencyOver(run), "Ending the emergency");
+      return;
+    }
+    this._eventLog.addEvent("I raised an emergency");
+    const levels = this._chooseLevels();
+    // An end still waiting for its line belongs to the previous emergency: this one starts afresh.
+    this._resetAlert();
+    this.emergencyActive = true;
+    const run = ++this._emergencyRun;
+    unawaited(this._raiseEmergency(levels, run), "Raising the emergency");
+  }
+
+  private _chooseLevels(): EscalationLevel[] {
+    const groupId = this._storage.groupId;
+    try {
+      return planEscalation(
+        groupId,
+        (id) => this._getGroupPermission(id),
+        (ids) => this._getEscalationLevelList(ids),
+      );
+    } catch (error) {
+      // Unreadable rules must not stop an emergency: it goes to the user's own group or everybody.
+      console.error("The escalation rules could not be read:", error);
+      return [fallbackLevel(groupId)];
+    }
+  }
+
+  _getGroupPermission(groupId: number): GroupPermission | undefined {
+    const permissions = listFromJson<GroupPermissionJson, GroupPermission>(
+      this._storage.groupPermissions,
+      GroupPermission.fromJson,
+    );
+    return findGroupPermission(permissions, groupId);
+  }
+
+  _getEscalationLevelList(ids: readonly string[]): EscalationLevel[] {
+    const levels = listFromJson<EscalationLevelJson, EscalationLevel>(
+      this._storage.escalationLevels,
+      EscalationLevel.fromJson,
+    );
+    return selectEscalationLevels(levels, ids);
+  }
+
+  async _raiseEmergency(levels: readonly EscalationLevel[], run = this._emergencyRun): Promise<void> {
+    const level = levels[this.escalationIndex];
+    if (!level) return;
+    this.alertUuid ??= uuidv1();
+    this.alertTargetGroupIds = [...this.alertTargetGroupIds, ...level.targetGroupIds];
+    await this._sendEmergency(run);
+    if (run !== this._emergencyRun) return;
+    this._cancelAlertTimer();
+    if (this.escalationIndex < levels.length - 1) {
+      this.alertTimer = this.startTimeout(() => {
+        this.escalationIndex += 1;
+        unawaited(this._raiseEmergency(levels, run), "Escalating the emergency");
+      }, escalationDelayMs(level));
+    } else {
+      this.alertTimer = this.startInterval(
+        () => unawaited(this._sendEmergency(run), "Repeating the emergency"),
+        REPEAT_PERIOD_MS,
+      );
+    }
+  }
+
+  /**
+   * Builds the emergency line from what is current now and sends it on the current bridge. A line
+   * that cannot be built or sent is lost, but the emergency goes on: the next escalation or repeat
+   * tries again, on whichever bridge is current by then.
+   */
+  private async _sendEmergency(run: number): Promise<void> {
+    const uuid = this.alertUuid;
+    if (uuid === undefined) return;
+    let line: string;
+    try {
+      line = await this._messages.emergency(
+        this._currentAlertKey(),
+        this._storage.groupId,
+        uuid,
+        this.alertTargetGroupIds,
+      );
+    } catch (error) {
+      console.error("The emergency line could not be built:", error);
+      return;
+    }
+    if (run !== this._emergencyRun) return;
+    if (!this._sendLine(line)) return;
+    this._publish(new ButtonStateEmergency(this._currentImage()));
+  }
+
+  async _raiseEmergencyOver(run = this._emergencyRun): Promise<void> {
+    this._cancelAlertTimer();
+    const uuid = this.alertUuid ?? "";
+    try {
+      this._sendLine(await this._messages.emergencyOver(uuid));
+    } catch (error) {
+      console.error("The emergency-over line could not be built:", error);
+    }
+    // A new emergency raised while this line was being built is left as it is.
+    if (run !== this._emergencyRun) return;
+    this._resetAlert();
+    this._publish(this._idleState());
+  }
+
+  /** Sends on the current bridge; false when there is none or the bridge refused the line. */
+  private _sendLine(line: string): boolean {
+    const bridge = this.bridge;
+    if (!bridge) {
+      console.error("No bridge to send on; the line is dropped");
+      return false;
+    }
+    try {
+      bridge.send(line);
+      return true;
+    } catch (error) {
+      console.error("The bridge refused the line:", error);
+      return false;
+    }
+  }
+
+  // Alert types.
+
+  _getAlertTypes(): CustomAlert[] {
+    return decodeAlertTypes(this._storage.customAlerts);
+  }
+
+  _getAlertType(key: string): CustomAlert | undefined {
+    return this._getAlertTypes().find((type) => type.key === key);
+  }
+
+  _updateAlertType(): void {
+    this.currentAlertType = this._getAlertType(this._storage.currentCustomAlert);
+    if (this.emergencyActive || this._joined) this._publish(this._raisedOrIdleState());
+    this.notifyListeners();
+  }
+
+  showAlertTypeOverlay(): void {
+    this.alertTypes = chooserOrder(this._getAlertTypes());
+    this.displayAlertTypeOverlay = true;
+    this.notifyListeners();
+  }
+
+  hideAlertTypeOverlay(): void {
+    this.displayAlertTypeOverlay = false;
+    this.notifyListeners();
+  }
+
+  onSelectAlertType(key: string): void {
+    this._storage.currentCustomAlert = key;
+    this.hideAlertTypeOverlay();
+    this._updateAlertType();
+  }
+
+  // Menu handlers: the screen starts them without waiting, so none of them ever rejects.
+
+  selectSiteSetupTapped(): Promise<void> {
+    return this._guard("Site setup", async () => {
+      if (this._storage.setupSiteComplete) this.deinitServices();
+      await this._navigation.navigateTo("setup_site");
+      if (this._storage.setupSiteComplete) await this.initServices();
+    });
+  }
+
+  selectLocationTapped(): Promise<void> {
+    return this._guard("Locations", async () => {
+      await this._navigation.navigateTo("location");
+      if (this._storage.setupSiteComplete) await this._updateLocationInfo();
+    });
+  }
+
+  selectGroupTapped(): Promise<void> {
+    return this._guard("Groups", async () => {
+      await this._navigation.navigateTo("group");
+      if (this._storage.setupSiteComplete) this._updateGroupInfo();
+    });
+  }
+
+  selectAlertTypeTapped(): Promise<void> {
+    return this._guard("Alert types", async () => {
+      await this._navigation.navigateTo("custom_alerts");
+      this._updateAlertType();
+    });
+  }
+
+  selectSettingsTapped(): Promise<void> {
+    return this._guard("Settings", async () => {
+      await this._navigation.navigateTo("settings");
+      if (!this._storage.setupSiteComplete) return;
+      // A new accuracy takes effect only with a new position listener.
+      this.positionListener?.cancel();
+      this.positionListener = undefined;
+      await this._updateLocationInfo();
+    });
+  }
+
+  selectInfoTapped(): Promise<void> {
+    return this._guard("Info", async () => {
+      unawaited(() => this._navigation.navigateTo("info"), "Opening the info screen");
+    });
+  }
+
+  private async _guard(what: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      console.error(`${what} failed:`, error);
+    }
+  }
+
+  // Button states.
+
+  /** The key every line carries: a stored type the site no longer lists falls back to the default. */
+  private _currentAlertKey(): string {
+    return this.currentAlertType?.key ?? DEFAULT_CUSTOM_ALERT;
+  }
+
+  private _currentImage(): string {
+    return AlertUtils.getAlertTypeImage(this._currentAlertKey());
+  }
+
+  private _raisedOrIdleState(): ButtonState {
+    return this.emergencyActive ? new ButtonStateEmergency(this._currentImage()) : this._idleState();
+  }
+
+  /** Green only while the device can be reached: the button never offers a raise that cannot go out. */
+  private _idleState(): ButtonState {
+    return this._joined ? new ButtonStateEnabled(this._currentImage()) : new ButtonStateDisabled();
+  }
+
+  private _publish(state: ButtonState): void {
+    this.buttonStates.publish(state);
+  }
+}
