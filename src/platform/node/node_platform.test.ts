@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { locator } from "../../locator.ts";
 import { mainCommon } from "../../main_common.ts";
+import { IAdminLogService } from "../../services/admin_log_service.ts";
+import { IBridgeService } from "../../services/bridge_service.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
@@ -40,6 +42,20 @@ describe("the Node platform", () => {
     expect(locator.get(ITranslationService).text("option_cancel")).toBe("Cancel");
     expect(locator.get(ILocalStorageService).siteId).toBe("S-1");
     expect(platform.packageInfo.version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it("hands a lifecycle message of a device without a site to a bridge that stays unconnected", async () => {
+    const platform = createNodePlatform({ settingsFile: join(directory, "settings.json"), log: () => {} });
+    const connect = vi.spyOn(platform.tlsSockets, "connect");
+    await mainCommon(platform);
+
+    platform.lifecycle.deliver("AppLifecycleState.resumed");
+
+    expect(locator.get(IBridgeService).connected).toBe(false);
+    expect(connect).not.toHaveBeenCalled();
+    expect(locator.get(IAdminLogService).entries.map((entry) => entry.text)).toEqual([
+      "Binding to IRC service",
+    ]);
   });
 
   it("persists a setting written after start-up to its settings file", async () => {
