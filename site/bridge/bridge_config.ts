@@ -1,0 +1,79 @@
+import { readFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+
+/** The IRC server that the bridge service logs in to. */
+export interface IrcServerSettings {
+  /** The server's name: what its TLS certificate is checked against. */
+  readonly host: string;
+  readonly port: number;
+  /** Where the server is really reached when its name does not resolve there (a local server). */
+  readonly address?: string;
+  /** A PEM file of the authorities to trust instead of the system's. */
+  readonly caFile?: string;
+}
+
+export interface BridgeConfig {
+  readonly server: IrcServerSettings;
+  /** The host name devices connect to; the service's nickname is made from it. */
+  readonly bridgeHost: string;
+  /** The IRC operator account whose SAJOIN admits devices; without it devices are relayed. */
+  readonly oper?: { readonly name: string; readonly password: string };
+  /** The site IDs whose channels ("#" + site ID) the service looks after. */
+  readonly sites: readonly string[];
+}
+
+/** Reads a config file; relative file names in it are taken from the file's own folder. */
+export async function loadBridgeConfig(path: string): Promise<BridgeConfig> {
+  const raw: unknown = JSON.parse(await readFile(path, "utf8"));
+  return parseBridgeConfig(raw, dirname(resolve(path)));
+}
+
+export function parseBridgeConfig(raw: unknown, folder: string): BridgeConfig {
+  const config = object(raw, "the config");
+  const server = object(config.server, '"server"');
+  const sites = config.sites;
+  if (!Array.isArray(sites) || sites.length === 0) throw new Error('"sites" must be a list of site IDs');
+  for (const site of sites) {
+    if (typeof site !== "string" || !/^[A-Za-z0-9_-]+$/.test(site)) {
+      throw new Error(`Site ${JSON.stringify(site)}: a site ID is letters, digits, "_" and "-"`);
+    }
+  }
+  const oper = config.oper === undefined ? undefined : object(config.oper, '"oper"');
+  return {
+    server: {
+      host: text(server.host, '"server.host"'),
+      port: portNumber(server.port),
+      address: server.address === undefined ? undefined : text(server.address, '"server.address"'),
+      caFile:
+        server.caFile === undefined ? undefined : resolve(folder, fileName(server.caFile, '"server.caFile"')),
+    },
+    bridgeHost: text(config.bridgeHost, '"bridgeHost"'),
+    oper: oper && { name: text(oper.name, '"oper.name"'), password: text(oper.password, '"oper.password"') },
+    sites: sites as string[],
+  };
+}
+
+function object(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string" || value === "") throw new Error(`${what} must be a text`);
+  // A space or line break would break the IRC line the value goes into.
+  if (/[\s\0]/.test(value)) throw new Error(`${what} must not hold spaces or line breaks`);
+  return value;
+}
+
+function fileName(value: unknown, what: string): string {
+  if (typeof value !== "string" || value === "") throw new Error(`${what} must be a file name`);
+  return value;
+}
+
+function portNumber(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error('"server.port" must be a port number');
+  }
+  return value;
+}

@@ -1,0 +1,298 @@
+import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
+import { BridgeMessage } from "../../src/models/messages.ts";
+import type { TlsSockets } from "../../src/platform/tls_socket.ts";
+import { serviceNickname } from "../../src/services/bridge_service.ts";
+import { IrcClient, type IrcClientOptions } from "../../src/services/irc/irc_client.ts";
+import { lastParam, prefixNick, type IrcLine } from "../../src/services/irc/irc_line.ts";
+import type { BridgeConfig } from "./bridge_config.ts";
+
+/** How devices get into a site's channel: forced in by the server, or served by the bridge's relay. */
+export type Admission = "sajoin" | "relay";
+
+export interface SiteBridgeOptions {
+  /** Where the service says what it does; the console when absent. */
+  readonly log?: (line: string) => void;
+  /** Uniform in [0, 1): spreads the reconnection delays. */
+  readonly random?: IrcClientOptions["random"];
+}
+
+/** Mobile devices take nicknames that begin with the platform letter, "A" or "I". */
+export function isMobileNickname(nickname: string): boolean {
+  return nickname.startsWith("A") || nickname.startsWith("I");
+}
+
+/** The COUNT line for a set of stations: desktop stations in field 3, mobile devices in field 4. */
+export function countLine(nicknames: Iterable<string>): string {
+  let desktop = 0;
+  let mobile = 0;
+  for (const nickname of nicknames) {
+    if (isMobileNickname(nickname)) mobile += 1;
+    else desktop += 1;
+  }
+  return BridgeMessage.sign(`1||COUNT|${desktop}|${mobile}`);
+}
+
+const fold = (name: string) => name.toLowerCase();
+const JOIN_REQUEST = /^JOIN\s+(\S+)\s*$/i;
+/** The answers that say SAJOIN cannot be used: unknown command, or not allowed. */
+const NO_SAJOIN = new Set(["421", "481"]);
+
+/**
+ * The site's bridge service: an IRC client that admits devices into their site channel and tells
+ * them who is there. It keeps the member list of every site channel from NAMES, JOIN, PART, KICK,
+ * QUIT and NICK, and sends a fresh COUNT to the channel whenever it changes.
+ */
+export class SiteBridge {
+  private readonly _client: IrcClient;
+  private readonly _nickname: string;
+  /** Site ID by folded channel name. */
+  private readonly _sites = new Map<string, string>();
+  /** Members of each site channel (the bridge itself left out), by folded channel name. */
+  private _members = new Map<string, Map<string, string>>();
+  /** Devices served by relay, by folded channel name; kept across the bridge's own reconnections. */
+  private readonly _relayed = new Map<string, Map<string, string>>();
+  /** Devices forced into a channel whose JOIN has not been seen yet: folded nick to channel. */
+  private _pending = new Map<string, string>();
+  /** Join requests that came before the admission method was known. */
+  private _waiting: { nick: string; site: string }[] = [];
+  private _admission?: Admission;
+  private readonly _ready = new BroadcastStream<Admission>();
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _config: BridgeConfig,
+    sockets: TlsSockets,
+    options: SiteBridgeOptions = {},
+  ) {
+    this._log = options.log ?? console.log;
+    this._nickname = serviceNickname(_config.bridgeHost);
+    for (const site of _config.sites) this._sites.set(fold(`#${site}`), site);
+    this._client = new IrcClient({
+      host: _config.server.host,
+      port: _config.server.port,
+      nickname: this._nickname,
+      username: "bridge",
+      realname: "TarnwickBridge",
+      sockets,
+      random: options.random,
+    });
+    this._client.addLineHandler((line) => this._onLine(line));
+    this._client.signals.listen((signal) =>
+      this._log(`${signal === "connected" ? "Connected to" : "Disconnected from"} ${_config.server.host}`),
+    );
+  }
+
+  get nickname(): string {
+    return this._nickname;
+  }
+
+  /** The admission method, each time the service is in its channels after logging in. */
+  get ready(): Stream<Admission> {
+    return this._ready;
+  }
+
+  /** How devices are admitted; undefined until the server has told. */
+  get admission(): Admission | undefined {
+    return this._admission;
+  }
+
+  start(): void {
+    this._client.connect();
+  }
+
+  stop(): void {
+    this._client.disconnect();
+  }
+
+  private _onLine(line: IrcLine): void {
+    const nick = prefixNick(line.prefix) ?? "";
+    switch (line.command) {
+      case "PING":
+        this._client.send(`PONG ${lastParam(line) ?? ""}`);
+        return;
+      case "001":
+        this._registered();
+        return;
+      case "381":
+        this._log("Logged in as IRC operator");
+        this._probeAdmission();
+        return;
+      case "464":
+      case "491":
+        this._log(`The IRC operator login was refused: ${lastParam(line) ?? ""}`);
+        this._probeAdmission();
+        return;
+      case "353":
+        this._names(line);
+        return;
+      case "JOIN":
+        this._joined(nick, lastParam(line) ?? "");
+        return;
+      case "PART":
+        this._left(nick, [line.params[0] ?? ""]);
+        return;
+      case "KICK":
+        this._left(line.params[1] ?? "", [line.params[0] ?? ""]);
+        return;
+      case "QUIT":
+        this._left(nick, [...this._sites.keys()]);
+        return;
+      case "NICK":
+        this._renamed(nick, lastParam(line) ?? "");
+        return;
+      case "PRIVMSG":
+        this._privmsg(nick, line);
+        return;
+      case "401":
+        // A relayed device that went away while the bridge was not looking.
+        this._left(line.params[1] ?? "", [...this._sites.keys()]);
+        return;
+    }
+    if (line.command && NO_SAJOIN.has(line.command) && this._admission === undefined) this._useRelay();
+  }
+
+  private _registered(): void {
+    this._members = new Map();
+    this._pending = new Map();
+    this._admission = undefined;
+    const oper = this._config.oper;
+    if (oper) this._client.send(`OPER ${oper.name} ${oper.password}`);
+    else this._useRelay();
+  }
+
+  /** Forcing the bridge itself into the first channel shows whether the server lets it force anyone. */
+  private _probeAdmission(): void {
+    if (this._admission !== undefined) return;
+    const [first] = this._sites.keys();
+    this._client.send(`SAJOIN ${this._nickname} ${this._channelName(first)}`);
+  }
+
+  private _useRelay(): void {
+    this._admission = "relay";
+    this._log("Devices are admitted by relay");
+    for (const channel of this._sites.keys()) this._client.send(`JOIN ${this._channelName(channel)}`);
+    this._admitWaiting();
+    this._ready.publish("relay");
+  }
+
+  private _joined(nick: string, channelName: string): void {
+    const channel = fold(channelName);
+    if (!this._sites.has(channel)) return;
+    if (fold(nick) === fold(this._nickname)) {
+      this._members.set(channel, new Map());
+      if (this._admission === undefined) {
+        this._admission = "sajoin";
+        this._log("Devices are admitted by SAJOIN");
+        for (const other of this._sites.keys()) {
+          if (other !== channel) this._client.send(`JOIN ${this._channelName(other)}`);
+        }
+        this._admitWaiting();
+        this._ready.publish("sajoin");
+      }
+      return;
+    }
+    this._members.get(channel)?.set(fold(nick), nick);
+    if (this._pending.get(fold(nick)) === channel) {
+      this._pending.delete(fold(nick));
+      this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
+    }
+    this._announce(channel);
+  }
+
+  private _left(nick: string, channels: readonly string[]): void {
+    for (const channelName of channels) {
+      const channel = fold(channelName);
+      const wasMember = this._members.get(channel)?.delete(fold(nick)) ?? false;
+      const wasRelayed = this._relayed.get(channel)?.delete(fold(nick)) ?? false;
+      if (wasMember || wasRelayed) this._announce(channel);
+    }
+    this._pending.delete(fold(nick));
+  }
+
+  private _renamed(from: string, to: string): void {
+    for (const [channel, members] of [...this._members, ...this._relayed]) {
+      if (!members.delete(fold(from))) continue;
+      members.set(fold(to), to);
+      if (isMobileNickname(from) !== isMobileNickname(to)) this._announce(channel);
+    }
+  }
+
+  private _names(line: IrcLine): void {
+    const channel = fold(line.params[2] ?? "");
+    const members = this._members.get(channel);
+    if (!members) return;
+    for (const entry of (line.trailing ?? "").split(" ")) {
+      const nick = entry.replace(/^[~&@%+]+/, "");
+      if (nick !== "" && fold(nick) !== fold(this._nickname)) members.set(fold(nick), nick);
+    }
+  }
+
+  private _privmsg(nick: string, line: IrcLine): void {
+    const target = fold(line.params[0] ?? "");
+    // Without a leading ":" the server may hand the words over as separate parameters.
+    const text = [...line.params.slice(1), ...(line.trailing === undefined ? [] : [line.trailing])].join(" ");
+    if (target === fold(this._nickname)) {
+      const request = JOIN_REQUEST.exec(text);
+      if (request) this._request(nick, request[1]);
+      return;
+    }
+    const relayed = this._relayed.get(target);
+    if (!relayed || line.trailing === undefined) return;
+    for (const [folded, device] of relayed) {
+      if (folded !== fold(nick)) this._client.send(`PRIVMSG ${device} :${line.trailing}`);
+    }
+  }
+
+  private _request(nick: string, site: string): void {
+    if (!this._sites.has(fold(`#${site}`))) {
+      this._log(`${nick} asked to join the unknown site ${site}`);
+      return;
+    }
+    if (this._admission === undefined) this._waiting.push({ nick, site });
+    else this._admit(nick, fold(`#${site}`));
+  }
+
+  private _admitWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const { nick, site } of waiting) this._admit(nick, fold(`#${site}`));
+  }
+
+  private _admit(nick: string, channel: string): void {
+    const present =
+      this._members.get(channel)?.has(fold(nick)) || this._relayed.get(channel)?.has(fold(nick));
+    if (present) {
+      this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
+    } else if (this._admission === "sajoin") {
+      this._log(`Admitting ${nick} to ${this._channelName(channel)}`);
+      this._pending.set(fold(nick), channel);
+      this._client.send(`SAJOIN ${nick} ${this._channelName(channel)}`);
+    } else {
+      this._log(`Relaying ${this._channelName(channel)} to ${nick}`);
+      let relayed = this._relayed.get(channel);
+      if (!relayed) this._relayed.set(channel, (relayed = new Map()));
+      relayed.set(fold(nick), nick);
+      this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
+      this._announce(channel);
+    }
+  }
+
+  /** A fresh COUNT for everyone in the channel, relayed devices included. */
+  private _announce(channel: string): void {
+    const count = this._count(channel);
+    this._client.send(`PRIVMSG ${this._channelName(channel)} :${count}`);
+    for (const device of this._relayed.get(channel)?.values() ?? [])
+      this._client.send(`PRIVMSG ${device} :${count}`);
+  }
+
+  private _count(channel: string): string {
+    const members = this._members.get(channel)?.values() ?? [];
+    const relayed = this._relayed.get(channel)?.values() ?? [];
+    return countLine([...members, ...relayed]);
+  }
+
+  /** The channel as configured, "#" + site ID. */
+  private _channelName(channel: string | undefined): string {
+    return `#${this._sites.get(channel ?? "") ?? ""}`;
+  }
+}

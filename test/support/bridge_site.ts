@@ -1,0 +1,278 @@
+import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
+import { locator } from "../../src/locator.ts";
+import { MessageConnected, type BridgeMessage } from "../../src/models/messages.ts";
+import { MemoryGeocoding, MemoryPositioning } from "../../src/platform/memory/memory_device_services.ts";
+import { MemoryPreferences } from "../../src/platform/memory/memory_preferences.ts";
+import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
+import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
+import type { TlsSocket, TlsSocketEvents, TlsSockets } from "../../src/platform/tls_socket.ts";
+import { AdminLogService, IAdminLogService } from "../../src/services/admin_log_service.ts";
+import { IRCService } from "../../src/services/bridge_service.ts";
+import { EventLogService, IEventLogService } from "../../src/services/event_log_service.ts";
+import { IrcClient } from "../../src/services/irc/irc_client.ts";
+import type { IrcLine } from "../../src/services/irc/irc_line.ts";
+import { LineDecoder } from "../../src/services/irc/line_decoder.ts";
+import { ILocalStorageService, LocalStorageService } from "../../src/services/local_storage_service.ts";
+import { ILocationService, LocationService } from "../../src/services/location_service.ts";
+import { MessageService } from "../../src/services/message_service.ts";
+import { SiteBridge, type Admission } from "../../site/bridge/site_bridge.ts";
+import { InspircdServer } from "./inspircd.ts";
+import { requireProgram } from "./system_programs.ts";
+import { makeTestCertificate, type TestCertificate } from "./tls_certificate.ts";
+
+/** The bridge host that devices are configured with; the test certificate is made for it. */
+export const BRIDGE_HOST = "localhost";
+export const SITE_ID = "SITE42";
+/** How long a test waits for something that should happen within a second or two. */
+export const EVENT_TIMEOUT_MS = 15_000;
+
+/** The first value on the stream that passes the test, or a failure naming what was awaited. */
+export function nextOn<T>(
+  stream: Stream<T>,
+  what: string,
+  accept: (value: T) => boolean = () => true,
+  timeoutMs = EVENT_TIMEOUT_MS,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscription.cancel();
+      reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`));
+    }, timeoutMs);
+    const subscription = stream.listen((value) => {
+      if (!accept(value)) return;
+      clearTimeout(timer);
+      subscription.cancel();
+      resolve(value);
+    });
+  });
+}
+
+/** The programs the bridge tests drive; undefined (tests skipped) when one is missing outside CI. */
+export function bridgePrograms(): { inspircd: string; openssl: string } | undefined {
+  const inspircd = requireProgram("inspircd", "the bridge tests run against a real IRC server");
+  const openssl = requireProgram("openssl", "the bridge tests make their TLS certificates with it");
+  return inspircd && openssl ? { inspircd, openssl } : undefined;
+}
+
+export interface BridgeSiteOptions {
+  /** Whether the IRC server offers SAJOIN; without it the bridge service relays. */
+  readonly sajoin?: boolean;
+  /** Seconds between the IRC server's keep-alive PINGs. */
+  readonly pingSeconds?: number;
+}
+
+/**
+ * A site as a device meets it: InspIRCd with TLS on a loopback port, and the site's bridge service
+ * logged in to it as an IRC operator, in the channel "#SITE42".
+ */
+export class BridgeSite {
+  private constructor(
+    readonly certificate: TestCertificate,
+    readonly server: InspircdServer,
+    readonly bridge: SiteBridge,
+  ) {}
+
+  static async start(
+    programs: { inspircd: string; openssl: string },
+    options: BridgeSiteOptions = {},
+  ): Promise<BridgeSite> {
+    const certificate = await makeTestCertificate(programs.openssl);
+    const operPassword = `oper-${Math.random().toString(36).slice(2)}`;
+    const server = await InspircdServer.start({
+      program: programs.inspircd,
+      certificate,
+      operPassword,
+      ...options,
+    });
+    const bridge = new SiteBridge(
+      {
+        server: { host: BRIDGE_HOST, port: 443 },
+        bridgeHost: BRIDGE_HOST,
+        oper: { name: "bridge", password: operPassword },
+        sites: [SITE_ID],
+      },
+      trustingSockets(certificate.ca, server.port),
+      { log: () => {}, random: () => 0 },
+    );
+    const site = new BridgeSite(certificate, server, bridge);
+    await site.bridgeReady(() => bridge.start());
+    return site;
+  }
+
+  /** Runs the action and waits until the bridge service is (again) in its channels. */
+  async bridgeReady(action: () => unknown = () => {}): Promise<Admission> {
+    const ready = nextOn(this.bridge.ready, "the bridge service to be in its channels");
+    await action();
+    return ready;
+  }
+
+  /** Sockets that trust this site's certificate and reach its server whatever port they ask for. */
+  sockets(): TlsSockets {
+    return trustingSockets(this.certificate.ca, this.server.port);
+  }
+
+  async close(): Promise<void> {
+    this.bridge.stop();
+    await this.server.close();
+  }
+}
+
+/** TLS to the test server: its CA is trusted and any host:443 is routed to its loopback port. */
+export function trustingSockets(ca: string, port: number): NodeTlsSockets {
+  return new NodeTlsSockets({ ca, resolve: () => ({ host: "127.0.0.1", port }) });
+}
+
+/** Wraps sockets so that a test can take one device's network away and give it back. */
+export class SwitchableSockets implements TlsSockets {
+  private readonly _open = new Set<TlsSocket>();
+  private _online = true;
+
+  constructor(private readonly _inner: TlsSockets) {}
+
+  connect(host: string, port: number, events: TlsSocketEvents): TlsSocket {
+    if (!this._online) {
+      queueMicrotask(() => {
+        events.onError(new Error("The network is down"));
+        events.onClose();
+      });
+      return { write: () => {}, close: () => {} };
+    }
+    const socket = this._inner.connect(host, port, {
+      ...events,
+      onClose: () => {
+        this._open.delete(socket);
+        events.onClose();
+      },
+    });
+    this._open.add(socket);
+    return socket;
+  }
+
+  /** Every connection ends and none can be made until `goOnline`. */
+  goOffline(): void {
+    this._online = false;
+    for (const socket of this._open) socket.close();
+  }
+
+  goOnline(): void {
+    this._online = true;
+  }
+}
+
+export interface TappedLine {
+  readonly direction: "in" | "out";
+  readonly line: string;
+}
+
+/** Wraps sockets so that a test sees every line that goes in or out, as text. */
+export class TappedSockets implements TlsSockets {
+  readonly lines = new BroadcastStream<TappedLine>();
+
+  constructor(private readonly _inner: TlsSockets) {}
+
+  connect(host: string, port: number, events: TlsSocketEvents): TlsSocket {
+    const decoders = { in: new LineDecoder(), out: new LineDecoder() };
+    const publish = (direction: TappedLine["direction"], bytes: Uint8Array) => {
+      for (const line of decoders[direction].push(bytes)) this.lines.publish({ direction, line });
+    };
+    const socket = this._inner.connect(host, port, {
+      ...events,
+      onData: (bytes) => {
+        publish("in", bytes);
+        events.onData(bytes);
+      },
+    });
+    return {
+      write: (bytes) => {
+        publish("out", bytes);
+        socket.write(bytes);
+      },
+      close: () => socket.close(),
+    };
+  }
+}
+
+export interface TestDevice {
+  readonly bridge: IRCService;
+  readonly messages: MessageService;
+  readonly positioning: MemoryPositioning;
+  readonly events: EventLogService;
+}
+
+/**
+ * One phone as the app builds it: its own settings, logs, location and message services, and an
+ * `IRCService` to the site's bridge. The services look their peers up in the registry when they are
+ * built, so the registry is refilled for each device and each keeps its own.
+ */
+export async function makeDevice(
+  sockets: TlsSockets,
+  settings: PreferenceSnapshot = {},
+  host = BRIDGE_HOST,
+): Promise<TestDevice> {
+  locator.reset();
+  const events = new EventLogService();
+  locator.registerSingleton(IEventLogService, events);
+  locator.registerSingleton(IAdminLogService, new AdminLogService());
+  locator.registerSingleton(
+    ILocalStorageService,
+    await LocalStorageService.getInstance(new MemoryPreferences(settings)),
+  );
+  const positioning = new MemoryPositioning();
+  locator.registerSingleton(ILocationService, new LocationService(positioning, new MemoryGeocoding()));
+  const device = { os: "android", isPhysicalDevice: async () => true } as const;
+  const bridge = new IRCService(host, SITE_ID, { tlsSockets: sockets, device }, { random: () => 0 });
+  return { bridge, messages: new MessageService(device), positioning, events };
+}
+
+/** Connects the device and waits until the bridge service has admitted it. */
+export async function admit(device: TestDevice): Promise<void> {
+  const connected = nextOn(device.bridge.stream, "the device to be admitted", isConnected);
+  device.bridge.connect();
+  await connected;
+}
+
+export const isConnected = (message: BridgeMessage) => message instanceof MessageConnected;
+
+/** A plain IRC user (a desktop station, say) that records every line it receives. */
+export class IrcObserver {
+  readonly client: IrcClient;
+  readonly lines: IrcLine[] = [];
+  private readonly _listeners = new Set<(line: IrcLine) => void>();
+
+  constructor(sockets: TlsSockets, nickname: string) {
+    this.client = new IrcClient({
+      host: BRIDGE_HOST,
+      port: 443,
+      nickname,
+      username: nickname,
+      realname: nickname,
+      sockets,
+    });
+    this.client.addLineHandler((line) => {
+      this.lines.push(line);
+      if (line.command === "PING") this.client.send(`PONG :${line.trailing ?? ""}`);
+      for (const listener of [...this._listeners]) listener(line);
+    });
+  }
+
+  /** Resolves with the first line from now on that passes the test. */
+  next(what: string, accept: (line: IrcLine) => boolean): Promise<IrcLine> {
+    return nextOn({ listen: (onValue) => this._listen(onValue) }, what, accept);
+  }
+
+  async connectAndJoin(...channels: string[]): Promise<void> {
+    const welcome = this.next("the welcome", (line) => line.command === "001");
+    this.client.connect();
+    await welcome;
+    for (const channel of channels) {
+      const joined = this.next(`the JOIN of ${channel}`, (line) => line.command === "JOIN");
+      this.client.send(`JOIN ${channel}`);
+      await joined;
+    }
+  }
+
+  private _listen(onValue: (line: IrcLine) => void) {
+    this._listeners.add(onValue);
+    return { cancel: () => this._listeners.delete(onValue) };
+  }
+}

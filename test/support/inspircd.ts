@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestCertificate } from "./tls_certificate.ts";
+
+export interface InspircdOptions {
+  /** The inspircd program, as found on PATH. */
+  readonly program: string;
+  /** The server's certificate (for localhost and 127.0.0.1) and key. */
+  readonly certificate: TestCertificate;
+  /** The password of the "bridge" IRC operator account, allowed to SAJOIN. */
+  readonly operPassword: string;
+  /** Whether the server offers SAJOIN; without it the bridge service relays. */
+  readonly sajoin?: boolean;
+  /** Seconds between the server's keep-alive PINGs to an idle client. */
+  readonly pingSeconds?: number;
+}
+
+const START_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 10_000;
+const READY = "is now running as";
+
+/** A loopback port that nobody listens on at this moment. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+function config(folder: string, port: number, options: InspircdOptions): string {
+  const file = (name: string) => join(folder, name);
+  return `
+<server name="irc.test" description="Test server" network="TestNet">
+<admin name="Test" nick="admin" email="admin@irc.test">
+<pid file="${file("inspircd.pid")}">
+<log method="file" type="* -USERINPUT -USEROUTPUT" level="default" target="${file("inspircd.log")}">
+<files motd="/etc/inspircd/inspircd.motd">
+<performance softlimit="4096">
+<options defaultmodes="t">
+<module name="ssl_gnutls">
+${options.sajoin === false ? "" : '<module name="sajoin">'}
+<sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="">
+<bind address="127.0.0.1" port="${port}" type="clients" sslprofile="Clients">
+<connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="2000" globalmax="2000"
+  limit="5000" hardsendq="1M" softsendq="8192" recvq="8192" pingfreq="${options.pingSeconds ?? 120}" timeout="60">
+<class name="SACommands" commands="SAJOIN SAPART" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<type name="Bridge" classes="SACommands">
+<oper name="bridge" password="${options.operPassword}" host="*@*" type="Bridge">
+`;
+}
+
+/**
+ * A real InspIRCd with a TLS listener on a loopback port chosen at run time. `stop` and `start`
+ * take it down and bring it back on the same port, as a site's server restarts.
+ */
+export class InspircdServer {
+  private _process?: ChildProcess;
+
+  private constructor(
+    private readonly _program: string,
+    private readonly _folder: string,
+    readonly port: number,
+  ) {}
+
+  static async start(options: InspircdOptions): Promise<InspircdServer> {
+    const folder = await mkdtemp(join(tmpdir(), "inspircd-"));
+    const port = await freePort();
+    await writeFile(join(folder, "cert.pem"), options.certificate.cert);
+    await writeFile(join(folder, "key.pem"), options.certificate.key, { mode: 0o600 });
+    await writeFile(join(folder, "inspircd.conf"), config(folder, port, options));
+    const server = new InspircdServer(options.program, folder, port);
+    await server.start();
+    return server;
+  }
+
+  /** Resolves once the server accepts connections. */
+  start(): Promise<void> {
+    const args = [`--config=${join(this._folder, "inspircd.conf")}`, "--nofork"];
+    if (process.getuid?.() === 0) args.push("--runasroot");
+    const child = spawn(this._program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    this._process = child;
+    let output = "";
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => fail(new Error(`InspIRCd did not start within ${START_TIMEOUT_MS} ms`)),
+        START_TIMEOUT_MS,
+      );
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        child.kill("SIGKILL");
+        reject(new Error(`${error.message}\n${output}`));
+      };
+      const ended = (code: number | null) => fail(new Error(`InspIRCd ended with ${code}`));
+      const collect = (data: Buffer) => {
+        output += data.toString();
+        if (!output.includes(READY)) return;
+        clearTimeout(timer);
+        child.off("exit", ended);
+        child.stdout.off("data", collect);
+        child.stderr.off("data", collect);
+        resolve();
+      };
+      child.stdout.on("data", collect);
+      child.stderr.on("data", collect);
+      child.once("error", fail);
+      child.once("exit", ended);
+    });
+  }
+
+  /** Stops the server; every client's connection ends. */
+  async stop(): Promise<void> {
+    const child = this._process;
+    this._process = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Stops the server for good and removes its files. */
+  async close(): Promise<void> {
+    await this.stop();
+    await rm(this._folder, { recursive: true, force: true });
+  }
+}
