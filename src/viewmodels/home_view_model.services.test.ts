@@ -127,6 +127,16 @@ describe("bridge events", () => {
   });
 });
 
+describe("showing who responds", () => {
+  it.each([
+    ["absent", {}, true],
+    ["turned off", { display_info_on_response: false }, false],
+  ])("follows the setting when %s", async (_case, settings, expected) => {
+    const h = await HomeHarness.create({ ...SITE_SETTINGS, ...settings });
+    expect(h.vm.displayInfoOnResponse()).toBe(expected);
+  });
+});
+
 describe("the user's group", () => {
   it("is reported missing with a dialog, then the group screen, then the group line is refreshed", async () => {
     const h = await HomeHarness.started({ ...SITE_SETTINGS, group_id: 99 });
