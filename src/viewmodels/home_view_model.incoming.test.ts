@@ -227,6 +227,20 @@ describe("a response to this device's emergency", () => {
     },
   );
 
+  it("to an earlier alert leaves the emergency in progress escalating", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    h.vm.qevButtonAction();
+    await settle();
+    const raisedId = h.sentEmergencies()[0]?.uuid;
+
+    await h.deliver(line(attend({ uuid: "an-earlier-alert" })));
+    expect(h.latestState).not.toBeInstanceOf(ButtonStateAttend);
+    expect(h.vm).toMatchObject({ emergencyActive: true, alertUuid: raisedId });
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.sentEmergencies()).toHaveLength(2);
+  });
+
   it("to somebody else's emergency is only logged", async () => {
     const h = await HomeHarness.joined();
     await h.deliver(line(attend({ raisedByStationId: OTHER_DEVICE })));

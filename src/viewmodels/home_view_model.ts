@@ -345,6 +345,8 @@ export class HomeViewModel extends BaseViewModel {
   _onEmergencyAttendReceived(attend: MessageEmergencyAttend): void {
     this._eventLog.addEvent("An emergency has been marked as attended");
     if (!this.isCurrentDevice(attend.raisedByStationId)) return;
+    // A late answer to an earlier alert must not stop the one in progress: nobody has answered it yet.
+    if (this.emergencyActive && attend.uuid !== this.alertUuid) return;
     this._publish(new ButtonStateAttend(attendButtonText(attend)));
     this._cancelAlertTimer();
     this._resetAlert();
