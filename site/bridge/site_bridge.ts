@@ -272,7 +272,7 @@ export class SiteBridge {
       let relayed = this._relayed.get(channel);
       if (!relayed) this._relayed.set(channel, (relayed = new Map()));
       relayed.set(fold(nick), nick);
-      this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
+      // The fresh COUNT reaches the new device too: that is its admission.
       this._announce(channel);
     }
   }

@@ -1,0 +1,225 @@
+import { MemoryTlsSockets, type MemoryTlsConnection } from "../../src/platform/memory/memory_tls_sockets.ts";
+import type { BridgeConfig } from "./bridge_config.ts";
+import { countLine, isMobileNickname, SiteBridge, type Admission } from "./site_bridge.ts";
+
+const PASSWORD = "s3cret-oper-password";
+const CONFIG: BridgeConfig = {
+  server: { host: "irc.example.test", port: 6697 },
+  bridgeHost: "bridge.example.test",
+  oper: { name: "bridge", password: PASSWORD },
+  sites: ["SITE42", "OTHER"],
+};
+const ME = "bridge_example_test";
+
+let sockets: MemoryTlsSockets;
+let server: MemoryTlsConnection;
+let logged: string[];
+let ready: Admission[];
+
+/** The COUNT fields 3 and 4 of the lines written to `target`. */
+function countsTo(target: string): string[] {
+  return server.lines
+    .filter((line) => line.startsWith(`PRIVMSG ${target} :`) && line.includes("|COUNT|"))
+    .map((line) => line.split("|").slice(3).join("|"));
+}
+
+async function says(...lines: string[]) {
+  server.receive(lines.map((line) => `${line}\r\n`).join(""));
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+/** Started, logged in, and in its channels with the given admission. */
+async function startBridge(admission: Admission, config: BridgeConfig = CONFIG): Promise<SiteBridge> {
+  const bridge = new SiteBridge(config, sockets, { log: (line) => logged.push(line), random: () => 0 });
+  bridge.ready.listen((value) => ready.push(value));
+  bridge.start();
+  server = sockets.last;
+  server.open();
+  await says(":irc.test 001 bridge_example_test :Welcome");
+  if (config.oper) {
+    if (admission === "sajoin") {
+      await says(":irc.test 381 me :You are now an IRC operator", `:${ME}!b@h JOIN :#SITE42`);
+    } else {
+      await says(":irc.test 381 me :You are now an IRC operator", ":irc.test 421 me SAJOIN :Unknown command");
+    }
+  }
+  await says(`:${ME}!b@h JOIN :#OTHER`);
+  return bridge;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = new MemoryTlsSockets();
+  logged = [];
+  ready = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("counting", () => {
+  it.each([
+    ["A3F9C0B12D4E6kQ7zPw", true],
+    ["I3F9C0B12D4E6kQ7zPw", true],
+    ["WORKSTATION7", false],
+    ["alex", false],
+  ])("counts %s as a mobile device: %s", (nickname, mobile) => {
+    expect(isMobileNickname(nickname)).toBe(mobile);
+  });
+
+  it("writes desktop stations in field 3 and mobile devices in field 4 of a signed COUNT", () => {
+    const fields = countLine(["A1", "I2", "WORKSTATION7", "Imac", "desk"]).split("|");
+    expect(fields[0]).toBe("1");
+    expect(fields[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(fields.slice(2)).toEqual(["COUNT", "2", "3"]);
+  });
+});
+
+describe("with SAJOIN", () => {
+  it("logs in as operator, finds out it may force joins, and joins its other channels", async () => {
+    const bridge = await startBridge("sajoin");
+    expect(server.lines).toEqual([
+      `NICK ${ME}`,
+      `USER bridge 8 *: TarnwickBridge`,
+      `OPER bridge ${PASSWORD}`,
+      `SAJOIN ${ME} #SITE42`,
+      "JOIN #OTHER",
+    ]);
+    expect(bridge.admission).toBe("sajoin");
+    expect(ready).toEqual(["sajoin"]);
+    expect(logged.join("\n")).not.toContain(PASSWORD);
+  });
+
+  it("forces a device into its channel, then tells it and the channel who is there", async () => {
+    await startBridge("sajoin");
+    await says(":irc.test 353 me = #SITE42 :@bridge_example_test +WORKSTATION7 IPAD1");
+    server.written = "";
+    await says(":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42");
+    expect(server.lines).toEqual(["SAJOIN A1 #SITE42"]);
+
+    await says(":A1!A1@h JOIN :#SITE42");
+    expect(countsTo("A1")).toEqual(["1|2"]);
+    expect(countsTo("#SITE42")).toEqual(["1|2"]);
+  });
+
+  it("reads a join request whose words arrive as separate parameters", async () => {
+    await startBridge("sajoin");
+    server.written = "";
+    await says(":A1!A1@h PRIVMSG bridge_example_test JOIN SITE42");
+    expect(server.lines).toEqual(["SAJOIN A1 #SITE42"]);
+  });
+
+  it("answers a repeated request of a device already in the channel with a COUNT", async () => {
+    await startBridge("sajoin");
+    await says(":A1!A1@h JOIN :#SITE42");
+    server.written = "";
+    await says(":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42");
+    expect(server.lines.some((line) => line.startsWith("SAJOIN"))).toBe(false);
+    expect(countsTo("A1")).toEqual(["0|1"]);
+  });
+
+  it("ignores a request for a site it does not serve", async () => {
+    await startBridge("sajoin");
+    server.written = "";
+    await says(
+      ":A1!A1@h PRIVMSG bridge_example_test :JOIN ELSEWHERE",
+      ":A1!A1@h PRIVMSG bridge_example_test :hello",
+    );
+    expect(server.lines).toEqual([]);
+    expect(logged.join("\n")).toContain("unknown site ELSEWHERE");
+  });
+
+  it.each([
+    ["leaves", ":A1!A1@h PART #SITE42 :bye"],
+    ["quits", ":A1!A1@h QUIT :gone"],
+    ["is kicked", ":W1!W1@h KICK #SITE42 A1 :out"],
+  ])("sends the channel a fresh COUNT when a member %s", async (_name, line) => {
+    await startBridge("sajoin");
+    await says(":A1!A1@h JOIN :#SITE42", ":W1!W1@h JOIN :#SITE42");
+    server.written = "";
+    await says(line);
+    expect(countsTo("#SITE42")).toEqual(["1|0"]);
+  });
+
+  it("recounts when a member's new nickname moves it between desktop and mobile", async () => {
+    await startBridge("sajoin");
+    await says(":A1!A1@h JOIN :#SITE42");
+    server.written = "";
+    await says(":A1!A1@h NICK :A2", ":A2!A2@h NICK :desk");
+    expect(countsTo("#SITE42")).toEqual(["1|0"]);
+  });
+
+  it("keeps join requests that come before it knows how to admit, and serves them then", async () => {
+    const bridge = new SiteBridge(CONFIG, sockets, { log: () => {}, random: () => 0 });
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(":irc.test 001 me :Welcome", ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42");
+    await says(":irc.test 381 me :You are now an IRC operator");
+    expect(server.lines.filter((line) => line.startsWith("SAJOIN A1"))).toEqual([]);
+    await says(`:${ME}!b@h JOIN :#SITE42`);
+    expect(server.lines.filter((line) => line.startsWith("SAJOIN A1"))).toEqual(["SAJOIN A1 #SITE42"]);
+  });
+
+  it("answers the server's PING", async () => {
+    await startBridge("sajoin");
+    server.written = "";
+    await says("PING :irc.test");
+    expect(server.lines).toEqual(["PONG irc.test"]);
+  });
+});
+
+describe("by relay", () => {
+  it("relays when the server has no SAJOIN", async () => {
+    const bridge = await startBridge("relay");
+    expect(bridge.admission).toBe("relay");
+    expect(ready).toEqual(["relay"]);
+    expect(server.lines).toContain("JOIN #SITE42");
+  });
+
+  it("relays when there is no operator account", async () => {
+    const bridge = await startBridge("relay", { ...CONFIG, oper: undefined });
+    expect(bridge.admission).toBe("relay");
+    expect(server.lines.some((line) => line.startsWith("OPER"))).toBe(false);
+  });
+
+  it("relays when the operator login is refused", async () => {
+    const bridge = new SiteBridge(CONFIG, sockets, { log: (line) => logged.push(line) });
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(":irc.test 001 me :Welcome", ":irc.test 491 me :Invalid oper credentials");
+    await says(":irc.test 481 me :Permission Denied");
+    expect(bridge.admission).toBe("relay");
+    expect(logged.join("\n")).toContain("refused");
+  });
+
+  it("serves admitted devices everything said in the channel, except their own lines", async () => {
+    await startBridge("relay");
+    await says(
+      ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
+      ":I2!I2@h PRIVMSG bridge_example_test :JOIN SITE42",
+    );
+    expect(countsTo("A1")).toEqual(["0|1", "0|2"]);
+    expect(countsTo("I2")).toEqual(["0|2"]);
+
+    server.written = "";
+    await says(":A1!A1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam");
+    expect(server.lines).toEqual(["PRIVMSG I2 :1|h|EMERGENCYOVER|u|Sam"]);
+  });
+
+  it("forgets a relayed device that quits or turns out to be gone", async () => {
+    await startBridge("relay");
+    await says(
+      ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
+      ":I2!I2@h PRIVMSG bridge_example_test :JOIN SITE42",
+    );
+    server.written = "";
+    await says(":I2!I2@h QUIT :gone", ":irc.test 401 bridge_example_test A1 :No such nick");
+    expect(countsTo("#SITE42")).toEqual(["0|1", "0|0"]);
+    server.written = "";
+    await says(":W1!W1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam");
+    expect(server.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { prefixNick } from "../../src/services/irc/irc_line.ts";
+import { bridgePrograms, EVENT_TIMEOUT_MS, IrcObserver, trustingSockets } from "../support/bridge_site.ts";
+import { InspircdServer } from "../support/inspircd.ts";
+import { makeTestCertificate } from "../support/tls_certificate.ts";
+
+const programs = bridgePrograms();
+const PROJECT_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const SERVICE = "bridge_example_test";
+
+/** Resolves once the program has written a line that matches; the output so far is kept. */
+function waitForOutput(
+  output: { text: string },
+  stream: NodeJS.ReadableStream,
+  pattern: RegExp,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The program never said ${pattern}:\n${output.text}`)),
+      EVENT_TIMEOUT_MS,
+    );
+    stream.on("data", (data: Buffer) => {
+      output.text += data.toString();
+      if (pattern.test(output.text)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
+
+describe.skipIf(!programs)("the bridge service program", () => {
+  it("runs from its config file, admits a station that asks, and says goodbye when stopped", async () => {
+    const certificate = await makeTestCertificate(programs!.openssl);
+    const password = `oper-${Math.random().toString(36).slice(2)}`;
+    const server = await InspircdServer.start({
+      program: programs!.inspircd,
+      certificate,
+      operPassword: password,
+    });
+    const folder = await mkdtemp(join(tmpdir(), "bridge-program-"));
+    const observer = new IrcObserver(trustingSockets(certificate.ca, server.port), "WDESK");
+    try {
+      await writeFile(join(folder, "ca.pem"), certificate.ca);
+      const config = {
+        server: { host: "localhost", port: server.port, address: "127.0.0.1", caFile: "ca.pem" },
+        bridgeHost: "bridge.example.test",
+        oper: { name: "bridge", password },
+        sites: ["OTHER"],
+      };
+      await writeFile(join(folder, "bridge.json"), JSON.stringify(config));
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "site/bridge/main.ts", "--config", join(folder, "bridge.json")],
+        {
+          cwd: PROJECT_ROOT,
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      const output = { text: "" };
+      child.stderr.on("data", (data: Buffer) => (output.text += data.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      await waitForOutput(output, child.stdout, /admitted by SAJOIN/);
+
+      await observer.connectAndJoin();
+      const joined = observer.next("the forced JOIN", (line) => line.command === "JOIN");
+      const count = observer.next(
+        "the COUNT",
+        (line) => prefixNick(line.prefix) === SERVICE && line.command === "PRIVMSG",
+      );
+      observer.client.send(`PRIVMSG ${SERVICE} :JOIN OTHER`);
+      expect((await joined).trailing ?? (await joined).params[0]).toBe("#OTHER");
+      expect((await count).trailing?.split("|").slice(2)).toEqual(["COUNT", "1", "0"]);
+
+      const quit = observer.next(
+        "the service's QUIT",
+        (line) => line.command === "QUIT" && prefixNick(line.prefix) === SERVICE,
+      );
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect((await quit).trailing).toContain("Client Disconnecting");
+      expect(output.text).not.toContain(password);
+    } finally {
+      observer.client.disconnect();
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
