@@ -1,4 +1,11 @@
 import { locator } from "../locator.ts";
+import {
+  ATTEND_SIGNED,
+  EMERGENCY_SIGNED,
+  OVER_SIGNED,
+  samsEmergency,
+  UUID,
+} from "../models/messages.fixture.ts";
 import { MessageEmergency, MessageEmergencyAttend, MessageEmergencyOver } from "../models/messages.ts";
 import type { UserLocation } from "../models/user_location.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
@@ -8,7 +15,6 @@ import { ILocalStorageService, LocalStorageService } from "./local_storage_servi
 import { ILocationService } from "./location_service.ts";
 import { formatCoordinate, MessageService } from "./message_service.ts";
 
-const UUID = "3f2c1e70-5a1b-11ee-8c99-0242ac120002";
 const SAMS_SETTINGS = { uuid: "0A1B2C3D4E5F", name: "Sam Sample", phone: "555 012 345" };
 
 /** A location service that answers as told and counts how often it was asked. */
@@ -61,11 +67,7 @@ afterEach(() => {
 describe("emergency", () => {
   it("builds the worked example byte for byte", async () => {
     const service = await makeService({}, { latitude: 52.25, longitude: -1.5 });
-    expect(await service.emergency("customalert.default", 3, UUID, ["3", "7"])).toBe(
-      "1|654ca566dcc9d1a527bd225142300728|EMERGENCY|3f2c1e70-5a1b-11ee-8c99-0242ac120002|customalert.default|" +
-        "0A1B2C3D4E5F|127.0.0.1|S-1-5-7|Mobile Device|3|3,7|Sam Sample|EPSG:4326|POINT (-1.5 52.25 null)|" +
-        "555 012 345|A",
-    );
+    expect(await service.emergency("customalert.default", 3, UUID, ["3", "7"])).toBe(EMERGENCY_SIGNED);
   });
 
   it.each([
@@ -133,22 +135,7 @@ describe("emergency", () => {
 });
 
 describe("emergencyAttend", () => {
-  const alert = new MessageEmergency({
-    id: 1,
-    uuid: UUID,
-    alertType: "customalert.default",
-    raisedByStationId: "0A1B2C3D4E5F",
-    ipAddress: "127.0.0.1",
-    userSid: "S-1-5-7",
-    locationName: "Mobile Device",
-    groupId: 3,
-    targetGroups: ["3", "7"],
-    username: "Sam Sample",
-    srid: "EPSG:4326",
-    geometry: "POINT (-1.5 52.25 null)",
-    phone: "555 012 345",
-    platform: "A",
-  });
+  const alert = samsEmergency;
 
   it("builds the worked example byte for byte", async () => {
     const service = await makeService(
@@ -162,11 +149,7 @@ describe("emergencyAttend", () => {
       undefined,
       "ios",
     );
-    expect(await service.emergencyAttend(alert)).toBe(
-      "1|a5f42398803d07bb3a196f1adf3c4750|ATTENDINGEMERGENCY|3f2c1e70-5a1b-11ee-8c99-0242ac120002|" +
-        "System-defined|0A1B2C3D4E5F|127.0.0.1|S-1-5-7|3|0|S-1-5-7|Main Reception|Sam Sample|Alex Example|" +
-        "EPSG:4326|POINT (-1.5 52.25 null)|EPSG:4326|null|555 012 345|555 012 678|A|I",
-    );
+    expect(await service.emergencyAttend(alert)).toBe(ATTEND_SIGNED);
   });
 
   it("copies the raiser's station and sends the targets 0 whatever the alert's were", async () => {
@@ -185,9 +168,7 @@ describe("emergencyAttend", () => {
 describe("emergencyOver", () => {
   it("builds the worked example byte for byte and looks up no position", async () => {
     const service = await makeService({}, { latitude: 1, longitude: 1 });
-    expect(await service.emergencyOver(UUID)).toBe(
-      "1|8c0ac245b27c3d5d81682914f1726d93|EMERGENCYOVER|3f2c1e70-5a1b-11ee-8c99-0242ac120002|Sam Sample",
-    );
+    expect(await service.emergencyOver(UUID)).toBe(OVER_SIGNED);
     expect(location.asked).toBe(0);
   });
 

@@ -66,6 +66,15 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
     return made;
   }
 
+  /** An admitted raiser in group 3 and an admitted receiver in group 7. */
+  async function raiserAndReceiver(raiserSockets: TlsSockets = site.sockets(), raiserSettings = {}) {
+    const raiser = await device({ group_id: 3, ...raiserSettings }, raiserSockets);
+    const receiver = await device({ group_id: 7 });
+    await admit(raiser);
+    await admit(receiver);
+    return { raiser, receiver };
+  }
+
   beforeAll(async () => {
     site = await BridgeSite.start(programs!, { pingSeconds: 2 });
   });
@@ -93,10 +102,10 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
   });
 
   it("delivers an EMERGENCY addressed to the device's group, and not one addressed to another", async () => {
-    const raiser = await device({ group_id: 3, name: "Sam Sample", uuid: "0A1B2C3D4E5F" });
-    const receiver = await device({ group_id: 7 });
-    await admit(raiser);
-    await admit(receiver);
+    const { raiser, receiver } = await raiserAndReceiver(site.sockets(), {
+      name: "Sam Sample",
+      uuid: "0A1B2C3D4E5F",
+    });
     const seen = record(receiver);
     const arrived = nextOn(receiver.bridge.stream, "the EMERGENCY", isEmergency);
 
@@ -137,10 +146,7 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
 
   it("holds an emergency line sent while the device's link is down and delivers it after reconnecting by itself", async () => {
     const network = new SwitchableSockets(site.sockets());
-    const raiser = await device({ group_id: 3 }, network);
-    const receiver = await device({ group_id: 7 });
-    await admit(raiser);
-    await admit(receiver);
+    const { raiser, receiver } = await raiserAndReceiver(network);
 
     const lost = nextOn(raiser.bridge.stream, "the raiser to notice the lost link", isDisconnected);
     network.goOffline();
@@ -165,10 +171,7 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
 
   it("notices the IRC server going away, reconnects by itself once it is back, and receives the next alert", async () => {
     const network = new SwitchableSockets(site.sockets());
-    const raiser = await device({ group_id: 3 }, network);
-    const receiver = await device({ group_id: 7 });
-    await admit(raiser);
-    await admit(receiver);
+    const { raiser, receiver } = await raiserAndReceiver(network);
 
     const raiserLost = nextOn(raiser.bridge.stream, "the raiser to notice the stop", isDisconnected);
     const receiverLost = nextOn(receiver.bridge.stream, "the receiver to notice the stop", isDisconnected);

@@ -218,6 +218,17 @@ describe("disconnecting", () => {
     expect(sockets.connections).toHaveLength(1);
   });
 
+  it("keeps lines that wait for registration across a disconnect, and says that they wait", async () => {
+    const client = makeClient();
+    client.send("PRIVMSG #SITE42 :waiting", true);
+    client.disconnect();
+    expect(errors.join("\n")).toContain("1 lines wait for the next connection");
+    client.connect();
+    sockets.last.open();
+    sockets.last.receive(":irc.test 001 nick :Welcome\n");
+    expect(sockets.last.lines.slice(2)).toEqual(["PRIVMSG #SITE42 :waiting"]);
+  });
+
   it("stops a pending retry and a connection on its way", async () => {
     const client = makeClient();
     client.connect();

@@ -116,6 +116,9 @@ export class IrcClient {
   disconnect(): void {
     this._wanted = false;
     this._cancel("_reconnectTimer");
+    if (this._held.length > 0) {
+      console.error(`${this._held.length} lines wait for the next connection to the bridge`);
+    }
     const socket = this._socket;
     if (!socket) return;
     if (this._open) this._queue.push("QUIT :Client Disconnecting");
