@@ -1,5 +1,6 @@
 import { placeRecord } from "../../models/user_location.ts";
 import { PACKAGE_ROOT } from "./package_files.ts";
+import type { Sound } from "../sound.ts";
 import {
   NodeGeocoding,
   NodePositioning,
@@ -39,7 +40,7 @@ describe("the headless device's services", () => {
 
   it("checks that a sound file is packaged and writes the playback to its log", async () => {
     const log: string[] = [];
-    const sound = new NodeSound(PACKAGE_ROOT, (line) => log.push(line));
+    const sound: Sound = new NodeSound(PACKAGE_ROOT, (line) => log.push(line));
     await sound.play("package.json", { volume: 1, respectSilence: false, duckOthers: false });
     expect(log).toEqual(["Sound played: package.json"]);
     await expect(
