@@ -134,6 +134,47 @@ describe("emergency", () => {
   });
 });
 
+describe("a line that would pass the bridge's limit", () => {
+  const channelPrefix = (siteId: string) => `PRIVMSG #${siteId} :`;
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+
+  it("shortens the longest typed or found texts until the channel line fits, and keeps the rest", async () => {
+    const service = await makeService(
+      { site_id: "site42", name: "Ünïcödé ".repeat(40), phone: "555 012 345" },
+      { latitude: 52.25, longitude: -1.5 },
+      "Leeds, " + "Very Long Street ".repeat(30),
+    );
+    const line = await service.emergency("customalert.fire", 3, UUID, ["3", "7"]);
+    expect(bytes(channelPrefix("site42") + line)).toBeLessThanOrEqual(510);
+    const message = parseEmergency(line);
+    expect(message.phone).toBe("555 012 345");
+    expect(message.platform).toBe("A");
+    expect(message.geometry).toBe("POINT (-1.5 52.25 null)");
+    expect(message.locationName.startsWith("Leeds, Very Long Street")).toBe(true);
+    expect("Ünïcödé ".repeat(40).startsWith(message.username)).toBe(true);
+    expect(message.username).not.toContain("\uFFFD");
+  });
+
+  it.each([
+    ["an end", (service: MessageService) => service.emergencyOver(UUID)],
+    ["a response", (service: MessageService) => service.emergencyAttend(samsEmergency)],
+  ])("holds for %s too", async (_case, build) => {
+    const service = await makeService(
+      { site_id: "site42", name: "N".repeat(600) },
+      undefined,
+      "P".repeat(600),
+    );
+    const line = await build(service);
+    expect(bytes(channelPrefix("site42") + line)).toBeLessThanOrEqual(510);
+  });
+
+  it("leaves a line that fits as it is", async () => {
+    const service = await makeService({ site_id: "site42" }, { latitude: 52.25, longitude: -1.5 }, "");
+    const line = await service.emergency("customalert.default", 3, UUID, ["3", "7"]);
+    expect(parseEmergency(line).username).toBe("Sam Sample");
+  });
+});
+
 describe("emergencyAttend", () => {
   const alert = samsEmergency;
 

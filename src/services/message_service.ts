@@ -3,9 +3,13 @@ import {
   BridgeMessage,
   MessageEmergency,
   MessageEmergencyAttend,
+  type MessageEmergencyAttendFields,
   MessageEmergencyOver,
+  type MessageEmergencyFields,
+  type MessageEmergencyOverFields,
 } from "../models/messages.ts";
 import type { DeviceInfo } from "../platform/device_info.ts";
+import { MAX_LINE_BYTES } from "./irc/irc_client.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 import { ILocationService } from "./location_service.ts";
 
@@ -52,6 +56,46 @@ function orNothing<T>(lookup: Promise<T>, what: string): Promise<T | undefined> 
   });
 }
 
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** The text less its last characters, enough of them to make it at least `bytes` UTF-8 bytes shorter. */
+function withoutLastBytes(text: string, bytes: number): string {
+  const characters = [...text];
+  let dropped = 0;
+  while (characters.length > 0 && dropped < bytes) dropped += utf8Length(characters.pop() ?? "");
+  return characters.join("");
+}
+
+/**
+ * Signs the line and makes it fit the bridge's line limit. A line over the limit would be refused at
+ * every try, so the alert would never go out; instead the free texts (names, places, phones) are
+ * shortened, the longest first, until the signed line fits.
+ */
+function signedWithin<F>(
+  build: (fields: F) => BridgeMessage & { toPipe(): string },
+  fields: F,
+  freeTexts: readonly (keyof F & string)[],
+  budget: number,
+): string {
+  let current = fields;
+  for (;;) {
+    const line = BridgeMessage.sign(build(current).toPipe());
+    const excess = utf8Length(line) - budget;
+    if (excess <= 0) return line;
+    const values = current as Record<string, unknown>;
+    const [longest, next] = [...freeTexts]
+      .map((name) => ({ name, size: utf8Length(String(values[name])) }))
+      .sort((a, b) => b.size - a.size);
+    if (longest === undefined || longest.size === 0) return line;
+    // Cut the longest down towards the next one, so that no single text loses everything.
+    const cut = Math.max(
+      Math.ceil(excess / freeTexts.length),
+      Math.min(excess, longest.size - (next?.size ?? 0)),
+    );
+    current = { ...current, [longest.name]: withoutLastBytes(String(values[longest.name]), cut) };
+  }
+}
+
 interface Whereabouts {
   readonly placeName: string;
   readonly geometry: string;
@@ -73,7 +117,7 @@ export class MessageService implements IMessageService {
     targetGroups: readonly string[],
   ): Promise<string> {
     const { placeName, geometry } = await this._whereabouts();
-    const message = new MessageEmergency({
+    const fields: MessageEmergencyFields = {
       id: 1,
       uuid,
       alertType,
@@ -88,13 +132,18 @@ export class MessageService implements IMessageService {
       geometry,
       phone: this._settings.phone,
       platform: this._platformLetter,
-    });
-    return BridgeMessage.sign(message.toPipe());
+    };
+    return signedWithin(
+      (f) => new MessageEmergency(f),
+      fields,
+      ["locationName", "username", "phone"],
+      this._lineBudget(),
+    );
   }
 
   async emergencyAttend(alert: MessageEmergency): Promise<string> {
     const { placeName, geometry } = await this._whereabouts();
-    const message = new MessageEmergencyAttend({
+    const fields: MessageEmergencyAttendFields = {
       id: 1,
       uuid: alert.uuid,
       alertType: ATTEND_ALERT_TYPE,
@@ -115,13 +164,29 @@ export class MessageService implements IMessageService {
       attendedByPhone: this._settings.phone,
       raisedByPlatform: alert.platform,
       attendedByPlatform: this._platformLetter,
-    });
-    return BridgeMessage.sign(message.toPipe());
+    };
+    return signedWithin(
+      (f) => new MessageEmergencyAttend(f),
+      fields,
+      [
+        "attendedByLocationName",
+        "attendedByUsername",
+        "raisedByUsername",
+        "raisedByPhone",
+        "attendedByPhone",
+      ],
+      this._lineBudget(),
+    );
   }
 
   async emergencyOver(uuid: string): Promise<string> {
-    const message = new MessageEmergencyOver({ id: 1, uuid, username: this._settings.name });
-    return BridgeMessage.sign(message.toPipe());
+    const fields: MessageEmergencyOverFields = { id: 1, uuid, username: this._settings.name };
+    return signedWithin((f) => new MessageEmergencyOver(f), fields, ["username"], this._lineBudget());
+  }
+
+  /** What is left of the line limit once the bridge has put the channel in front of the text. */
+  private _lineBudget(): number {
+    return MAX_LINE_BYTES - utf8Length(`PRIVMSG #${this._settings.siteId} :`);
   }
 
   /**
