@@ -357,7 +357,9 @@ describe("ActiveAlertViewModel responding", () => {
 
   it("tells the event log when the response could not be sent, and echoes nothing", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const listed = emergency("alert-long", { username: "x".repeat(600) });
+    // An alert id no bridge line can hold: the response cannot be sent.
+    const longId = "x".repeat(600);
+    const listed = emergency(longId);
     screen.session.addAlert(listed);
 
     await screen.vm.respondTapped(0);
@@ -367,7 +369,7 @@ describe("ActiveAlertViewModel responding", () => {
     expect(screen.ownAttends()).toEqual([]);
     expect(screen.events()).toContain("Your response to an emergency could not be sent");
     expect(error).toHaveBeenCalledWith("Sending a response failed:", expect.any(Error));
-    expect(screen.session.isDismissed("alert-long")).toBe(true);
+    expect(screen.session.isDismissed(longId)).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ButtonStateDisabled, ButtonStateEmergency, ButtonStateEnabled } from "../models/button.ts";
-import { EscalationLevel, GroupPermission, listToJson } from "../models/remote_config.ts";
+import { CustomAlert, EscalationLevel, GroupPermission, listToJson } from "../models/remote_config.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
 import { locator } from "../locator.ts";
 import { HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
@@ -234,8 +234,15 @@ describe("an emergency while the services are stopped", () => {
 
 describe("a line the bridge refuses", () => {
   it("is logged to the console, never escapes, and the emergency keeps trying", async () => {
-    // An IRC line holds at most 510 characters; this name makes every emergency line longer.
-    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1, name: "N".repeat(600) });
+    // An IRC line holds at most 510 bytes; no line can carry this alert type's key.
+    const longKey = "customalert." + "x".repeat(600);
+    const h = await HomeHarness.joined({
+      ...SITE_SETTINGS,
+      group_id: -1,
+      custom_alerts: listToJson([new CustomAlert(longKey, "", true, "Long")]),
+      default_custom_alert: longKey,
+      current_custom_alert: longKey,
+    });
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     h.vm.qevButtonAction();
     await settle();
