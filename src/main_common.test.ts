@@ -201,6 +201,7 @@ function replaceBridge(connected: boolean) {
     dispose: vi.fn(),
     send: vi.fn(),
     publish: vi.fn(),
+    takeUnsent: () => [],
   } satisfies IBridgeService;
   locator.unregister(IBridgeService);
   locator.registerSingleton(IBridgeService, bridge);

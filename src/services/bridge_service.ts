@@ -44,6 +44,8 @@ export interface IBridgeService {
   send(text: string): void;
   /** Hands a message to every listener of `stream`, as if it had come from the bridge. */
   publish(message: BridgeMessage): void;
+  /** The sent texts that still wait for a connection; they leave this bridge, for its replacement to send. */
+  takeUnsent(): string[];
 }
 export const IBridgeService = token<IBridgeService>("IBridgeService");
 
@@ -133,7 +135,18 @@ export class IRCService implements IBridgeService {
   }
 
   send(text: string): void {
-    this._client.send(`PRIVMSG #${this._siteId} :${text}`, true);
+    this._client.send(this._channelPrefix + text, true);
+  }
+
+  takeUnsent(): string[] {
+    return this._client
+      .takeHeldLines()
+      .filter((line) => line.startsWith(this._channelPrefix))
+      .map((line) => line.slice(this._channelPrefix.length));
+  }
+
+  private get _channelPrefix(): string {
+    return `PRIVMSG #${this._siteId} :`;
   }
 
   publish(message: BridgeMessage): void {

@@ -209,12 +209,53 @@ describe("an emergency while the services are stopped", () => {
 
     h.platform.connectivity.change("wifi", true);
     await settle();
+    const onNewBridge = () => h.platform.tlsSockets.last.lines.filter((line) => line.includes("|EMERGENCY|"));
+    expect(onNewBridge()).toEqual([]);
     await h.admit();
     expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+    // At once on admission, then by the repeats: the stopped time left no pile of lines behind.
+    expect(onNewBridge()).toHaveLength(1);
+    expect(onNewBridge()[0]).toContain(`|${raisedId}|`);
     await after(5_000);
-    const repeats = h.platform.tlsSockets.last.lines.filter((line) => line.includes("|EMERGENCY|"));
-    expect(repeats).toHaveLength(1);
-    expect(repeats[0]).toContain(`|${raisedId}|`);
+    expect(onNewBridge()).toHaveLength(2);
+  });
+
+  it("sends the end that found no bridge on the next one", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    h.vm.qevButtonAction();
+    await settle();
+    const raisedId = h.sentEmergencies()[0]?.uuid;
+    h.platform.connectivity.change("none", false);
+    await settle();
+    h.vm.qevButtonAction();
+    await settle();
+    expect(h.sentOvers()).toEqual([]);
+
+    h.platform.connectivity.change("wifi", true);
+    await settle();
+    await h.admit();
+    expect(h.sentOvers().map((over) => over.uuid)).toEqual([raisedId]);
+  });
+
+  it("sends on the new bridge the end that the replaced one still held", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    h.vm.qevButtonAction();
+    await settle();
+    const raisedId = h.sentEmergencies()[0]?.uuid;
+    const first = h.platform.tlsSockets.last;
+    first.closeByPeer();
+    await settle();
+    h.vm.qevButtonAction();
+    await settle();
+    expect(h.sentOvers()).toEqual([]);
+
+    h.platform.connectivity.change("mobile", true);
+    await settle();
+    expect(h.platform.tlsSockets.last).not.toBe(first);
+    await h.admit();
+    expect(h.sentOvers().map((over) => over.uuid)).toEqual([raisedId]);
   });
 
   it("ends without an over line when there is no bridge, and the button stays grey", async () => {

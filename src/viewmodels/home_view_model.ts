@@ -74,6 +74,8 @@ export const ATTEND_DISPLAY_MS = 4_000;
 export const PUSHED_ATTEND_DELAY_MS = 1_000;
 export const CONFIG_FETCH_LIMIT_MS = 10_000;
 const REPEAT_PERIOD_MS = DEFAULT_SECONDS_BEFORE_ESCALATING * 1000;
+/** Ends and responses kept for the next bridge; an emergency itself is rebuilt, never kept. */
+const UNSENT_LINES_MAX = 100;
 
 /**
  * The home screen's view-model. While the home screen exists it owns the bridge connection, follows
@@ -119,6 +121,8 @@ export class HomeViewModel extends BaseViewModel {
   private _emergencyRun = 0;
   /** The current bridge has admitted the device to the site channel. */
   private _joined = false;
+  /** Lines that found no bridge, or that a stopped bridge never sent: the next bridge sends them. */
+  private _unsent: { readonly siteId: string; readonly text: string }[] = [];
 
   async initialise(): Promise<void> {
     this.currentAlertType = this._getAlertType(this._storage.defaultCustomAlert);
@@ -179,6 +183,7 @@ export class HomeViewModel extends BaseViewModel {
     );
     const bridge = locator.get(IBridgeService);
     this.bridge = bridge;
+    this._sendUnsent(bridge);
     unawaited(this._updateLocationInfo(), "Updating the location line");
     this._updateGroupInfo();
     this.bridgeListener = this.track(bridge.stream.listen((message) => this.onBridgeMessage(message)));
@@ -205,6 +210,7 @@ export class HomeViewModel extends BaseViewModel {
       const bridge = this.bridge;
       this.bridge = undefined;
       try {
+        this._keepUnsent(bridge.takeUnsent());
         bridge.dispose();
       } catch (error) {
         console.error("The bridge could not be stopped:", error);
@@ -219,6 +225,8 @@ export class HomeViewModel extends BaseViewModel {
   _onConnected(): void {
     this._joined = true;
     this._publish(this._raisedOrIdleState());
+    // An emergency in progress goes out at once rather than at its next escalation or repeat.
+    if (this.emergencyActive) unawaited(this._sendEmergency(this._emergencyRun), "Sending the emergency");
   }
 
   _onDisconnected(): void {
@@ -511,6 +519,12 @@ export class HomeViewModel extends BaseViewModel {
       return;
     }
     if (run !== this._emergencyRun) return;
+    // Until the bridge admits the device the line would only wait; it goes out on admission instead,
+    // so that a reconnection does not release a pile of stale repeats at once.
+    if (!this._joined) {
+      console.error("The bridge has not admitted this device yet; the emergency goes out once it has");
+      return;
+    }
     if (!this._sendLine(line)) return;
     this._publish(new ButtonStateEmergency(this._currentImage()));
   }
@@ -529,11 +543,12 @@ export class HomeViewModel extends BaseViewModel {
     this._publish(this._idleState());
   }
 
-  /** Sends on the current bridge; false when there is none or the bridge refused the line. */
+  /** Sends on the current bridge; false when there is none (the line waits for one) or it refused the line. */
   private _sendLine(line: string): boolean {
     const bridge = this.bridge;
     if (!bridge) {
-      console.error("No bridge to send on; the line is dropped");
+      console.error("No bridge to send on; the line waits for the next one");
+      this._keepUnsent([line]);
       return false;
     }
     try {
@@ -542,6 +557,27 @@ export class HomeViewModel extends BaseViewModel {
     } catch (error) {
       console.error("The bridge refused the line:", error);
       return false;
+    }
+  }
+
+  private _keepUnsent(texts: readonly string[]): void {
+    const siteId = this._storage.siteId;
+    this._unsent.push(...texts.map((text) => ({ siteId, text })));
+    if (this._unsent.length > UNSENT_LINES_MAX) {
+      this._unsent.splice(0, this._unsent.length - UNSENT_LINES_MAX);
+      console.error(`More than ${UNSENT_LINES_MAX} lines wait for a bridge; the oldest were dropped`);
+    }
+  }
+
+  /** Lines of another site, kept before the device moved, mean nothing on this one's channel. */
+  private _sendUnsent(bridge: IBridgeService): void {
+    const siteId = this._storage.siteId;
+    for (const { text } of this._unsent.splice(0).filter((line) => line.siteId === siteId)) {
+      try {
+        bridge.send(text);
+      } catch (error) {
+        console.error("The bridge refused a line that waited for it:", error);
+      }
     }
   }
 

@@ -149,6 +149,13 @@ export class IrcClient {
     if (this._open) this._scheduleDrain();
   }
 
+  /** Hands over the application lines still waiting for a registration; they leave this client. */
+  takeHeldLines(): string[] {
+    const held = this._freshHeld();
+    this._held = [];
+    return held.map((entry) => entry.line);
+  }
+
   private _openSocket(): void {
     const { host, port } = this._options;
     const decoder = new LineDecoder();
@@ -269,14 +276,20 @@ export class IrcClient {
   }
 
   private _flushHeld(socket: TlsSocket): void {
-    const held = this._held;
+    const fresh = this._freshHeld();
     this._held = [];
-    const oldest = Date.now() - HELD_LINE_MAX_AGE_MS;
-    const fresh = held.filter((entry) => entry.since >= oldest);
-    if (fresh.length < held.length) {
-      console.error(`${held.length - fresh.length} lines waited too long for the bridge and were dropped`);
-    }
     for (const entry of fresh) this._write(socket, entry.line);
+  }
+
+  private _freshHeld(): HeldLine[] {
+    const oldest = Date.now() - HELD_LINE_MAX_AGE_MS;
+    const fresh = this._held.filter((entry) => entry.since >= oldest);
+    if (fresh.length < this._held.length) {
+      console.error(
+        `${this._held.length - fresh.length} lines waited too long for the bridge and were dropped`,
+      );
+    }
+    return fresh;
   }
 
   private _scheduleDrain(): void {
