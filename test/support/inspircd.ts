@@ -86,7 +86,8 @@ export class InspircdServer {
   start(): Promise<void> {
     const args = [`--config=${join(this._folder, "inspircd.conf")}`, "--nofork"];
     if (process.getuid?.() === 0) args.push("--runasroot");
-    const child = spawn(this._program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    // Run inside its own folder: whatever the server leaves behind (a core dump on a hard stop) goes with it.
+    const child = spawn(this._program, args, { cwd: this._folder, stdio: ["ignore", "pipe", "pipe"] });
     this._process = child;
     let output = "";
     return new Promise((resolve, reject) => {
