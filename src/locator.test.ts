@@ -61,4 +61,22 @@ describe("Locator", () => {
     registry.registerSingleton(IGreeter, greeter("mine"));
     expect(() => registry.get(other)).toThrow("not registered");
   });
+
+  it("tells a holder each time its interface is registered again, and nothing of other interfaces", async () => {
+    const registry = new Locator();
+    const other = token<IGreeter>("IOther");
+    const heard: string[] = [];
+    const subscription = registry.onRegistered(IGreeter, () => heard.push(registry.get(IGreeter).greet()));
+    registry.registerSingleton(IGreeter, greeter("first"));
+    await Promise.resolve();
+    registry.registerSingleton(other, greeter("other"));
+    registry.unregister(IGreeter);
+    registry.registerLazySingleton(IGreeter, () => greeter("second"));
+    await Promise.resolve();
+    subscription.cancel();
+    registry.unregister(IGreeter);
+    registry.registerSingleton(IGreeter, greeter("third"));
+    await Promise.resolve();
+    expect(heard).toEqual(["first", "second"]);
+  });
 });

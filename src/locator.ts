@@ -1,3 +1,5 @@
+import { BroadcastStream, type Subscription } from "./core/stream.ts";
+
 /**
  * The process-wide service registry. Interfaces vanish at run time, so each one is looked up by a
  * token declared next to it: `export const IFoo = token<IFoo>("IFoo")`.
@@ -18,15 +20,25 @@ type Entry =
 
 export class Locator {
   private readonly _entries = new Map<Token<unknown>, Entry>();
+  private readonly _registrations = new BroadcastStream<Token<unknown>>();
 
   registerSingleton<T>(key: Token<T>, instance: T): void {
     this._assertFree(key);
     this._entries.set(key, { kind: "singleton", instance });
+    this._registrations.publish(key);
   }
 
   registerLazySingleton<T>(key: Token<T>, factory: () => T): void {
     this._assertFree(key);
     this._entries.set(key, { kind: "lazy", factory, built: false });
+    this._registrations.publish(key);
+  }
+
+  /** Calls back after each later registration under the key: how a holder follows a replaced service. */
+  onRegistered<T>(key: Token<T>, callback: () => void): Subscription {
+    return this._registrations.listen((registered) => {
+      if (registered === key) callback();
+    });
   }
 
   unregister<T>(key: Token<T>): void {

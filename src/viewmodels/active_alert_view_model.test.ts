@@ -230,6 +230,19 @@ describe("ActiveAlertViewModel following responses and ends", () => {
     expect(screen.vm.card(0)?.statusText).toBe("+12s Emergency Cancelled");
   });
 
+  it("follows the bridge that the home screen puts in place while the screen is open", async () => {
+    const old = screen.connection;
+    locator.get(IBridgeService).dispose();
+    locator.unregister(IBridgeService);
+    locator.registerSingleton(IBridgeService, new IRCService(HOST, SITE, screen.platform));
+    await screen.joinBridge();
+    expect(screen.connection).not.toBe(old);
+
+    await screen.deliver(over(fire));
+
+    expect(screen.vm.getAlertStatus(fire.uuid)).toBe(MessageEmergencyStatus.cancelled);
+  });
+
   it("ignores the end of an alert that is not listed", async () => {
     await screen.deliver(over(medical));
 

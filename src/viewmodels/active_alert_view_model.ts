@@ -1,3 +1,4 @@
+import type { Subscription } from "../core/stream.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import { locator } from "../locator.ts";
 import {
@@ -76,7 +77,6 @@ function storedAlertTypes(json: string): CustomAlert[] {
 
 /** The active alert screen: the alerts of others this device holds, with respond, dismiss and map. */
 export class ActiveAlertViewModel extends BaseViewModel {
-  private readonly _bridge = locator.get(IBridgeService);
   private readonly _messages = locator.get(IMessageService);
   private readonly _eventLog = locator.get(IEventLogService);
   private readonly _navigation = locator.get(INavigationService);
@@ -95,6 +95,7 @@ export class ActiveAlertViewModel extends BaseViewModel {
   attendedIds: string[] = this._session.attendedAlertIds;
   endedIds: string[] = this._session.endedAlertIds;
   statusTexts: Map<string, string> = this._session.alertStatusTexts;
+  private _bridgeListener?: Subscription;
 
   async initialise(): Promise<void> {
     this._session.alertViewIsOpen = true;
@@ -107,9 +108,9 @@ export class ActiveAlertViewModel extends BaseViewModel {
     this.attendedIds = this._session.attendedAlertIds;
     this.endedIds = this._session.endedAlertIds;
     this.statusTexts = this._session.alertStatusTexts;
-    this.track(
-      this._bridge.stream.listen((message) => unawaited(this.onBridgeMessage(message), "A bridge message")),
-    );
+    this._listenToCurrentBridge();
+    // The home screen replaces the bridge when the network changes; an open screen must hear the new one.
+    this.track(locator.onRegistered(IBridgeService, () => this._listenToCurrentBridge()));
     this.track(
       this._push.stream.listen((message) =>
         unawaited(this.onPushNotificationMessage(message), "A push message"),
@@ -235,6 +236,15 @@ export class ActiveAlertViewModel extends BaseViewModel {
       throw error;
     }
     bridge.publish(MessageEmergencyAttend.fromList(line.split("|")));
+  }
+
+  private _listenToCurrentBridge(): void {
+    this._bridgeListener?.cancel();
+    this._bridgeListener = this.track(
+      locator
+        .get(IBridgeService)
+        .stream.listen((message) => unawaited(this.onBridgeMessage(message), "A bridge message")),
+    );
   }
 
   override dispose(): void {
