@@ -1,9 +1,13 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import {
   MemoryAnalytics,
   MemoryQrScanner,
   MemorySound,
   MemoryVibration,
 } from "../platform/memory/memory_device_services.ts";
+import { PACKAGE_ROOT } from "../platform/node/package_files.ts";
+import { ALERT_SOUND } from "../viewmodels/home_view_model.ts";
 import { AnalyticsService, type ObservedRoute } from "./analytics_service.ts";
 import { AudioService } from "./audio_service.ts";
 import { BarcodeScannerService } from "./barcode_scanner_service.ts";
@@ -21,6 +25,12 @@ describe("AudioService", () => {
     ]);
     expect(sound.plays[0].options).toEqual({ volume: 1, respectSilence: false, duckOthers: false });
     expect(first).not.toBe(second);
+  });
+
+  it("finds the alert sound among the packaged files, as a WAV recording", async () => {
+    const packaged = await readFile(fileURLToPath(new URL(`assets/${ALERT_SOUND}`, PACKAGE_ROOT)));
+    expect(packaged.subarray(0, 4).toString()).toBe("RIFF");
+    expect(packaged.subarray(8, 12).toString()).toBe("WAVE");
   });
 });
 
