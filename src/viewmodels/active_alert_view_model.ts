@@ -5,12 +5,11 @@ import {
   MessageEmergencyAttend,
   MessageEmergencyOver,
   PushNotificationFromBridge,
-  parseLenientInt,
   type BridgeMessage,
   type MessageEmergency,
   type PushNotificationMessage,
 } from "../models/messages.ts";
-import { PushDataKeys } from "../models/push_actions.ts";
+import { overFromPush, pushType } from "../models/push_payload.ts";
 import { QEVPlatform, asQEVPlatform } from "../models/qev_platform.ts";
 import { CustomAlert, listFromJson, type CustomAlertJson } from "../models/remote_config.ts";
 import { RouteNames, type MapRouteArguments } from "../router_names.ts";
@@ -141,12 +140,9 @@ export class ActiveAlertViewModel extends BaseViewModel {
   async onPushNotificationMessage(message: PushNotificationMessage): Promise<void> {
     if (message instanceof PushNotificationFromBridge) {
       const payload = message.payload;
-      const uuid = payload?.[PushDataKeys.uuid];
-      if (payload?.[PushDataKeys.type] === MessageEmergencyOver.TYPE && uuid !== undefined) {
-        this.handleEmergencyOver(
-          new MessageEmergencyOver({ id: parseLenientInt(payload[PushDataKeys.id]), uuid, username: "" }),
-        );
-      }
+      const over =
+        payload && pushType(payload) === MessageEmergencyOver.TYPE ? overFromPush(payload) : undefined;
+      if (over) this.handleEmergencyOver(over);
     }
     this.notifyListeners();
   }

@@ -23,6 +23,7 @@ import {
   type BridgeMessage,
   type PushNotificationMessage,
 } from "../models/messages.ts";
+import { attendFromPush, overFromPush, pushType } from "../models/push_payload.ts";
 import {
   EscalationLevel,
   Group,
@@ -59,7 +60,7 @@ import {
   planEscalation,
   selectEscalationLevels,
 } from "./home/escalation.ts";
-import { attendButtonText, attendFromPush, overFromPush, pushType } from "./home/incoming.ts";
+import { attendButtonText } from "./home/incoming.ts";
 import { accuracyFor, describePlace, placeText, UNKNOWN_PLACE } from "./home/location_text.ts";
 import { withTimeLimit } from "./home/time_limit.ts";
 import { BaseViewModel } from "./base_view_model.ts";
