@@ -241,6 +241,31 @@ describe("a response to this device's emergency", () => {
     expect(h.sentEmergencies()).toHaveLength(2);
   });
 
+  it("arriving twice never turns the button green over an emergency raised in between", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    h.vm.qevButtonAction();
+    await settle();
+    const answered = attend({ uuid: h.sentEmergencies()[0]?.uuid, attendedByPlatform: "W" });
+    await h.deliver(line(answered));
+    await vi.advanceTimersByTimeAsync(1_500);
+    // The same response by push: its own 4 seconds run until 6.5 s.
+    await h.push({
+      click_action: NOTIFICATION_CLICK_ACTION,
+      type: "ATTENDINGEMERGENCY",
+      message: line(answered),
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.latestState).toEqual(new ButtonStateEnabled(""));
+
+    h.vm.qevButtonAction();
+    await settle();
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+    await vi.advanceTimersByTimeAsync(2_500);
+
+    expect(h.vm.emergencyActive).toBe(true);
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
+  });
+
   it("to somebody else's emergency is only logged", async () => {
     const h = await HomeHarness.joined();
     await h.deliver(line(attend({ raisedByStationId: OTHER_DEVICE })));

@@ -360,7 +360,10 @@ export class HomeViewModel extends BaseViewModel {
     this._cancelAlertTimer();
     this._resetAlert();
     this._emergencyRun++;
-    this.startTimeout(() => this._publish(this._idleState()), ATTEND_DISPLAY_MS);
+    this.startTimeout(() => {
+      // The same response may come twice (bridge and push); an emergency raised since owns the button.
+      if (!this.emergencyActive) this._publish(this._idleState());
+    }, ATTEND_DISPLAY_MS);
   }
 
   onPushNotificationMessage(message: PushNotificationMessage): void {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { locator } from "../../locator.ts";
 import { setupLocator } from "../../main_common.ts";
 import type { AlertRequest } from "../../models/alert.ts";
-import type { ButtonState } from "../../models/button.ts";
+import { ButtonState } from "../../models/button.ts";
 import { MessageEmergency, MessageEmergencyOver } from "../../models/messages.ts";
 import {
   CustomAlert,
@@ -57,6 +57,17 @@ const FILES = {
   "locale/i18n_en.json": packaged("locale/i18n_en.json"),
   "config/app_config.json": packaged("config/app_config.json"),
 };
+
+// Button states differ by class alone (an enabled and an emergency state may carry the same
+// picture), which a plain deep comparison of fields would not see.
+expect.addEqualityTesters([
+  (a: unknown, b: unknown) =>
+    a instanceof ButtonState || b instanceof ButtonState
+      ? Object.getPrototypeOf(a) === Object.getPrototypeOf(b)
+        ? undefined
+        : false
+      : undefined,
+]);
 
 /** Lets timers due now run and every promise chain they start settle, without moving the clock on. */
 export async function settle(): Promise<void> {
