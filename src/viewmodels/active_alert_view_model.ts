@@ -217,14 +217,16 @@ export class ActiveAlertViewModel extends BaseViewModel {
 
   /**
    * Sends the response and hands the same line to this device's own listeners, so that they see it
-   * as if it had come over the bridge. The bridge is looked up now: the home screen may have
-   * replaced it since this screen opened.
+   * as if it had come over the bridge. The bridge is the registry's at the moment of sending: the
+   * home screen may have replaced it since this screen opened.
    */
   async _raiseEmergencyAttend(alert: MessageEmergency): Promise<void> {
     let line: string;
-    const bridge = locator.get(IBridgeService);
+    let bridge: IBridgeService;
     try {
       line = await this._messages.emergencyAttend(alert);
+      // Looked up once the line exists: the bridge may have been replaced while it was being built.
+      bridge = locator.get(IBridgeService);
       bridge.send(line);
     } catch (error) {
       // The alert has already been put away, so the user must learn that the raiser was not told.

@@ -2,6 +2,9 @@ import { ButtonStateDisabled, ButtonStateEmergency, ButtonStateEnabled } from ".
 import { CustomAlert, EscalationLevel, GroupPermission, listToJson } from "../models/remote_config.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
 import { locator } from "../locator.ts";
+import { emergency } from "../../test/fixtures/alerts.ts";
+import { BridgeMessage, MessageEmergencyAttend } from "../models/messages.ts";
+import { ActiveAlertViewModel } from "./active_alert_view_model.ts";
 import { HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -292,5 +295,54 @@ describe("a line the bridge refuses", () => {
     expect(consoleError).toHaveBeenCalledTimes(2);
     expect(h.vm.emergencyActive).toBe(true);
     expect(h.latestState).toBeUndefined();
+  });
+});
+
+describe("a response from the alert screen while the home screen changes bridges", () => {
+  const alert = emergency("answered-alert", { raisedByStationId: "FFEEDDCCBBAA", targetGroups: ["12"] });
+  const sentAttendIds = (h: HomeHarness) =>
+    h
+      .sentLines()
+      .map((line) => line.split("|"))
+      .filter((fields) => fields[2] === MessageEmergencyAttend.TYPE)
+      .map((fields) => fields[3]);
+
+  async function answering(): Promise<{ h: HomeHarness; screen: ActiveAlertViewModel }> {
+    const h = await HomeHarness.joined();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await h.deliver(BridgeMessage.sign(alert.toPipe()));
+    const screen = new ActiveAlertViewModel();
+    await screen.initialise();
+    return { h, screen };
+  }
+
+  it("goes out on the next bridge when it was made while offline", async () => {
+    const { h, screen } = await answering();
+    h.platform.connectivity.change("none", false);
+    await settle();
+
+    await screen.respondTapped(0);
+    await settle();
+    h.platform.connectivity.change("wifi", true);
+    await settle();
+    await h.admit();
+
+    expect(sentAttendIds(h)).toEqual([alert.uuid]);
+    screen.dispose();
+  });
+
+  it("goes out on the bridge that replaced the one in place when the response was started", async () => {
+    const { h, screen } = await answering();
+    const release = h.holdPositionLookups();
+    await screen.respondTapped(0);
+    h.platform.connectivity.change("mobile", true);
+    await settle();
+    await h.admit();
+
+    release();
+    await settle();
+
+    expect(sentAttendIds(h)).toEqual([alert.uuid]);
+    screen.dispose();
   });
 });

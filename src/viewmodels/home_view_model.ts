@@ -124,6 +124,11 @@ export class HomeViewModel extends BaseViewModel {
   private _joined = false;
   /** Lines that found no bridge, or that a stopped bridge never sent: the next bridge sends them. */
   private _unsent: { readonly siteId: string; readonly text: string }[] = [];
+  /**
+   * The last bridge stopped, which stays registered until the next start: the alert screen may still
+   * hand it a response, which the next start takes over.
+   */
+  private _stopped?: { readonly bridge: IBridgeService; readonly siteId: string };
 
   async initialise(): Promise<void> {
     this.currentAlertType = this._getAlertType(this._storage.defaultCustomAlert);
@@ -177,6 +182,10 @@ export class HomeViewModel extends BaseViewModel {
   async initServices(): Promise<void> {
     // Listeners of an earlier start would otherwise hear everything twice.
     this._stopServices();
+    if (this._stopped) {
+      this._keepUnsent(this._stopped.bridge.takeUnsent(), this._stopped.siteId);
+      this._stopped = undefined;
+    }
     locator.unregister(IBridgeService);
     locator.registerSingleton(
       IBridgeService,
@@ -210,8 +219,9 @@ export class HomeViewModel extends BaseViewModel {
     if (this.bridge) {
       const bridge = this.bridge;
       this.bridge = undefined;
+      this._stopped = { bridge, siteId: this._storage.siteId };
       try {
-        this._keepUnsent(bridge.takeUnsent());
+        this._keepUnsent(bridge.takeUnsent(), this._stopped.siteId);
         bridge.dispose();
       } catch (error) {
         console.error("The bridge could not be stopped:", error);
@@ -564,8 +574,7 @@ export class HomeViewModel extends BaseViewModel {
     }
   }
 
-  private _keepUnsent(texts: readonly string[]): void {
-    const siteId = this._storage.siteId;
+  private _keepUnsent(texts: readonly string[], siteId = this._storage.siteId): void {
     this._unsent.push(...texts.map((text) => ({ siteId, text })));
     if (this._unsent.length > UNSENT_LINES_MAX) {
       this._unsent.splice(0, this._unsent.length - UNSENT_LINES_MAX);
