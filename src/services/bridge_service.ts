@@ -15,7 +15,7 @@ import type { OperatingSystem } from "../platform/device_info.ts";
 import type { Platform } from "../platform/platform.ts";
 import { IAdminLogService } from "./admin_log_service.ts";
 import { IEventLogService } from "./event_log_service.ts";
-import { IrcClient, type IrcClientOptions } from "./irc/irc_client.ts";
+import { IrcClient, MAX_LINE_BYTES, type IrcClientOptions } from "./irc/irc_client.ts";
 import { prefixNick, type IrcLine } from "./irc/irc_line.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 
@@ -57,6 +57,18 @@ export function serviceNickname(host: string): string {
 /** "I" on iOS, "A" elsewhere, then 12 hexadecimal digits and 6 letters or digits. */
 export function deviceNickname(os: OperatingSystem): string {
   return (os === "ios" ? "I" : "A") + randomHex() + randomString();
+}
+const DEVICE_NICKNAME_LENGTH = 1 + 12 + 6;
+
+/**
+ * The most UTF-8 bytes of a bridge line that still reach every station. The line goes to the site
+ * channel, and a bridge service that cannot force devices into the channel relays it to each device's
+ * nickname, which is longer than most site IDs.
+ */
+export function bridgeLineBudget(siteId: string): number {
+  const toChannel = new TextEncoder().encode(`PRIVMSG #${siteId} :`).length;
+  const relayedToDevice = "PRIVMSG  :".length + DEVICE_NICKNAME_LENGTH;
+  return MAX_LINE_BYTES - Math.max(toChannel, relayedToDevice);
 }
 
 export interface IRCServiceOptions {

@@ -11,6 +11,7 @@ import type { UserLocation } from "../models/user_location.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
 import { MemoryPreferences } from "../platform/memory/memory_preferences.ts";
 import type { PreferenceSnapshot } from "../platform/preferences.ts";
+import { deviceNickname } from "./bridge_service.ts";
 import { ILocalStorageService, LocalStorageService } from "./local_storage_service.ts";
 import { ILocationService } from "./location_service.ts";
 import { formatCoordinate, MessageService } from "./message_service.ts";
@@ -167,6 +168,26 @@ describe("a line that would pass the bridge's limit", () => {
     const line = await build(service);
     expect(bytes(channelPrefix("site42") + line)).toBeLessThanOrEqual(510);
   });
+
+  it.each([["s"], ["site42"], ["abcdefghijklmno"]])(
+    "also fits when the bridge service relays it to a device's nickname (site %s)",
+    async (siteId) => {
+      const service = await makeService(
+        { site_id: siteId, name: "N".repeat(600) },
+        undefined,
+        "P".repeat(600),
+      );
+      const relayPrefix = `PRIVMSG ${deviceNickname("android")} :`;
+      for (const line of [
+        await service.emergency("customalert.fire", 3, UUID, ["3"]),
+        await service.emergencyAttend(samsEmergency),
+        await service.emergencyOver(UUID),
+      ]) {
+        expect(bytes(relayPrefix + line)).toBeLessThanOrEqual(510);
+        expect(bytes(channelPrefix(siteId) + line)).toBeLessThanOrEqual(510);
+      }
+    },
+  );
 
   it("leaves a line that fits as it is", async () => {
     const service = await makeService({ site_id: "site42" }, { latitude: 52.25, longitude: -1.5 }, "");

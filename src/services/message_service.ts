@@ -9,7 +9,7 @@ import {
   type MessageEmergencyOverFields,
 } from "../models/messages.ts";
 import type { DeviceInfo } from "../platform/device_info.ts";
-import { MAX_LINE_BYTES } from "./irc/irc_client.ts";
+import { bridgeLineBudget } from "./bridge_service.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 import { ILocationService } from "./location_service.ts";
 
@@ -137,7 +137,7 @@ export class MessageService implements IMessageService {
       (f) => new MessageEmergency(f),
       fields,
       ["locationName", "username", "phone"],
-      this._lineBudget(),
+      bridgeLineBudget(this._settings.siteId),
     );
   }
 
@@ -175,18 +175,18 @@ export class MessageService implements IMessageService {
         "raisedByPhone",
         "attendedByPhone",
       ],
-      this._lineBudget(),
+      bridgeLineBudget(this._settings.siteId),
     );
   }
 
   async emergencyOver(uuid: string): Promise<string> {
     const fields: MessageEmergencyOverFields = { id: 1, uuid, username: this._settings.name };
-    return signedWithin((f) => new MessageEmergencyOver(f), fields, ["username"], this._lineBudget());
-  }
-
-  /** What is left of the line limit once the bridge has put the channel in front of the text. */
-  private _lineBudget(): number {
-    return MAX_LINE_BYTES - utf8Length(`PRIVMSG #${this._settings.siteId} :`);
+    return signedWithin(
+      (f) => new MessageEmergencyOver(f),
+      fields,
+      ["username"],
+      bridgeLineBudget(this._settings.siteId),
+    );
   }
 
   /**
