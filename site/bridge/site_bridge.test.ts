@@ -209,6 +209,17 @@ describe("by relay", () => {
     expect(server.lines).toEqual(["PRIVMSG I2 :1|h|EMERGENCYOVER|u|Sam"]);
   });
 
+  it("does not pass on a COUNT that someone else says in the channel, which devices would take as its own", async () => {
+    await startBridge("relay");
+    await says(":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42");
+    server.written = "";
+    await says(
+      ":W1!W1@h PRIVMSG #SITE42 :1|h|COUNT|9|9",
+      ":W1!W1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam",
+    );
+    expect(server.lines).toEqual(["PRIVMSG A1 :1|h|EMERGENCYOVER|u|Sam"]);
+  });
+
   it("forgets a relayed device that quits or turns out to be gone", async () => {
     await startBridge("relay");
     await says(

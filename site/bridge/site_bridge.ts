@@ -1,5 +1,5 @@
 import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
-import { BridgeMessage } from "../../src/models/messages.ts";
+import { BridgeMessage, MessageCount } from "../../src/models/messages.ts";
 import type { TlsSockets } from "../../src/platform/tls_socket.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
 import { IrcClient, type IrcClientOptions } from "../../src/services/irc/irc_client.ts";
@@ -238,6 +238,8 @@ export class SiteBridge {
     }
     const relayed = this._relayed.get(target);
     if (!relayed || line.trailing === undefined) return;
+    // Relayed lines carry the bridge's name, and devices believe a COUNT only from the bridge.
+    if (line.trailing.split("|")[2] === MessageCount.TYPE) return;
     for (const [folded, device] of relayed) {
       if (folded !== fold(nick)) this._client.send(`PRIVMSG ${device} :${line.trailing}`);
     }
