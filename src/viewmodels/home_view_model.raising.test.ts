@@ -118,6 +118,20 @@ describe("raising an emergency", () => {
     ]);
     expect(h.latestState).toEqual(new ButtonStateEmergency("fire.png"));
   });
+  it("does not turn a grey button red on a new alert type while no bridge can carry the emergency", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    h.vm.qevButtonAction();
+    await settle();
+    h.platform.connectivity.change("none", false);
+    await settle();
+
+    h.vm.onSelectAlertType("customalert.fire");
+    await settle();
+
+    expect(h.vm.emergencyActive).toBe(true);
+    expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
+  });
 });
 
 describe("cancelling an emergency", () => {

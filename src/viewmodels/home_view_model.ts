@@ -606,7 +606,8 @@ export class HomeViewModel extends BaseViewModel {
 
   _updateAlertType(): void {
     this.currentAlertType = this._getAlertType(this._storage.currentCustomAlert);
-    if (this.emergencyActive || this._joined) this._publish(this._raisedOrIdleState());
+    // Without an admitted bridge the button stays grey: red would claim an emergency that cannot go out.
+    if (this._joined) this._publish(this._raisedOrIdleState());
     this.notifyListeners();
   }
 
