@@ -127,6 +127,26 @@ describe("bridge events", () => {
   });
 });
 
+describe("a home screen that is gone", () => {
+  it("starts nothing when a connectivity check it began answers after it was disposed", async () => {
+    const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: 99 });
+    h.dialogs.length = 0;
+    const bridge = locator.get(IBridgeService);
+    const connections = h.connections.length;
+    h.platform.connectivity.holdChecks = true;
+    h.platform.connectivity.change("mobile", true);
+    await settle();
+
+    h.vm.dispose();
+    h.platform.connectivity.answerCheck(true);
+    await settle();
+
+    expect(locator.get(IBridgeService)).toBe(bridge);
+    expect(h.connections).toHaveLength(connections);
+    expect(h.dialogs).toEqual([]);
+  });
+});
+
 describe("showing who responds", () => {
   it.each([
     ["absent", {}, true],

@@ -157,6 +157,8 @@ export class HomeViewModel extends BaseViewModel {
 
   async _onConnectivityChanged(result: ConnectivityResult): Promise<void> {
     const reachable = await this._platform.connectivity.hasInternetAccess();
+    // A home screen that went while the check ran must not start a bridge nobody listens to.
+    if (this.disposed) return;
     switch (decideConnectivity(result, reachable)) {
       case "offline":
         this.statusText = NO_INTERNET_TEXT;
