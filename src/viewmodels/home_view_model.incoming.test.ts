@@ -8,6 +8,7 @@ import {
   type MessageEmergencyAttendFields,
   type MessageEmergencyFields,
 } from "../models/messages.ts";
+import { alexsAnswer, samsEmergency, UUID } from "../models/messages.fixture.ts";
 import { CONFIG_UPDATE_ACTION, NOTIFICATION_CLICK_ACTION } from "../models/push_actions.ts";
 import { MemoryHttpClient } from "../platform/memory/memory_http_client.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
@@ -18,51 +19,31 @@ import { DEVICE_ID, HomeHarness, settle, SITE_SETTINGS } from "./home/home_harne
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const ALERT_ID = "3f2c1e70-5a1b-11ee-8c99-0242ac120002";
+const ALERT_ID = UUID;
 const OTHER_DEVICE = "FFEEDDCCBBAA";
 
+/** Alex raises the example alert in group 12 from another device. */
 function emergency(fields: Partial<MessageEmergencyFields> = {}): MessageEmergency {
   return new MessageEmergency({
-    id: 1,
-    uuid: ALERT_ID,
+    ...samsEmergency,
     alertType: "customalert.fire",
     raisedByStationId: OTHER_DEVICE,
-    ipAddress: "127.0.0.1",
-    userSid: "S-1-5-7",
     locationName: "Main Reception",
     groupId: 12,
     targetGroups: ["12"],
     username: "Alex Example",
-    srid: "EPSG:4326",
-    geometry: "POINT (-1.5 52.25 null)",
     phone: "555 012 678",
-    platform: "A",
     ...fields,
   });
 }
 
+/** Alex answers this device's alert. */
 function attend(fields: Partial<MessageEmergencyAttendFields> = {}): MessageEmergencyAttend {
   return new MessageEmergencyAttend({
-    id: 1,
-    uuid: ALERT_ID,
-    alertType: "System-defined",
+    ...alexsAnswer,
     raisedByStationId: DEVICE_ID,
-    raisedByIpAddress: "127.0.0.1",
-    raisedByUserSid: "S-1-5-7",
     groupId: 12,
-    targetGroups: ["0"],
-    attendedByUserSid: "S-1-5-7",
-    attendedByLocationName: "Main Reception",
-    raisedByUsername: "Sam Sample",
-    attendedByUsername: "Alex Example",
-    raisedBySrid: "EPSG:4326",
     raisedByGeometry: "null",
-    attendedBySrid: "EPSG:4326",
-    attendedByGeometry: "null",
-    raisedByPhone: "555 012 345",
-    attendedByPhone: "555 012 678",
-    raisedByPlatform: "A",
-    attendedByPlatform: "I",
     ...fields,
   });
 }
