@@ -1,0 +1,59 @@
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { locator } from "../../locator.ts";
+import type { ConnectivityResult } from "../../platform/connectivity.ts";
+import { IPlatform } from "../../platform/platform.ts";
+import { ILocalStorageService } from "../../services/local_storage_service.ts";
+import { ITranslationService } from "../../services/translation_service.ts";
+import { BaseViewModel } from "../base_view_model.ts";
+
+export const REQUIRES_SETUP = "Requires Setup";
+
+const CONNECTION_TEXTS: Readonly<Record<ConnectivityResult, string>> = {
+  wifi: "WiFi",
+  mobile: "Mobile",
+  none: "None",
+};
+
+/** The About page: version, site and connection; a value that cannot be found stays "". */
+export class InfoAboutViewModel extends BaseViewModel {
+  private readonly _platform = locator.get(IPlatform);
+  private readonly _translations = locator.get(ITranslationService);
+  private readonly _storage = locator.get(ILocalStorageService);
+  versionLabel = "";
+  versionValue = "";
+  siteLabel = "";
+  siteValue = "";
+  connectionLabel = "";
+  connectionValue = "";
+
+  async initialise(): Promise<void> {
+    this.versionLabel = this._translations.text("info_about_version");
+    this.siteLabel = this._translations.text("info_about_siteid");
+    this.connectionLabel = this._translations.text("info_about_connection_type");
+    const { version, buildNumber } = this._platform.packageInfo;
+    this.versionValue = `${version} (${buildNumber})`;
+    this.siteValue = this._storage.siteId !== "" ? this._storage.siteId : REQUIRES_SETUP;
+    const { os } = this._platform.device;
+    try {
+      const physical = await this._platform.device.isPhysicalDevice();
+      if (!physical && os === "ios") this.connectionValue = "iOS Simulator";
+      else if (!physical && os === "android") this.connectionValue = "Android Simulator";
+      else unawaited(this._checkConnection(), "Checking the connection kind");
+    } catch (error) {
+      console.log("The device information could not be read:", error);
+    }
+    this.notifyListeners();
+  }
+
+  /** The value shows once known; a failed check leaves it "". */
+  private async _checkConnection(): Promise<void> {
+    try {
+      this.connectionValue =
+        CONNECTION_TEXTS[await this._platform.connectivity.checkConnectivity()] ?? "None";
+    } catch (error) {
+      console.log("The connection kind could not be read:", error);
+      return;
+    }
+    this.notifyListeners();
+  }
+}
