@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { encodeActivationCode } from "../core/activation_code.ts";
 import { locator } from "../locator.ts";
 import { setupLocator } from "../main_common.ts";
-import { MemoryHttpClient } from "../platform/memory/memory_http_client.ts";
 import { MemoryNavigator } from "../platform/memory/memory_navigator.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
@@ -36,6 +35,14 @@ const FILES = {
   "locale/i18n_en.json": packaged("locale/i18n_en.json"),
   "locale/i18n_fr.json": packaged("locale/i18n_fr.json"),
   "config/app_config.json": packaged("config/app_config.json"),
+};
+
+const ENGLISH = JSON.parse(FILES["locale/i18n_en.json"]) as Record<string, string>;
+
+const SITE_DOCUMENT: HttpResponse = {
+  status: 200,
+  headers: { "content-type": "application/xml; charset=utf-8" },
+  body: new TextEncoder().encode(SITE_XML),
 };
 
 /** Lets every promise chain started so far settle, without moving the fake clock on. */
@@ -75,14 +82,13 @@ export class ScreenDevice {
     return locator.get(IAdminLogService).entries.map((entry) => entry.text);
   }
 
+  /** The English text of a translation key, read from the packaged file itself. */
   text(key: string): string {
-    return locator.get(ITranslationService).text(key);
+    return ENGLISH[key] ?? `** ${key} not found`;
   }
 
   /** The config server answers every download with the document, or with what `answer` gives. */
-  serveSite(
-    answer: () => HttpResponse | Promise<HttpResponse> = () => MemoryHttpClient.text(200, SITE_XML),
-  ): void {
+  serveSite(answer: () => HttpResponse | Promise<HttpResponse> = () => SITE_DOCUMENT): void {
     this.platform.http.answer = () => answer();
   }
 
