@@ -481,6 +481,17 @@ describe("ActiveAlertViewModel cards", () => {
     expect((await cardOf(emergency("a", { geometry }))).viewMapEnabled).toBe(enabled);
   });
 
+  it("gives the card the arrival time of the alert's latest copy and the age line's text", async () => {
+    const first = await cardOf(fire);
+    vi.advanceTimersByTime(5_000);
+    screen.session.addAlert(emergency(fire.uuid, { id: 2 }));
+
+    const repeated = screen.vm.card(0)!;
+
+    expect(repeated.receivedAt!.getTime() - first.receivedAt!.getTime()).toBe(5_000);
+    expect(screen.vm.elapsedLabel).toBe("Received {seconds}s ago");
+  });
+
   it("keeps Dismiss bound to its alert after the list changed", async () => {
     const card = await cardOf(fire);
     screen.session.addAlert(medical);

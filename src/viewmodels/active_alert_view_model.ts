@@ -35,6 +35,8 @@ export interface ActiveAlertCard {
   readonly alert: MessageEmergency;
   readonly title: string;
   readonly statusText: string;
+  /** When the latest copy of the alert arrived: the card counts the seconds since. */
+  readonly receivedAt: Date | undefined;
   readonly status: MessageEmergencyStatus;
   /** The alert type's display name, "" when the site has no type of that key. */
   readonly typeName: string;
@@ -89,6 +91,8 @@ export class ActiveAlertViewModel extends BaseViewModel {
   dismissLabel = "";
   viewMapLabel = "";
   respondLabel = "";
+  /** The card's age line; "{seconds}" stands for the whole seconds since the alert arrived. */
+  elapsedLabel = "";
   /** The session's own lists: alerts the home screen adds while this screen is open show at once. */
   alerts: MessageEmergency[] = this._session.activeAlerts;
   attendedIds: string[] = this._session.attendedAlertIds;
@@ -103,6 +107,7 @@ export class ActiveAlertViewModel extends BaseViewModel {
     this.dismissLabel = this._translations.text("active_alert_card_dismiss");
     this.viewMapLabel = this._translations.text("active_alert_card_viewmap");
     this.respondLabel = this._translations.text("active_alert_card_respond");
+    this.elapsedLabel = this._translations.text("active_alert_card_elapsed");
     this.alerts = this._session.activeAlerts;
     this.attendedIds = this._session.attendedAlertIds;
     this.endedIds = this._session.endedAlertIds;
@@ -204,6 +209,7 @@ export class ActiveAlertViewModel extends BaseViewModel {
       alert,
       title: this.getAlertTitle(alert.uuid),
       statusText: this.statusTexts.get(alert.uuid) ?? "",
+      receivedAt: this._session.alertReceivedTimes.get(alert.uuid),
       status: this.getAlertStatus(alert.uuid),
       typeName: type?.displayName ?? "",
       imageFile: showsImage ? `${type.image}.png` : undefined,
