@@ -1,0 +1,54 @@
+import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import type { ActiveAlertCard } from "../../../viewmodels/active_alert_view_model.ts";
+import { activeAlertCard, type AlertCardLabels } from "../../widgets/active_alert_card.tsx";
+
+export interface ActiveAlertMobilePortraitProps {
+  readonly title: string;
+  readonly emptyText: string;
+  /** Newest first. */
+  readonly cards: readonly ActiveAlertCard[];
+  readonly labels: AlertCardLabels;
+}
+
+/** The alerts of other users, one card each, newest first; the empty text when there are none. */
+export function ActiveAlertMobilePortrait({
+  title,
+  emptyText,
+  cards,
+  labels,
+}: ActiveAlertMobilePortraitProps) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {cards.length === 0 ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: "24px" }}>
+          <Typography sx={{ textAlign: "center" }}>{emptyText}</Typography>
+        </Box>
+      ) : (
+        <Box
+          component="ul"
+          sx={{
+            flex: 1,
+            overflowY: "auto",
+            listStyle: "none",
+            m: 0,
+            p: "12px",
+            display: "flex",
+            flexDirection: "column",
+            gap: "12px",
+          }}
+        >
+          {cards.map((card) => (
+            <li key={card.alert.uuid}>{activeAlertCard(card, labels)}</li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,145 @@
+import { Box, Button, Card, CardActions, CardContent, Link, Typography } from "@mui/material";
+import { green, grey, red, yellow } from "@mui/material/colors";
+import type { Theme } from "@mui/material/styles";
+import { useEffect, useId, useState, type ReactElement } from "react";
+import { MessageEmergencyStatus, type ActiveAlertCard } from "../../viewmodels/active_alert_view_model.ts";
+import { packagedImageUrl } from "./packaged_images.ts";
+
+/** The texts of the card's buttons and of its age line ("{seconds}" stands for the number). */
+export interface AlertCardLabels {
+  readonly dismiss: string;
+  readonly viewMap: string;
+  readonly respond: string;
+  readonly elapsed: string;
+}
+
+/** The frame's colour tells the status: in progress, answered by somebody, or ended by its raiser. */
+export const STATUS_COLOURS: Readonly<Record<MessageEmergencyStatus, string>> = {
+  [MessageEmergencyStatus.emergency]: red[700],
+  [MessageEmergencyStatus.attended]: green[600],
+  [MessageEmergencyStatus.cancelled]: yellow[700],
+};
+
+/** Whole seconds from `since` to now, redrawn as each second passes; undefined without a time. */
+function useSecondsSince(since: Date | undefined): number | undefined {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === undefined) return;
+    // Wake at the next whole second of the alert's age, so that the count never lags behind it.
+    const untilNextSecond = 1000 - ((Date.now() - since.getTime()) % 1000);
+    const timer = setTimeout(() => setNow(Date.now()), untilNextSecond);
+    return () => clearTimeout(timer);
+  }, [since, now]);
+  if (since === undefined) return undefined;
+  return Math.max(0, Math.floor((now - since.getTime()) / 1000));
+}
+
+/** A dialable form of the raiser's phone, or undefined when it holds no digits. */
+function telephoneLink(phone: string): string | undefined {
+  const dialable = phone.replace(/[^\d+#*]/g, "");
+  return /\d/.test(dialable) ? `tel:${dialable}` : undefined;
+}
+
+const focusRing = (theme: Theme) => ({
+  "&.Mui-focusVisible": { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: "2px" },
+});
+
+const actionButton = (theme: Theme) => ({
+  flex: 1,
+  bgcolor: grey[300],
+  color: "#000",
+  textTransform: "none",
+  "&:hover": { bgcolor: grey[400] },
+  ...focusRing(theme),
+});
+
+function AlertPicture({ imageFile }: { imageFile: string | undefined }) {
+  const url = imageFile === undefined ? undefined : packagedImageUrl(imageFile);
+  // Painted through the picture's opacity, so that it keeps to the text colour in light and dark.
+  return (
+    <Box
+      data-picture={url === undefined ? "none" : imageFile}
+      sx={{
+        width: "60px",
+        height: "60px",
+        flexShrink: 0,
+        ...(url !== undefined && {
+          bgcolor: "text.primary",
+          mask: `url("${url}") center / contain no-repeat`,
+        }),
+      }}
+    />
+  );
+}
+
+function AlertCardView({ card, labels }: { card: ActiveAlertCard; labels: AlertCardLabels }) {
+  const titleId = useId();
+  const seconds = useSecondsSince(card.receivedAt);
+  const phoneLink = telephoneLink(card.alert.phone);
+  return (
+    <Card
+      component="article"
+      aria-labelledby={titleId}
+      data-status={card.status}
+      variant="outlined"
+      sx={{ border: `4px solid ${STATUS_COLOURS[card.status]}`, borderRadius: "12px" }}
+    >
+      <CardContent
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          gap: "4px",
+        }}
+      >
+        <AlertPicture imageFile={card.imageFile} />
+        <Typography sx={{ fontWeight: 700 }}>{card.typeName}</Typography>
+        <Typography component="h2" id={titleId} sx={{ fontSize: "18px", fontWeight: 500 }}>
+          {card.title}
+        </Typography>
+        {phoneLink === undefined ? (
+          <Typography>{card.alert.phone}</Typography>
+        ) : (
+          <Link href={phoneLink} color="inherit" sx={(theme) => focusRing(theme)}>
+            {card.alert.phone}
+          </Link>
+        )}
+        {seconds !== undefined && (
+          <Typography sx={{ fontSize: "14px" }}>
+            {labels.elapsed.replace("{seconds}", String(seconds))}
+          </Typography>
+        )}
+        <Typography sx={{ fontWeight: 500 }}>{card.statusText}</Typography>
+      </CardContent>
+      <CardActions sx={{ gap: "8px", px: "16px", pb: "16px" }}>
+        <Button variant="contained" disableElevation sx={actionButton} onClick={card.onDismiss}>
+          {labels.dismiss}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          sx={actionButton}
+          disabled={!card.viewMapEnabled}
+          onClick={card.onViewMap}
+        >
+          {labels.viewMap}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          sx={actionButton}
+          disabled={!card.respondEnabled}
+          onClick={card.onRespond}
+        >
+          {labels.respond}
+        </Button>
+      </CardActions>
+    </Card>
+  );
+}
+
+/** The card of one listed alert: its type, who raised it where, its status, and its three actions. */
+export function activeAlertCard(card: ActiveAlertCard, labels: AlertCardLabels): ReactElement {
+  return <AlertCardView key={card.alert.uuid} card={card} labels={labels} />;
+}
