@@ -8,6 +8,7 @@ const demoConfig = {
   activationIV: "0123456789abcdef0123456789abcdef",
   environment: "Dev",
   tileUrl: "https://tiles.example.org/{z}/{x}/{y}.png",
+  tileAttribution: "© Example Tiles",
 };
 
 function serviceReading(text: string) {
@@ -24,7 +25,16 @@ describe("LocalConfigService", () => {
       activationKey: service.getActivationKey(),
       activationIV: service.getActivationIV(),
       environment: service.getEnvironment(),
-    }).toEqual({ ...demoConfig, environment: "Prod", tileUrl: undefined });
+    }).toEqual({ ...demoConfig, environment: "Prod", tileUrl: undefined, tileAttribution: undefined });
+  });
+
+  it("reads the map tiles' address and credit", async () => {
+    const service = serviceReading(JSON.stringify(demoConfig));
+    await service.init("Prod");
+    expect([service.getTileUrl(), service.getTileAttribution()]).toEqual([
+      demoConfig.tileUrl,
+      demoConfig.tileAttribution,
+    ]);
   });
 
   it("returns nothing for a key the file lacks or holds as another kind of value", async () => {

@@ -12,6 +12,10 @@ export interface ILocalConfigService {
   getActivationKey(): string | undefined;
   getActivationIV(): string | undefined;
   getEnvironment(): string | undefined;
+  /** The map tiles' address template, with {z}, {x} and {y}; undefined when the build has none. */
+  getTileUrl(): string | undefined;
+  /** Whom the map tiles must be credited to, shown on the map. */
+  getTileAttribution(): string | undefined;
 }
 export const ILocalConfigService = token<ILocalConfigService>("ILocalConfigService");
 
@@ -46,6 +50,14 @@ export class LocalConfigService implements ILocalConfigService {
 
   getEnvironment(): string | undefined {
     return this._text("environment");
+  }
+
+  getTileUrl(): string | undefined {
+    return this._text("tileUrl");
+  }
+
+  getTileAttribution(): string | undefined {
+    return this._text("tileAttribution");
   }
 
   private _text(key: string): string | undefined {

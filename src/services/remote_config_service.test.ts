@@ -36,6 +36,8 @@ function setup(overrides: Partial<Record<keyof ILocalConfigService, string | und
     getActivationKey: () => values.getActivationKey,
     getActivationIV: () => values.getActivationIV,
     getEnvironment: () => "Prod",
+    getTileUrl: () => undefined,
+    getTileAttribution: () => undefined,
   };
   const http = new MemoryHttpClient();
   const decryption = new MemoryConfigDecryption();
