@@ -1,0 +1,96 @@
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { Suspense, type ReactNode } from "react";
+import type { MapPoint } from "../../../viewmodels/map_view_model.ts";
+import { MapLoadBoundary } from "./map_load_boundary.tsx";
+
+export const MAP_TITLE = "Map";
+const ALERT_LOCATION = "Alert Location";
+
+export interface MapTexts {
+  /** Shown instead of a map when the alert's coordinates are not numbers. */
+  readonly invalidCoordinates: string;
+  /** Shown instead of a map when the map's code could not be loaded. */
+  readonly unavailable: string;
+  readonly loading: string;
+}
+
+export interface MapMobilePortraitProps {
+  /** Where the alert was raised; undefined until known. */
+  readonly position: MapPoint | undefined;
+  /** The alert's coordinates are not numbers: there is nothing to show on a map. */
+  readonly invalidCoordinates: boolean;
+  readonly texts: MapTexts;
+  /** The map itself, drawn once the position is known. */
+  readonly map: ReactNode;
+}
+
+const degrees = (value: number) => String(Number(value.toFixed(6)));
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: "24px" }}>
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The alert's position on a map under the title "Map". The coordinates are written over the map,
+ * so that they are there to read even when no map tile could be loaded.
+ */
+export function MapMobilePortrait({ position, invalidCoordinates, texts, map }: MapMobilePortraitProps) {
+  let body: ReactNode;
+  if (invalidCoordinates) {
+    body = (
+      <Centred>
+        <Typography role="status" sx={{ textAlign: "center" }}>
+          {texts.invalidCoordinates}
+        </Typography>
+      </Centred>
+    );
+  } else if (position === undefined) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label={texts.loading} />
+      </Centred>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, position: "relative", minHeight: "240px", bgcolor: "#ddd", color: "#000" }}>
+        <MapLoadBoundary fallback={<Centred>{texts.unavailable}</Centred>}>
+          <Suspense fallback={<Centred>{<CircularProgress aria-label={texts.loading} />}</Centred>}>
+            {map}
+          </Suspense>
+        </MapLoadBoundary>
+        <Typography
+          data-testid="map-coordinates"
+          sx={{
+            position: "absolute",
+            right: "8px",
+            top: "8px",
+            zIndex: 1000, // above Leaflet's panes and controls
+            px: "8px",
+            py: "4px",
+            bgcolor: "rgba(255, 255, 255, 0.9)",
+            borderRadius: "4px",
+            fontSize: "14px",
+          }}
+        >
+          {`${ALERT_LOCATION}: ${degrees(position.latitude)}, ${degrees(position.longitude)}`}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            {MAP_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
