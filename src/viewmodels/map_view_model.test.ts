@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MapViewModel, normalisePoint } from "./map_view_model.ts";
+import { MapViewModel, coordinatesAreNumbers, normalisePoint } from "./map_view_model.ts";
 
 describe("MapViewModel", () => {
   it("opens on the alert's position at zoom 14 with one marker and notifies", async () => {
@@ -77,5 +77,22 @@ describe("MapViewModel", () => {
 describe("normalisePoint", () => {
   it("keeps a point that is already in range", () => {
     expect(normalisePoint(-33.9, 151.2)).toEqual({ latitude: -33.9, longitude: 151.2 });
+  });
+});
+
+describe("coordinatesAreNumbers", () => {
+  it.each([
+    ["52.25", "-1.5", true],
+    [" 1e1 ", "+.5", true],
+    ["", "", false],
+    ["52.25", "", false],
+    ["abc", "-1.5", false],
+    ["1", "Infinity", false],
+  ])("tells for %j, %j whether the map will be placed: %s", async (latitude, longitude, placed) => {
+    const model = new MapViewModel(latitude, longitude);
+    await model.initialise();
+
+    expect(coordinatesAreNumbers(latitude, longitude)).toBe(placed);
+    expect(model.cameraPosition !== undefined).toBe(placed);
   });
 });

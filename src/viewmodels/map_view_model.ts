@@ -75,3 +75,11 @@ export class MapViewModel<Controller = unknown> extends BaseViewModel {
     this._completeController(controller);
   }
 }
+
+/**
+ * Whether both route texts read as decimal numbers, so that `initialise` places the map: a screen
+ * can tell at once, before initialising, whether it has a position to wait for.
+ */
+export function coordinatesAreNumbers(latitude: string, longitude: string): boolean {
+  return readDecimal(latitude) !== undefined && readDecimal(longitude) !== undefined;
+}
