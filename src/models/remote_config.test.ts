@@ -7,6 +7,7 @@ import {
   listToJson,
   parseInteger,
   RemoteConfig,
+  SiteXmlError,
 } from "./remote_config.ts";
 
 const BRIDGES =
@@ -241,7 +242,8 @@ describe("RemoteConfig.fromXml", () => {
       ),
       /"secs_before_escalating" is missing/,
     ],
-  ])("rejects a document with %s", (_, xml, error) => {
+  ])("rejects a document with %s with the reader's own error", (_, xml, error) => {
+    expect(() => RemoteConfig.fromXml(xml)).toThrow(SiteXmlError);
     expect(() => RemoteConfig.fromXml(xml)).toThrow(error);
   });
 
@@ -291,6 +293,9 @@ describe("parseInteger", () => {
     ["0x1F", 31],
     ["0xff", 255],
     ["-0x10", -16],
+    ["-0", 0],
+    ["9".repeat(40), undefined],
+    ["0x" + "f".repeat(40), undefined],
     ["007", 7],
     ["9007199254740991", 9007199254740991],
     ["9007199254740992", undefined],

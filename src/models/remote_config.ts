@@ -1,5 +1,7 @@
-import { DOMParser } from "@xmldom/xmldom";
-import type { Document, Element, Node } from "@xmldom/xmldom";
+import type { Element } from "@xmldom/xmldom";
+import { children, descendants, parseSiteXml, requiredChild, SiteXmlError, textOf } from "./site_xml.ts";
+
+export { SiteXmlError } from "./site_xml.ts";
 
 export const EVERYONE_ELSE_GROUP_ID = -1;
 export const EVERYONE_ELSE_GROUP_NAME = "Everyone Else";
@@ -144,8 +146,8 @@ export class RemoteConfig {
 
   /** Parses a whole document or throws; never yields part of a configuration. */
   static fromXml(text: string): RemoteConfig {
-    const document = parseXml(text);
-    const site = firstDescendant(document, "site_settings");
+    const document = parseSiteXml(text);
+    const site = descendants(document, "site_settings")[0];
     if (!site) throw new SiteXmlError('"site_settings" is missing');
     const primaryBridge = bridgeHost(requiredChild(site, "primary_bridge"));
     const alternateBridge = bridgeHost(requiredChild(site, "alternate_bridge"));
@@ -161,12 +163,13 @@ export class RemoteConfig {
         new Group(parseInteger(textOf(requiredChild(group, "id"))), textOf(requiredChild(group, "name"))),
     );
 
+    const groupIds = new Set(groups.map((group) => group.id));
     const groupPermissions: GroupPermission[] = [];
     const escalationLevels: EscalationLevel[] = [];
     const permissionList = children(site, "group_category_permission_list")[0];
     for (const permission of permissionList ? descendants(permissionList, "group_category_permission") : []) {
       const groupId = parseInteger(textOf(requiredChild(permission, "group_id")));
-      if (!groups.some((group) => group.id === groupId)) continue;
+      if (!groupIds.has(groupId)) continue;
       const levelList = children(permission, "escalation_level_list")[0];
       if (!levelList) continue;
       const levels = descendants(levelList, "escalation_level").map(readEscalationLevel);
@@ -188,14 +191,6 @@ export class RemoteConfig {
       groupPermissions,
       escalationLevels,
     );
-  }
-}
-
-/** A "site.xml" that parsed as XML but lacks what a configuration needs. */
-export class SiteXmlError extends Error {
-  constructor(problem: string) {
-    super(`site.xml: ${problem}`);
-    this.name = "SiteXmlError";
   }
 }
 
@@ -240,55 +235,8 @@ export function parseInteger(text: string): number | undefined {
   const match = INTEGER.exec(text.trim());
   if (!match) return undefined;
   const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? BigInt("0x" + hex) : BigInt(decimal);
-  const value = Number(sign === "-" ? -magnitude : magnitude);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/**
- * Entities declared in a document type are never expanded (and external ones never fetched): a
- * reference to one is an error, so an expansion bomb fails at its first reference.
- */
-function parseXml(text: string): Document {
-  const parser = new DOMParser({
-    onError: (level, message) => {
-      // U+FFFD is a legal character; every other report, warnings included, marks malformed XML.
-      if (level === "warning" && message.startsWith("Unicode replacement character")) return;
-      throw new SiteXmlError(`not well-formed XML: ${message}`);
-    },
-  });
-  return parser.parseFromString(text, "text/xml");
-}
-
-/** All text and character data inside the element, nested ones included, white space kept. */
-function textOf(node: Node): string {
-  let text = "";
-  for (const child of Array.from(node.childNodes)) {
-    if (child.nodeType === child.TEXT_NODE || child.nodeType === child.CDATA_SECTION_NODE) {
-      text += child.nodeValue ?? "";
-    } else if (child.nodeType === child.ELEMENT_NODE) {
-      text += textOf(child);
-    }
-  }
-  return text;
-}
-
-function children(parent: Element, name: string): Element[] {
-  return Array.from(parent.childNodes).filter(
-    (child): child is Element => child.nodeType === child.ELEMENT_NODE && child.nodeName === name,
-  );
-}
-
-function requiredChild(parent: Element, name: string): Element {
-  const child = children(parent, name)[0];
-  if (!child) throw new SiteXmlError(`"${name}" is missing in "${parent.nodeName}"`);
-  return child;
-}
-
-function descendants(root: Document | Element, name: string): Element[] {
-  return Array.from(root.getElementsByTagName(name));
-}
-
-function firstDescendant(root: Document, name: string): Element | undefined {
-  return descendants(root, name)[0];
+  // Beyond 2^53 the nearest number is itself beyond it, so an inexact read never passes as safe.
+  const magnitude = hex !== undefined ? parseInt(hex, 16) : Number(decimal);
+  if (!Number.isSafeInteger(magnitude)) return undefined;
+  return sign === "-" && magnitude !== 0 ? -magnitude : magnitude;
 }
