@@ -1,7 +1,8 @@
 import { connect } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { BroadcastStream, type Stream, type Subscription } from "../../core/stream.ts";
+import type { Stream } from "../../core/stream.ts";
 import type { Connectivity, ConnectivityResult } from "../connectivity.ts";
+import { WatchedStream } from "../watched_stream.ts";
 
 export interface ReachabilityProbe {
   readonly host: string;
@@ -60,8 +61,9 @@ export class NodeConnectivity implements Connectivity {
   private readonly _probeTimeoutMs: number;
   private readonly _pollIntervalMs: number;
   private readonly _interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
-  private readonly _source = new BroadcastStream<ConnectivityResult>();
-  private _listeners = 0;
+  private readonly _changes = new WatchedStream<ConnectivityResult>((on) =>
+    on ? this._startPolling() : this._stopPolling(),
+  );
   private _poll?: ReturnType<typeof setInterval>;
   private _last: ConnectivityResult = "none";
 
@@ -72,9 +74,9 @@ export class NodeConnectivity implements Connectivity {
     this._interfaces = options.interfaces ?? networkInterfaces;
   }
 
-  readonly changes: Stream<ConnectivityResult> = {
-    listen: (onValue) => this._listen(onValue),
-  };
+  get changes(): Stream<ConnectivityResult> {
+    return this._changes;
+  }
 
   async checkConnectivity(): Promise<ConnectivityResult> {
     return classifyInterfaces(this._interfaces());
@@ -89,27 +91,13 @@ export class NodeConnectivity implements Connectivity {
     );
   }
 
-  private _listen(onValue: (value: ConnectivityResult) => void): Subscription {
-    const subscription = this._source.listen(onValue);
-    if (this._listeners++ === 0) this._startPolling();
-    let cancelled = false;
-    return {
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        subscription.cancel();
-        if (--this._listeners === 0) this._stopPolling();
-      },
-    };
-  }
-
   private _startPolling(): void {
     this._last = classifyInterfaces(this._interfaces());
     this._poll = setInterval(() => {
       const current = classifyInterfaces(this._interfaces());
       if (current === this._last) return;
       this._last = current;
-      this._source.publish(current);
+      this._changes.publish(current);
     }, this._pollIntervalMs);
     // Watching the network must not keep a finished process alive.
     this._poll.unref?.();

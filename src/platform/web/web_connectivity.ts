@@ -1,5 +1,6 @@
-import { BroadcastStream, type Stream, type Subscription } from "../../core/stream.ts";
+import type { Stream } from "../../core/stream.ts";
 import type { Connectivity, ConnectivityResult } from "../connectivity.ts";
+import { WatchedStream } from "../watched_stream.ts";
 
 /** The Network Information API, where the browser has it (Chromium on Android). */
 interface NetworkInformation extends EventTarget {
@@ -25,14 +26,13 @@ export interface WebConnectivityOptions {
  * talks to; "online" alone only means some network is attached.
  */
 export class WebConnectivity implements Connectivity {
-  private readonly _source = new BroadcastStream<ConnectivityResult>();
-  private _listeners = 0;
+  private readonly _changes = new WatchedStream<ConnectivityResult>((on) => this._watch(on));
   private _last: ConnectivityResult = "none";
   private readonly _onChange = () => {
     const current = this._current();
     if (current === this._last) return;
     this._last = current;
-    this._source.publish(current);
+    this._changes.publish(current);
   };
 
   constructor(
@@ -40,9 +40,9 @@ export class WebConnectivity implements Connectivity {
     private readonly _options: WebConnectivityOptions,
   ) {}
 
-  readonly changes: Stream<ConnectivityResult> = {
-    listen: (onValue) => this._listen(onValue),
-  };
+  get changes(): Stream<ConnectivityResult> {
+    return this._changes;
+  }
 
   async checkConnectivity(): Promise<ConnectivityResult> {
     return this._current();
@@ -70,20 +70,6 @@ export class WebConnectivity implements Connectivity {
     const { onLine, connection } = this._window.navigator;
     if (!onLine) return "none";
     return connection?.type === "cellular" ? "mobile" : "wifi";
-  }
-
-  private _listen(onValue: (value: ConnectivityResult) => void): Subscription {
-    const subscription = this._source.listen(onValue);
-    if (this._listeners++ === 0) this._watch(true);
-    let cancelled = false;
-    return {
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        subscription.cancel();
-        if (--this._listeners === 0) this._watch(false);
-      },
-    };
   }
 
   private _watch(on: boolean): void {

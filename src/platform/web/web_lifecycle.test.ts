@@ -28,38 +28,35 @@ function listen(page: FakePage): string[] {
 }
 
 describe("WebLifecycle", () => {
-  it("makes a hidden page inactive then paused, and a page shown again resumed", () => {
+  it.each<[string, (page: FakePage) => void]>([
+    [
+      "a hidden page becomes inactive then paused, and is resumed when shown again",
+      (page) => {
+        page.show("hidden");
+        page.show("visible");
+      },
+    ],
+    [
+      "a page hidden then left is paused once, and shown again once",
+      (page) => {
+        page.show("hidden");
+        page.transition("pagehide", true);
+        page.show("visible");
+        page.show("visible");
+      },
+    ],
+    [
+      "a page that is left is paused, and resumed only when the back-forward cache brings it back",
+      (page) => {
+        page.transition("pagehide", false);
+        page.transition("pageshow", false);
+        page.transition("pageshow", true);
+      },
+    ],
+  ])("%s", (_what, play) => {
     const page = new FakePage();
     const messages = listen(page);
-    page.show("hidden");
-    page.show("visible");
-    expect(messages).toEqual([
-      "AppLifecycleState.inactive",
-      "AppLifecycleState.paused",
-      "AppLifecycleState.resumed",
-    ]);
-  });
-
-  it("sends nothing twice for the same state: a page hidden then left is paused once", () => {
-    const page = new FakePage();
-    const messages = listen(page);
-    page.show("hidden");
-    page.transition("pagehide", true);
-    page.show("visible");
-    page.show("visible");
-    expect(messages).toEqual([
-      "AppLifecycleState.inactive",
-      "AppLifecycleState.paused",
-      "AppLifecycleState.resumed",
-    ]);
-  });
-
-  it("pauses a page that is left and resumes it when the back-forward cache brings it back", () => {
-    const page = new FakePage();
-    const messages = listen(page);
-    page.transition("pagehide", false);
-    page.transition("pageshow", false);
-    page.transition("pageshow", true);
+    play(page);
     expect(messages).toEqual([
       "AppLifecycleState.inactive",
       "AppLifecycleState.paused",

@@ -1,0 +1,86 @@
+import type { AppShell } from "../app_shell.ts";
+import { MemoryHttpClient } from "../memory/memory_http_client.ts";
+import { MemoryPushMessaging } from "../memory/memory_push_messaging.ts";
+import { MemoryTlsSockets } from "../memory/memory_tls_sockets.ts";
+import type { Platform } from "../platform.ts";
+import { FetchPackagedFiles } from "./fetch_packaged_files.ts";
+import { LocalStoragePreferences } from "./local_storage_preferences.ts";
+import { WebAnalytics } from "./web_analytics.ts";
+import { WebConfigDecryption } from "./web_config_decryption.ts";
+import { WebConnectivity } from "./web_connectivity.ts";
+import { WebCrashReporting } from "./web_crash_reporting.ts";
+import { WEB_DEVICE, WEB_PACKAGE_INFO, WebMethodChannels } from "./web_device_info.ts";
+import { WebLifecycle } from "./web_lifecycle.ts";
+import { WebGeocoding, WebPositioning } from "./web_positioning.ts";
+import { WebQrScanner } from "./web_qr_scanner.ts";
+import { WebSound } from "./web_sound.ts";
+import { WebVibration } from "./web_vibration.ts";
+
+export interface WebPlatformOptions {
+  /** The UI toolkit that draws the app into the page. */
+  readonly shell: AppShell;
+  /**
+   * Names the device whose settings this page keeps, so that devices can share one browser; the
+   * page's "device" query parameter when absent, else "default".
+   */
+  readonly deviceId?: string;
+  /** The page; the browser's own window when absent. */
+  readonly window?: Window & typeof globalThis;
+}
+
+/** The platform of a browser tab, with its sound player exposed for the first touch. */
+export interface WebPlatform extends Platform {
+  readonly sound: WebSound;
+}
+
+/** The events that count as the user's gesture for the browser's sound rule. */
+const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const page = options.window ?? window;
+  const pageFetch: typeof fetch = (input, init) => page.fetch(input, init);
+  const base = new URL(".", page.location.href);
+  const deviceId = options.deviceId ?? (new URL(page.location.href).searchParams.get("device") || "default");
+  const packagedFiles = new FetchPackagedFiles(base, pageFetch);
+  const sound = new WebSound(page.Audio, packagedFiles);
+  unlockSoundOnFirstGesture(page, sound);
+  return {
+    device: WEB_DEVICE,
+    packageInfo: WEB_PACKAGE_INFO,
+    preferences: new LocalStoragePreferences(page.localStorage, deviceId),
+    packagedFiles,
+    shell: options.shell,
+    lifecycle: new WebLifecycle({ document: page.document, window: page }),
+    crashReporting: new WebCrashReporting(page),
+    methodChannels: new WebMethodChannels(),
+    // The browser reaches the site's bridge, download and push hub only through a relay.
+    push: new MemoryPushMessaging(),
+    http: new MemoryHttpClient(),
+    tlsSockets: new MemoryTlsSockets(),
+    connectivity: new WebConnectivity(page, { probeUrl: base.href, fetch: pageFetch }),
+    configDecryption: new WebConfigDecryption(page.crypto?.subtle),
+    position: new WebPositioning(page.navigator.geolocation),
+    geocoding: new WebGeocoding(),
+    sound,
+    vibration: new WebVibration(page.navigator),
+    qrScanner: new WebQrScanner({
+      document: page.document,
+      mediaDevices: page.navigator.mediaDevices,
+      requestAnimationFrame: (callback) => page.requestAnimationFrame(callback),
+      cancelAnimationFrame: (handle) => page.cancelAnimationFrame(handle),
+    }),
+    analytics: new WebAnalytics(),
+  };
+}
+
+/**
+ * Browsers refuse sound until the user has touched the page, so the first touch, whatever it
+ * lands on, unlocks the player; an alert that arrives later is heard.
+ */
+function unlockSoundOnFirstGesture(page: Window, sound: WebSound): void {
+  const unlock = async () => {
+    if (!(await sound.unlock())) return;
+    for (const type of GESTURES) page.removeEventListener(type, unlock, { capture: true });
+  };
+  for (const type of GESTURES) page.addEventListener(type, unlock, { capture: true });
+}
