@@ -52,6 +52,8 @@ describe("MapViewModel", () => {
     ["NaN", "1"],
     ["1", "Infinity"],
     ["52,25", "-1,5"],
+    ["52.25", "1e400"],
+    ["-1e999", "-1.5"],
   ])("sets neither camera nor marker for %j, %j and says nothing", async (latitude, longitude) => {
     const model = new MapViewModel(latitude, longitude);
     const listener = vi.fn();

@@ -24,8 +24,10 @@ export const ALERT_ZOOM = 14;
 /** A decimal number as written in a route argument; "", "NaN" and "Infinity" are not positions. */
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+/** A finite number, or nothing: "1e400" reads as Infinity, which no map can open at. */
 function readDecimal(text: string): number | undefined {
-  return DECIMAL.test(text) ? Number(text) : undefined;
+  const value = DECIMAL.test(text) ? Number(text) : NaN;
+  return Number.isFinite(value) ? value : undefined;
 }
 
 /** Latitude limited to [-90, 90]; longitude wrapped into [-180, 180). */
