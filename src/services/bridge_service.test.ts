@@ -13,7 +13,13 @@ import { MemoryPreferences } from "../platform/memory/memory_preferences.ts";
 import { MemoryTlsSockets, type MemoryTlsConnection } from "../platform/memory/memory_tls_sockets.ts";
 import type { PreferenceSnapshot } from "../platform/preferences.ts";
 import { AdminLogService, IAdminLogService } from "./admin_log_service.ts";
-import { CLIENT_VERSION_TAG, IRCService, serviceNickname } from "./bridge_service.ts";
+import {
+  CLIENT_VERSION_TAG,
+  IRCService,
+  JOIN_RETRY_FIRST_MS,
+  JOIN_RETRY_MAX_MS,
+  serviceNickname,
+} from "./bridge_service.ts";
 import { EventLogService, IEventLogService } from "./event_log_service.ts";
 import { IrcArgumentError } from "./irc/irc_client.ts";
 import { ILocalStorageService, LocalStorageService } from "./local_storage_service.ts";
@@ -33,7 +39,11 @@ let eventLog: EventLogService;
 let adminLog: AdminLogService;
 let received: BridgeMessage[];
 
-async function makeService(settings: PreferenceSnapshot = {}, os: OperatingSystem = "android") {
+async function makeService(
+  settings: PreferenceSnapshot = {},
+  os: OperatingSystem = "android",
+  random: () => number = () => 0,
+) {
   locator.reset();
   eventLog = new EventLogService();
   adminLog = new AdminLogService();
@@ -47,7 +57,7 @@ async function makeService(settings: PreferenceSnapshot = {}, os: OperatingSyste
     HOST,
     "SITE42",
     { tlsSockets: sockets, device: { os, isPhysicalDevice: async () => true } },
-    { random: () => 0 },
+    { random },
   );
   service.stream.listen((message) => received.push(message));
   return service;
@@ -347,5 +357,147 @@ describe("disconnecting", () => {
     expect(sockets.connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(sockets.connections).toHaveLength(2);
+  });
+});
+
+const JOIN_REQUEST = `PRIVMSG ${SERVICE} JOIN SITE42`;
+const joinRequests = (connection: MemoryTlsConnection) =>
+  connection.lines.filter((line) => line === JOIN_REQUEST).length;
+
+describe("asking to be admitted", () => {
+  it("asks again at growing, spread intervals up to 30 s while the bridge service does not answer", async () => {
+    // The longest spread: each delay is its ceiling.
+    const service = await makeService({}, "android", () => 0.999_99);
+    const connection = await openConnection(service);
+    await serverSays(connection, ":irc.test 001 me :Welcome");
+    await serverSays(connection, `:irc.test 401 me ${SERVICE} :No such nick`);
+    const at: number[] = [];
+    const start = Date.now();
+    for (let second = 0; second < 200 && at.length < 6; second++) {
+      const before = joinRequests(connection);
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (joinRequests(connection) > before) at.push(Date.now() - start);
+    }
+    const gaps = at.map((time, index) => time - (at[index - 1] ?? 0));
+    expect(gaps[0]).toBeGreaterThanOrEqual(JOIN_RETRY_FIRST_MS - 1_000);
+    expect(gaps[0]).toBeLessThanOrEqual(JOIN_RETRY_FIRST_MS + 1_000);
+    for (let index = 1; index < gaps.length; index++)
+      expect(gaps[index]).toBeGreaterThanOrEqual(gaps[index - 1]);
+    expect(gaps.at(-1)).toBeGreaterThanOrEqual(JOIN_RETRY_MAX_MS - 1_000);
+    expect(gaps.at(-1)).toBeLessThanOrEqual(JOIN_RETRY_MAX_MS + 1_000);
+    expect(service.connected).toBe(true);
+  });
+
+  it("stops asking once admitted, and is admitted by a bridge service that came back late", async () => {
+    const service = await makeService();
+    const connection = await openConnection(service);
+    await serverSays(connection, ":irc.test 001 me :Welcome", `:irc.test 401 me ${SERVICE} :No such nick`);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(joinRequests(connection)).toBeGreaterThan(2);
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    expect(received).toStrictEqual([new MessageConnected()]);
+    const asked = joinRequests(connection);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(joinRequests(connection)).toBe(asked);
+  });
+
+  it("leaves no retry behind when the link is lost or the bridge is disposed", async () => {
+    const service = await makeService();
+    const connection = await openConnection(service);
+    await serverSays(connection, ":irc.test 001 me :Welcome");
+    service.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(joinRequests(connection)).toBe(1);
+  });
+});
+
+describe("a PING that cannot be echoed as it is", () => {
+  it.each([
+    ["holds NUL", "irc\0test", "PONG irctest"],
+    ["is longer than any line", "x".repeat(600), `PONG ${"x".repeat(505)}`],
+    ["ends in a character the cut would split", `${"x".repeat(504)}é`, `PONG ${"x".repeat(504)}`],
+  ])(
+    "is answered with the token cut or cleaned when it %s, and the join request still goes",
+    async (_case, token, pong) => {
+      const service = await makeService();
+      const connection = await openConnection(service);
+      await serverSays(connection, ":irc.test 001 me :Welcome");
+      connection.written = "";
+      connection.receive(new TextEncoder().encode(`PING :${token}\r\n`));
+      await settle();
+      expect(connection.lines).toEqual([pong, JOIN_REQUEST]);
+      expect(service.state).toBe(2);
+    },
+  );
+});
+
+describe("a disposed bridge", () => {
+  it("never connects again, and says so on the console", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const service = await makeService();
+    await admitted(service);
+    service.dispose();
+    service.connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.connections).toHaveLength(1);
+    expect(service.connected).toBe(false);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(/disposed; it does not connect again/);
+  });
+
+  it("differs from a disconnect, after which the bridge connects and is admitted again", async () => {
+    const service = await makeService();
+    await admitted(service);
+    service.disconnect();
+    await settle();
+    await admitted(service);
+    expect(sockets.connections).toHaveLength(2);
+    expect(service.state).toBe(3);
+  });
+});
+
+describe("lines sent while the device is not admitted", () => {
+  const over = (id: string) => `1|h|EMERGENCYOVER|${id}|Sam`;
+
+  it("wait for admission, not only for registration, and go out in order", async () => {
+    const service = await makeService();
+    const connection = await openConnection(service);
+    service.send(over("a"));
+    await serverSays(connection, ":irc.test 001 me :Welcome");
+    service.send(over("b"));
+    expect(connection.lines).toEqual([JOIN_REQUEST]);
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    expect(connection.lines.filter((line) => line.startsWith("PRIVMSG #SITE42"))).toEqual([
+      `PRIVMSG #SITE42 :${over("a")}`,
+      `PRIVMSG #SITE42 :${over("b")}`,
+    ]);
+  });
+
+  it("wait however long the outage lasts, and leave with takeUnsent at any age", async () => {
+    const service = await makeService();
+    const first = await admitted(service);
+    first.closeByPeer();
+    await settle();
+    service.send(over("long-outage"));
+    for (let hour = 0; hour < 3; hour++) {
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      sockets.last.fail(new Error("unreachable"));
+    }
+    const back = await admittedAgain();
+    expect(back.lines).toContain(`PRIVMSG #SITE42 :${over("long-outage")}`);
+
+    back.closeByPeer();
+    await settle();
+    service.send(over("after-a-day"));
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60_000);
+    expect(service.takeUnsent()).toEqual([over("after-a-day")]);
+    expect(service.takeUnsent()).toEqual([]);
+
+    async function admittedAgain() {
+      await vi.advanceTimersByTimeAsync(JOIN_RETRY_MAX_MS);
+      const connection = sockets.last;
+      connection.open();
+      await serverSays(connection, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+      return connection;
+    }
   });
 });

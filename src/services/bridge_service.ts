@@ -15,7 +15,8 @@ import type { OperatingSystem } from "../platform/device_info.ts";
 import type { Platform } from "../platform/platform.ts";
 import { IAdminLogService } from "./admin_log_service.ts";
 import { IEventLogService } from "./event_log_service.ts";
-import { IrcClient, MAX_LINE_BYTES, type IrcClientOptions } from "./irc/irc_client.ts";
+import { HeldLines } from "./held_lines.ts";
+import { checkIrcLine, IrcClient, MAX_LINE_BYTES, type IrcClientOptions } from "./irc/irc_client.ts";
 import { prefixNick, type IrcLine } from "./irc/irc_line.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 
@@ -36,18 +37,38 @@ export interface IBridgeService {
   readonly connected: boolean;
   /** Every message from the bridge, and every message published on it from outside. */
   readonly stream: Stream<BridgeMessage>;
-  /** Starts connecting unless connected; from then on a lost connection is restored until `dispose()`. */
+  /**
+   * Starts connecting unless connected; from then on a lost connection is restored until
+   * `disconnect()` or `dispose()`. After `dispose()` it does nothing.
+   */
   connect(): void;
-  /** Disconnects and stops every retry and timer. */
+  /** Disconnects and stops every retry and timer until the next `connect()`. */
+  disconnect(): void;
+  /** Disconnects for good: this bridge never connects again. */
   dispose(): void;
-  /** Sends one signed bridge line to the site channel; a line that cannot be sent throws. */
+  /**
+   * Sends one signed bridge line to the site channel once the device is admitted; until then it
+   * waits (see `HeldLines`). A line that no server may receive throws.
+   */
   send(text: string): void;
   /** Hands a message to every listener of `stream`, as if it had come from the bridge. */
   publish(message: BridgeMessage): void;
-  /** The sent texts that still wait for a connection; they leave this bridge, for its replacement to send. */
+  /** The sent texts that still wait for admission; they leave this bridge, for its replacement to send. */
   takeUnsent(): string[];
 }
 export const IBridgeService = token<IBridgeService>("IBridgeService");
+
+/**
+ * The holder of the device's live bridge connection (the home screen while it exists). The lifecycle
+ * handler acts on its bridge alone: a bridge it has stopped stays stopped.
+ */
+export interface IBridgeOwner {
+  /** The bridge it owns now; none while its services are stopped. */
+  readonly bridge?: IBridgeService;
+  /** This device's emergency is in progress: the bridge stays up when the app leaves the foreground. */
+  readonly emergencyActive: boolean;
+}
+export const IBridgeOwner = token<IBridgeOwner>("IBridgeOwner");
 
 /** The bridge service's nickname: the bridge host with every "." replaced by "_". */
 export function serviceNickname(host: string): string {
@@ -71,6 +92,16 @@ export function bridgeLineBudget(siteId: string): number {
   return MAX_LINE_BYTES - Math.max(toChannel, relayedToDevice);
 }
 
+/**
+ * A registered device that is not admitted asks again after this long, growing to the ceiling: the
+ * bridge service may have been away when it first asked, and the device's own keep-alive means the
+ * server never sends the PING that would otherwise make it ask again.
+ */
+export const JOIN_RETRY_FIRST_MS = 3_000;
+export const JOIN_RETRY_MAX_MS = 30_000;
+
+const PONG_PREFIX = "PONG ";
+
 export interface IRCServiceOptions {
   /** Uniform in [0, 1): spreads the reconnection delays. */
   readonly random?: IrcClientOptions["random"];
@@ -84,10 +115,15 @@ export class IRCService implements IBridgeService {
   private readonly _stream = new BroadcastStream<BridgeMessage>();
   private readonly _client: IrcClient;
   private readonly _serviceNickname: string;
+  private readonly _held = new HeldLines();
+  private readonly _random: () => number;
   private _state: BridgeState = 0;
+  private _disposed = false;
+  private _joinAttempts = 0;
+  private _joinTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
-    host: string,
+    private readonly _host: string,
     private readonly _siteId: string,
     platform: Pick<Platform, "tlsSockets" | "device">,
     options: IRCServiceOptions = {},
@@ -95,11 +131,12 @@ export class IRCService implements IBridgeService {
     this._eventLog = locator.get(IEventLogService);
     this._adminLog = locator.get(IAdminLogService);
     this._settings = locator.get(ILocalStorageService);
+    this._random = options.random ?? Math.random;
     this._adminLog.addEvent("Binding to IRC service");
     const nickname = deviceNickname(platform.device.os);
-    this._serviceNickname = serviceNickname(host);
+    this._serviceNickname = serviceNickname(_host);
     this._client = new IrcClient({
-      host,
+      host: _host,
       port: BRIDGE_PORT,
       nickname,
       username: nickname,
@@ -111,11 +148,12 @@ export class IRCService implements IBridgeService {
     this._client.signals.listen((signal) => {
       if (signal === "connected") {
         this._state = 1;
-        this._eventLog.addEvent(`Connected to ${host}`);
+        this._eventLog.addEvent(`Connected to ${_host}`);
       } else {
-        this._eventLog.addEvent(`Disconnected from ${host}`);
+        this._eventLog.addEvent(`Disconnected from ${_host}`);
         this._stream.publish(new MessageDisconnected());
         this._state = 0;
+        this._stopJoinRetries();
       }
     });
   }
@@ -137,24 +175,40 @@ export class IRCService implements IBridgeService {
   }
 
   connect(): void {
+    if (this._disposed) {
+      console.error(`The bridge connection to ${this._host} was disposed; it does not connect again`);
+      return;
+    }
     this._client.addLineHandler(this._onLine);
     this._client.connect();
   }
 
-  dispose(): void {
+  disconnect(): void {
+    this._stopJoinRetries();
     this._client.removeLineHandler(this._onLine);
     this._client.disconnect();
   }
 
+  dispose(): void {
+    this._disposed = true;
+    this.disconnect();
+    if (this._held.size > 0) console.error(`${this._held.size} lines wait for the next bridge connection`);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   send(text: string): void {
-    this._client.send(this._channelPrefix + text, true);
+    const line = this._channelPrefix + text;
+    checkIrcLine(line);
+    // Before admission the device may not be in the channel yet, where a line would be lost.
+    if (this._state === 3 && this._client.send(line, true)) return;
+    this._held.hold(text);
   }
 
   takeUnsent(): string[] {
-    return this._client
-      .takeHeldLines()
-      .filter((line) => line.startsWith(this._channelPrefix))
-      .map((line) => line.slice(this._channelPrefix.length));
+    return this._held.take();
   }
 
   private get _channelPrefix(): string {
@@ -168,7 +222,7 @@ export class IRCService implements IBridgeService {
   private readonly _onLine = (line: IrcLine): void => {
     switch (line.command) {
       case "PING":
-        this._client.send(`PONG ${line.trailing ?? line.params.at(-1) ?? ""}`);
+        this._sendProtocol(PONG_PREFIX + pingToken(line.trailing ?? line.params.at(-1) ?? ""));
         if (this._state < 3) {
           this._state = 2;
           this._sendJoinRequest();
@@ -176,6 +230,7 @@ export class IRCService implements IBridgeService {
         return;
       case "001":
         this._sendJoinRequest();
+        this._scheduleJoinRetry();
         return;
       case "PRIVMSG":
         this._onPrivmsg(line);
@@ -185,7 +240,35 @@ export class IRCService implements IBridgeService {
 
   /** The device never joins the channel itself: the bridge service admits it. */
   private _sendJoinRequest(): void {
-    this._client.send(`PRIVMSG ${this._serviceNickname} JOIN ${this._siteId}`);
+    this._sendProtocol(`PRIVMSG ${this._serviceNickname} JOIN ${this._siteId}`);
+  }
+
+  /** Asks again, after a growing and spread delay, for as long as the device is registered and not admitted. */
+  private _scheduleJoinRetry(): void {
+    clearTimeout(this._joinTimer);
+    const ceiling = Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** this._joinAttempts);
+    const delay = Math.round(ceiling / 2 + (this._random() * ceiling) / 2);
+    this._joinAttempts += 1;
+    this._joinTimer = setTimeout(() => {
+      if (this._state === 3 || !this._client.registered) return;
+      this._sendJoinRequest();
+      this._scheduleJoinRetry();
+    }, delay);
+  }
+
+  private _stopJoinRetries(): void {
+    clearTimeout(this._joinTimer);
+    this._joinTimer = undefined;
+    this._joinAttempts = 0;
+  }
+
+  /** A protocol line that cannot be sent is written to the console; a line handler never throws. */
+  private _sendProtocol(line: string): void {
+    try {
+      this._client.send(line);
+    } catch (error) {
+      console.error("A line to the bridge could not be sent:", error);
+    }
   }
 
   private _onPrivmsg(line: IrcLine): void {
@@ -216,7 +299,9 @@ export class IRCService implements IBridgeService {
     if (prefixNick(line.prefix)?.toLowerCase() !== this._serviceNickname.toLowerCase()) return;
     if (this._state < 3) {
       this._state = 3;
-      this._client.send(`NAMES #${this._siteId}`);
+      this._stopJoinRetries();
+      this._sendProtocol(`NAMES #${this._siteId}`);
+      for (const text of this._held.take()) this.send(text);
       this._stream.publish(new MessageConnected());
     } else {
       this._stream.publish(MessageCount.fromList(fields));
@@ -228,4 +313,17 @@ export class IRCService implements IBridgeService {
     if (groups.includes("0") || groups.includes(String(this._settings.groupId)))
       this._stream.publish(message);
   }
+}
+
+/**
+ * The PING token as a PONG can carry it: without NUL (the only line break a received line can still
+ * hold) and cut to what fits in one line, as IRC servers cut what is too long.
+ */
+function pingToken(token: string): string {
+  const clean = token.replaceAll("\0", "");
+  const room = MAX_LINE_BYTES - PONG_PREFIX.length;
+  const bytes = new TextEncoder().encode(clean);
+  if (bytes.length <= room) return clean;
+  // A cut inside a character leaves a partial sequence, dropped by the fatal-free decode below.
+  return new TextDecoder().decode(bytes.slice(0, room)).replace(/\uFFFD+$/, "");
 }

@@ -83,14 +83,16 @@ class AlertScreen {
     return this.platform.tlsSockets.last;
   }
 
-  /** Connects the registry's bridge and lets the server welcome it. */
+  /** Connects the registry's bridge and lets the server welcome it and the bridge service admit it. */
   async joinBridge(): Promise<void> {
     const bridge = locator.get(IBridgeService);
     bridge.stream.listen((message) => this.ownStream.push(message));
     bridge.connect();
     this.connection.open();
     await settle();
-    this.connection.receive(":irc.test 001 me :Welcome\r\n");
+    this.connection.receive(
+      ":irc.test 001 me :Welcome\r\n:bridge_site_test!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n",
+    );
     await settle();
   }
 

@@ -1,8 +1,6 @@
 import { MemoryTlsSockets, type MemoryTlsConnection } from "../../platform/memory/memory_tls_sockets.ts";
 import {
   CONNECT_TIMEOUT_MS,
-  HELD_LINE_MAX_AGE_MS,
-  HELD_LINES_MAX,
   IrcArgumentError,
   IrcClient,
   type IrcClientSignal,
@@ -158,41 +156,15 @@ describe("sending", () => {
     expect(connection.written).toBe("");
   });
 
-  it("keeps lines sent now while not registered and writes them, in order, right after the welcome", async () => {
+  it("writes nothing and keeps nothing for a line sent now while not registered, and says so by its result", async () => {
     const client = makeClient();
-    client.send("PRIVMSG #SITE42 :first", true);
+    expect(client.send("PRIVMSG #SITE42 :first", true)).toBe(false);
     client.connect();
     sockets.last.open();
-    client.send("PRIVMSG #SITE42 :second", true);
-    expect(sockets.last.lines).toEqual([`NICK ${NICK}`, USER_LINE]);
-
+    expect(client.send("PRIVMSG #SITE42 :second", true)).toBe(false);
     sockets.last.receive(":irc.test 001 nick :Welcome\r\n");
-    expect(sockets.last.lines.slice(2)).toEqual(["PRIVMSG #SITE42 :first", "PRIVMSG #SITE42 :second"]);
-  });
-
-  it("drops held lines older than their limit when registration comes, and says so", async () => {
-    const client = makeClient();
-    client.send("PRIVMSG #SITE42 :stale", true);
-    await vi.advanceTimersByTimeAsync(HELD_LINE_MAX_AGE_MS - 1_000);
-    client.send("PRIVMSG #SITE42 :fresh", true);
-    await vi.advanceTimersByTimeAsync(2_000);
-    client.connect();
-    sockets.last.open();
-    sockets.last.receive(":irc.test 001 nick :Welcome\n");
-    expect(sockets.last.lines.slice(2)).toEqual(["PRIVMSG #SITE42 :fresh"]);
-    expect(errors.join("\n")).toContain("1 lines waited too long");
-  });
-
-  it("keeps at most the newest held lines, and says when it drops one", async () => {
-    const client = makeClient();
-    for (let i = 0; i <= HELD_LINES_MAX; i++) client.send(`PRIVMSG #SITE42 :${i}`, true);
-    client.connect();
-    sockets.last.open();
-    sockets.last.receive(":irc.test 001 nick :Welcome\n");
-    const sent = sockets.last.lines.slice(2);
-    expect(sent).toHaveLength(HELD_LINES_MAX);
-    expect(sent[0]).toBe("PRIVMSG #SITE42 :1");
-    expect(errors.join("\n")).toContain("the oldest was dropped");
+    expect(client.send("PRIVMSG #SITE42 :third", true)).toBe(true);
+    expect(sockets.last.lines).toEqual([`NICK ${NICK}`, USER_LINE, "PRIVMSG #SITE42 :third"]);
   });
 });
 
@@ -216,17 +188,6 @@ describe("disconnecting", () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(sockets.connections).toHaveLength(1);
-  });
-
-  it("keeps lines that wait for registration across a disconnect, and says that they wait", async () => {
-    const client = makeClient();
-    client.send("PRIVMSG #SITE42 :waiting", true);
-    client.disconnect();
-    expect(errors.join("\n")).toContain("1 lines wait for the next connection");
-    client.connect();
-    sockets.last.open();
-    sockets.last.receive(":irc.test 001 nick :Welcome\n");
-    expect(sockets.last.lines.slice(2)).toEqual(["PRIVMSG #SITE42 :waiting"]);
   });
 
   it("stops a pending retry and a connection on its way", async () => {
@@ -383,20 +344,5 @@ describe("a link that looks after itself", () => {
     expect(sockets.connections).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
     expect(sockets.connections).toHaveLength(2);
-  });
-
-  it("sends lines held during an outage after the next registration, in order", async () => {
-    const client = makeClient();
-    await registered(client);
-    sockets.last.closeByPeer();
-    client.send("PRIVMSG #SITE42 :during the outage", true);
-    client.send("PRIVMSG #SITE42 :still down", true);
-    await vi.advanceTimersByTimeAsync(500);
-    sockets.last.open();
-    sockets.last.receive(":irc.test 001 nick :Welcome\n");
-    expect(sockets.last.lines.slice(2)).toEqual([
-      "PRIVMSG #SITE42 :during the outage",
-      "PRIVMSG #SITE42 :still down",
-    ]);
   });
 });

@@ -13,15 +13,6 @@ export const KEEP_ALIVE_ANSWER_MS = 60_000;
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECONNECT_FIRST_DELAY_MS = 1_000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;
-/**
- * Application lines written while the client is not registered wait at most this long for the next
- * registration; older ones are dropped when it comes (a raised emergency is repeated every few
- * seconds, so its current state is always among the newer lines).
- */
-export const HELD_LINE_MAX_AGE_MS = 10 * 60_000;
-/** The most application lines that wait for registration; beyond it the oldest is dropped. */
-export const HELD_LINES_MAX = 200;
-
 export type IrcClientSignal = "connected" | "disconnected";
 export type LineHandler = (line: IrcLine) => void;
 
@@ -43,15 +34,19 @@ export interface IrcClientOptions {
   readonly random?: () => number;
 }
 
-interface HeldLine {
-  readonly line: string;
-  readonly since: number;
-}
-
 const FORBIDDEN_IN_LINE = /[\r\n\0]/;
 const NICKNAME_IN_USE = "433";
 const WELCOME = "001";
 const encoder = new TextEncoder();
+
+/** Throws unless the line may go to a server: at most 510 bytes and no CR, LF or NUL. */
+export function checkIrcLine(line: string): void {
+  if (FORBIDDEN_IN_LINE.test(line)) throw new IrcArgumentError("An IRC line cannot hold CR, LF or NUL");
+  const length = encoder.encode(line).length;
+  if (length > MAX_LINE_BYTES) {
+    throw new IrcArgumentError(`An IRC line is at most ${MAX_LINE_BYTES} bytes; this one has ${length}`);
+  }
+}
 
 /**
  * An IRC client over a TLS byte stream: registration, a send queue, line handlers, and a link that
@@ -65,8 +60,6 @@ export class IrcClient {
   private _nickname: string;
   /** Protocol lines, written in order while connected. */
   private _queue: string[] = [];
-  /** Application lines written while not registered. */
-  private _held: HeldLine[] = [];
   private _socket?: TlsSocket;
   private _open = false;
   private _registered = false;
@@ -116,9 +109,6 @@ export class IrcClient {
   disconnect(): void {
     this._wanted = false;
     this._cancel("_reconnectTimer");
-    if (this._held.length > 0) {
-      console.error(`${this._held.length} lines wait for the next connection to the bridge`);
-    }
     const socket = this._socket;
     if (!socket) return;
     if (this._open) this._queue.push("QUIT :Client Disconnecting");
@@ -130,30 +120,26 @@ export class IrcClient {
     socket.close();
   }
 
+  /** True while the server has welcomed this connection: a line sent now is written at once. */
+  get registered(): boolean {
+    return this._registered;
+  }
+
   /**
-   * Sends one line. With `now` and the client registered it is written at once; otherwise an
-   * application line (`now`) waits for the next registration and a protocol line joins the queue.
+   * Sends one line. With `now` it is written at once, ahead of the queue, if the client is
+   * registered; otherwise nothing is written or kept and the result is false: the caller decides what
+   * waits. A protocol line (no `now`) joins the queue. A line that no server may receive throws.
    */
-  send(line: string, now = false): void {
-    if (FORBIDDEN_IN_LINE.test(line)) throw new IrcArgumentError("An IRC line cannot hold CR, LF or NUL");
-    const length = encoder.encode(line).length;
-    if (length > MAX_LINE_BYTES) {
-      throw new IrcArgumentError(`An IRC line is at most ${MAX_LINE_BYTES} bytes; this one has ${length}`);
-    }
+  send(line: string, now = false): boolean {
+    checkIrcLine(line);
     if (now) {
-      if (this._socket && this._registered) this._write(this._socket, line);
-      else this._hold(line);
-      return;
+      if (!this._socket || !this._registered) return false;
+      this._write(this._socket, line);
+      return true;
     }
     this._queue.push(line);
     if (this._open) this._scheduleDrain();
-  }
-
-  /** Hands over the application lines still waiting for a registration; they leave this client. */
-  takeHeldLines(): string[] {
-    const held = this._freshHeld();
-    this._held = [];
-    return held.map((entry) => entry.line);
+    return true;
   }
 
   private _openSocket(): void {
@@ -208,7 +194,6 @@ export class IrcClient {
     if (!this._registered && line.command === WELCOME) {
       this._registered = true;
       this._failedAttempts = 0;
-      this._flushHeld(socket);
     }
     for (const handler of [...this._handlers]) {
       try {
@@ -265,31 +250,6 @@ export class IrcClient {
         this._lost(socket);
       }, KEEP_ALIVE_ANSWER_MS);
     }, KEEP_ALIVE_SILENCE_MS);
-  }
-
-  private _hold(line: string): void {
-    this._held.push({ line, since: Date.now() });
-    if (this._held.length > HELD_LINES_MAX) {
-      this._held.shift();
-      console.error(`More than ${HELD_LINES_MAX} lines wait for the bridge; the oldest was dropped`);
-    }
-  }
-
-  private _flushHeld(socket: TlsSocket): void {
-    const fresh = this._freshHeld();
-    this._held = [];
-    for (const entry of fresh) this._write(socket, entry.line);
-  }
-
-  private _freshHeld(): HeldLine[] {
-    const oldest = Date.now() - HELD_LINE_MAX_AGE_MS;
-    const fresh = this._held.filter((entry) => entry.since >= oldest);
-    if (fresh.length < this._held.length) {
-      console.error(
-        `${this._held.length - fresh.length} lines waited too long for the bridge and were dropped`,
-      );
-    }
-    return fresh;
   }
 
   private _scheduleDrain(): void {
