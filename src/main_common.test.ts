@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "./platform/memory/mem
 import { PlatformError } from "./platform/method_channel.ts";
 import type { PreferenceSnapshot } from "./platform/preferences.ts";
 import { IAdminLogService } from "./services/admin_log_service.ts";
-import { IBridgeService } from "./services/bridge_service.ts";
+import { IBridgeOwner, IBridgeService } from "./services/bridge_service.ts";
 import { IEventLogService } from "./services/event_log_service.ts";
 import { APP_CONFIG_FILE, ILocalConfigService } from "./services/local_config_service.ts";
 import { ILocalStorageService } from "./services/local_storage_service.ts";
@@ -192,12 +192,16 @@ describe("setupLocator", () => {
   });
 });
 
-/** Puts a bridge double in the registry, replacing the entry as the home screen does. */
-function replaceBridge(connected: boolean) {
+/**
+ * Puts a bridge double in the registry, replacing the entry as the home screen does, and makes a home
+ * screen double its owner.
+ */
+function replaceBridge(connected: boolean, emergencyActive = false) {
   const bridge = {
     connected,
     stream: new BroadcastStream<BridgeMessage>(),
     connect: vi.fn(),
+    disconnect: vi.fn(),
     dispose: vi.fn(),
     send: vi.fn(),
     publish: vi.fn(),
@@ -205,22 +209,24 @@ function replaceBridge(connected: boolean) {
   } satisfies IBridgeService;
   locator.unregister(IBridgeService);
   locator.registerSingleton(IBridgeService, bridge);
-  return bridge;
+  const owner: { bridge?: IBridgeService; emergencyActive: boolean } = { bridge, emergencyActive };
+  locator.registerSingleton(IBridgeOwner, owner);
+  return { bridge, owner };
 }
 
 describe("the lifecycle handler", () => {
   const site = { site_id: "S-1", primary_bridge: "bridge.example.org", setup_site_complete: true };
 
-  async function deviceWith(settings: PreferenceSnapshot, connected: boolean) {
+  async function deviceWith(settings: PreferenceSnapshot, connected: boolean, emergencyActive = false) {
     await setupLocator(platformFor("android", settings));
-    const bridge = replaceBridge(connected);
+    const { bridge, owner } = replaceBridge(connected, emergencyActive);
     const adminLog = () => locator.get(IAdminLogService).entries.map((entry) => entry.text);
-    return { bridge, adminLog };
+    return { bridge, owner, adminLog };
   }
 
   it.each([
-    ["inactive", true, "dispose"],
-    ["suspending", true, "dispose"],
+    ["inactive", true, "disconnect"],
+    ["suspending", true, "disconnect"],
     ["inactive", false, "nothing"],
     ["suspending", false, "nothing"],
     ["resumed", false, "connect"],
@@ -237,8 +243,19 @@ describe("the lifecycle handler", () => {
       lifecycleHandler(message);
 
       expect(adminLog()).toEqual([`lifecycleState: ${message}`]);
-      expect(bridge.dispose).toHaveBeenCalledTimes(action === "dispose" ? 1 : 0);
+      expect(bridge.disconnect).toHaveBeenCalledTimes(action === "disconnect" ? 1 : 0);
       expect(bridge.connect).toHaveBeenCalledTimes(action === "connect" ? 1 : 0);
+      expect(bridge.dispose).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(["inactive", "suspending", "paused"])(
+    "keeps the bridge up on %s while this device's emergency is in progress",
+    async (state) => {
+      const { bridge } = await deviceWith(site, true, true);
+      lifecycleHandler(`AppLifecycleState.${state}`);
+      expect(bridge.disconnect).not.toHaveBeenCalled();
+      expect(bridge.dispose).not.toHaveBeenCalled();
     },
   );
 
@@ -254,7 +271,7 @@ describe("the lifecycle handler", () => {
         lifecycleHandler(`AppLifecycleState.${state}`);
       expect(adminLog()).toEqual([]);
       expect(bridge.connect).not.toHaveBeenCalled();
-      expect(bridge.dispose).not.toHaveBeenCalled();
+      expect(bridge.disconnect).not.toHaveBeenCalled();
     }
   });
 
@@ -269,14 +286,18 @@ describe("the lifecycle handler", () => {
         "lifecycleState: AppLifecycleState.resumed",
       ]);
       expect(bridge.connect).not.toHaveBeenCalled();
-      expect(bridge.dispose).not.toHaveBeenCalled();
+      expect(bridge.disconnect).not.toHaveBeenCalled();
     }
   });
 
-  it("fails when the bridge has no entry, as any lookup of an unregistered service does", async () => {
-    await setupLocator(platformFor("android", site));
-    locator.unregister(IBridgeService);
-    expect(() => lifecycleHandler("AppLifecycleState.resumed")).toThrow("IBridgeService is not registered");
+  it("leaves alone a registered bridge that the home screen does not own", async () => {
+    const { bridge, owner, adminLog } = await deviceWith(site, false);
+    owner.bridge = undefined;
+    lifecycleHandler("AppLifecycleState.resumed");
+    locator.unregister(IBridgeOwner);
+    lifecycleHandler("AppLifecycleState.resumed");
+    expect(adminLog()).toHaveLength(2);
+    expect(bridge.connect).not.toHaveBeenCalled();
   });
 });
 

@@ -6,7 +6,7 @@ import { AdminLogService, IAdminLogService } from "./services/admin_log_service.
 import { AnalyticsService, IAnalyticsService } from "./services/analytics_service.ts";
 import { AudioService, IAudioService } from "./services/audio_service.ts";
 import { BarcodeScannerService, IBarcodeScannerService } from "./services/barcode_scanner_service.ts";
-import { IBridgeService, IRCService } from "./services/bridge_service.ts";
+import { IBridgeOwner, IBridgeService, IRCService } from "./services/bridge_service.ts";
 import { DialogService, IDialogService } from "./services/dialog_service.ts";
 import { EventLogService, IEventLogService } from "./services/event_log_service.ts";
 import { ILocalConfigService, LocalConfigService } from "./services/local_config_service.ts";
@@ -99,19 +99,23 @@ export async function setupLocator(platform: Platform): Promise<void> {
 
 /**
  * Receives the platform's lifecycle messages ("AppLifecycleState.resumed"): the bridge is dropped when
- * the app leaves the foreground and restored when it comes back.
+ * the app leaves the foreground and restored when it comes back; during this device's emergency it
+ * stays up, so that the emergency goes on being repeated and escalated while the phone is locked.
+ * Only the bridge that the home screen owns now is touched: one it stopped is never brought back.
  */
 export function lifecycleHandler(message: string): void {
-  const bridge = locator.get(IBridgeService);
   const adminLog = locator.get(IAdminLogService);
   const storage = locator.get(ILocalStorageService);
   // A device without a site has no bridge to manage.
   if (storage.siteId === "" || storage.primaryBridge === "") return;
   adminLog.addEvent(`lifecycleState: ${message}`);
+  const owner = locator.isRegistered(IBridgeOwner) ? locator.get(IBridgeOwner) : undefined;
+  const bridge = owner?.bridge;
+  if (!owner || !bridge || !storage.setupSiteComplete) return;
   const state = message.slice(message.lastIndexOf(".") + 1);
-  if ((state === "inactive" || state === "suspending") && storage.setupSiteComplete && bridge.connected) {
-    bridge.dispose();
-  } else if (state === "resumed" && storage.setupSiteComplete && !bridge.connected) {
+  if ((state === "inactive" || state === "suspending") && bridge.connected && !owner.emergencyActive) {
+    bridge.disconnect();
+  } else if (state === "resumed" && !bridge.connected) {
     bridge.connect();
   }
 }

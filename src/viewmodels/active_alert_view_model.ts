@@ -45,8 +45,9 @@ export interface ActiveAlertCard {
   readonly viewMapEnabled: boolean;
   readonly respondEnabled: boolean;
   /**
-   * The buttons' actions, bound to this alert rather than to its position: a second tap that
-   * arrives before the list is redrawn does nothing instead of acting on the next alert.
+   * The buttons' actions, bound to this alert's id and raiser rather than to its position or its
+   * copy: a second tap that arrives before the list is redrawn does nothing instead of acting on the
+   * next alert, and a tap after a repeat replaced the listed copy still acts on it.
    */
   readonly onDismiss: () => void;
   readonly onRespond: () => void;
@@ -215,10 +216,20 @@ export class ActiveAlertViewModel extends BaseViewModel {
       imageFile: showsImage ? `${type.image}.png` : undefined,
       viewMapEnabled: geometryCoordinates(alert.geometry) !== undefined,
       respondEnabled: type === undefined || type.canRespondTo,
-      onDismiss: () => this.dismissTapped(this.alerts.indexOf(alert)),
-      onRespond: () => unawaited(this.respondTapped(this.alerts.indexOf(alert)), "Responding"),
-      onViewMap: () => this.viewMapTapped(this.alerts.indexOf(alert)),
+      onDismiss: () => this.dismissTapped(this._indexOf(alert)),
+      onRespond: () => unawaited(this.respondTapped(this._indexOf(alert)), "Responding"),
+      onViewMap: () => this.viewMapTapped(this._indexOf(alert)),
     };
+  }
+
+  /**
+   * Where the card's alert is listed now. A repeat replaces the listed copy with a new object, so the
+   * card finds it by alert id and raiser; -1 once it is put away.
+   */
+  private _indexOf(alert: MessageEmergency): number {
+    return this.alerts.findIndex(
+      (listed) => listed.uuid === alert.uuid && listed.raisedByStationId === alert.raisedByStationId,
+    );
   }
 
   /**

@@ -72,6 +72,13 @@ const ANNOUNCED_ONCE = {
 };
 const SILENT = { sounds: [], vibrations: [], screens: [] };
 
+/** The user closes the alert screen that the home screen opened. */
+async function closeAlertScreen(h: HomeHarness): Promise<void> {
+  expect(h.navigator.routeNames).toEqual(["alert"]);
+  h.navigator.pop();
+  await settle();
+}
+
 describe("an emergency of another user", () => {
   it("is recorded and announced with the sound, a vibration and the alert screen", async () => {
     const h = await HomeHarness.joined();
@@ -85,14 +92,29 @@ describe("an emergency of another user", () => {
   it("replaces its earlier copy in place and is announced again while the alert screen is closed", async () => {
     const h = await HomeHarness.joined();
     await h.deliver(line(emergency({ uuid: "older" })));
+    await closeAlertScreen(h);
     await h.deliver(line(emergency()));
+    await closeAlertScreen(h);
     await h.deliver(line(emergency({ targetGroups: ["12", "15"] })));
     expect(session().activeAlerts.map((alert) => [alert.uuid, alert.targetGroups])).toEqual([
       [ALERT_ID, ["12", "15"]],
       ["older", ["12"]],
     ]);
     expect(announcements(h).sounds).toHaveLength(3);
-    expect(announcements(h).screens).toEqual(["alert", "alert", "alert"]);
+    expect(announcements(h).screens).toEqual(["alert"]);
+  });
+
+  it("opens one alert screen for alerts that come before it has opened, which lists them all", async () => {
+    const h = await HomeHarness.joined();
+    await h.deliver(line(emergency({ uuid: "first" })));
+    await h.deliver(line(emergency({ uuid: "second" })));
+    await h.deliver(overLine("first"));
+    expect(announcements(h).screens).toEqual(["alert"]);
+    expect(session().activeAlerts.map((alert) => alert.uuid)).toEqual(["second", "first"]);
+
+    await closeAlertScreen(h);
+    await h.deliver(line(emergency({ uuid: "third" })));
+    expect(announcements(h).screens).toEqual(["alert"]);
   });
 
   it("is recorded but not announced while the alert screen is open", async () => {
@@ -148,9 +170,11 @@ describe("the end of an alert", () => {
   it("marks an active alert as ended and announces it", async () => {
     const h = await HomeHarness.joined();
     await h.deliver(line(emergency()));
+    await closeAlertScreen(h);
     await h.deliver(overLine());
     expect(session().endedAlertIds).toEqual([ALERT_ID]);
-    expect(announcements(h).screens).toEqual(["alert", "alert"]);
+    expect(announcements(h).sounds).toHaveLength(2);
+    expect(announcements(h).screens).toEqual(["alert"]);
   });
 
   it.each([
@@ -171,6 +195,7 @@ describe("the end of an alert", () => {
   it("arrives by push as well", async () => {
     const h = await HomeHarness.joined();
     await h.deliver(line(emergency()));
+    await closeAlertScreen(h);
     await h.push({ click_action: NOTIFICATION_CLICK_ACTION, type: "EMERGENCYOVER", id: "1", uuid: ALERT_ID });
     expect(session().endedAlertIds).toEqual([ALERT_ID]);
   });

@@ -118,7 +118,7 @@ describe("raising an emergency", () => {
     ]);
     expect(h.latestState).toEqual(new ButtonStateEmergency("fire.png"));
   });
-  it("does not turn a grey button red on a new alert type while no bridge can carry the emergency", async () => {
+  it("keeps the button red with the new picture on a new alert type while no bridge can carry the emergency", async () => {
     const h = await HomeHarness.joined({ ...SITE_SETTINGS, group_id: -1 });
     vi.spyOn(console, "error").mockImplementation(() => {});
     h.vm.qevButtonAction();
@@ -130,7 +130,7 @@ describe("raising an emergency", () => {
     await settle();
 
     expect(h.vm.emergencyActive).toBe(true);
-    expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
+    expect(h.latestState).toEqual(new ButtonStateEmergency("fire.png"));
   });
 });
 
@@ -218,7 +218,7 @@ describe("an emergency while the services are stopped", () => {
     h.platform.connectivity.change("none", false);
     await settle();
     expect(h.vm.bridge).toBeUndefined();
-    expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
+    expect(h.latestState).toEqual(new ButtonStateEmergency(""));
     await after(15_000);
     expect(h.vm.emergencyActive).toBe(true);
     expect(h.sentEmergencies()).toHaveLength(1);

@@ -39,9 +39,10 @@ import type { Position } from "../platform/position.ts";
 import { IPlatform } from "../platform/platform.ts";
 import { IAdminLogService } from "../services/admin_log_service.ts";
 import { IAudioService } from "../services/audio_service.ts";
-import { IBridgeService, IRCService } from "../services/bridge_service.ts";
+import { IBridgeOwner, IBridgeService, IRCService } from "../services/bridge_service.ts";
 import { IDialogService } from "../services/dialog_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
+import { HeldLines } from "../services/held_lines.ts";
 import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
 import { IMessageService } from "../services/message_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
@@ -75,15 +76,13 @@ export const ATTEND_DISPLAY_MS = 4_000;
 export const PUSHED_ATTEND_DELAY_MS = 1_000;
 export const CONFIG_FETCH_LIMIT_MS = 10_000;
 const REPEAT_PERIOD_MS = DEFAULT_SECONDS_BEFORE_ESCALATING * 1000;
-/** Ends and responses kept for the next bridge; an emergency itself is rebuilt, never kept. */
-const UNSENT_LINES_MAX = 100;
 
 /**
  * The home screen's view-model. While the home screen exists it owns the bridge connection, follows
  * connectivity, receives alerts over the bridge and by push, raises, escalates and ends this device's
  * emergency, and publishes the main button's states.
  */
-export class HomeViewModel extends BaseViewModel {
+export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private readonly _platform = locator.get(IPlatform);
   private readonly _audio = locator.get(IAudioService);
   private readonly _dialogs = locator.get(IDialogService);
@@ -122,8 +121,14 @@ export class HomeViewModel extends BaseViewModel {
   private _emergencyRun = 0;
   /** The current bridge has admitted the device to the site channel. */
   private _joined = false;
+  /** The last connectivity evaluation found neither network nor internet. */
+  private _offline = false;
+  /** The alert screen was asked for and has not closed yet; it may not have opened. */
+  private _alertScreenRequested = false;
   /** Lines that found no bridge, or that a stopped bridge never sent: the next bridge sends them. */
-  private _unsent: { readonly siteId: string; readonly text: string }[] = [];
+  private readonly _unsent = new HeldLines();
+  /** The site whose channel the unsent lines are for. */
+  private _unsentSiteId = "";
   /**
    * The last bridge stopped, which stays registered until the next start: the alert screen may still
    * hand it a response, which the next start takes over.
@@ -137,6 +142,8 @@ export class HomeViewModel extends BaseViewModel {
       this.startTimeout(() => this._publish(new ButtonStateSetupRequired()), 0);
       return;
     }
+    locator.unregister(IBridgeOwner);
+    locator.registerSingleton(IBridgeOwner, this);
     const connectivity = this._platform.connectivity;
     const current = await connectivity.checkConnectivity();
     this.track(
@@ -150,6 +157,9 @@ export class HomeViewModel extends BaseViewModel {
 
   override dispose(): void {
     this.deinitServices();
+    if (locator.isRegistered(IBridgeOwner) && locator.get(IBridgeOwner) === this) {
+      locator.unregister(IBridgeOwner);
+    }
     super.dispose();
   }
 
@@ -161,7 +171,7 @@ export class HomeViewModel extends BaseViewModel {
     if (this.disposed) return;
     switch (decideConnectivity(result, reachable)) {
       case "offline":
-        this.statusText = NO_INTERNET_TEXT;
+        this._offline = true;
         this.groupText = "";
         this.locationText = "";
         this.deinitServices();
@@ -169,7 +179,7 @@ export class HomeViewModel extends BaseViewModel {
         return;
       case "online":
         // The internet is back, so the line that said it was gone goes.
-        if (this.statusText === NO_INTERNET_TEXT) this.statusText = "";
+        this._offline = false;
         this.groupText = "";
         this.locationText = this._translations.text("footer_text");
         this.deinitServices();
@@ -212,7 +222,7 @@ export class HomeViewModel extends BaseViewModel {
 
   deinitServices(): void {
     this._stopServices();
-    this._publish(new ButtonStateDisabled());
+    this._showProgress();
   }
 
   private _stopServices(): void {
@@ -237,14 +247,14 @@ export class HomeViewModel extends BaseViewModel {
 
   _onConnected(): void {
     this._joined = true;
-    this._publish(this._raisedOrIdleState());
+    this._showProgress();
     // An emergency in progress goes out at once rather than at its next escalation or repeat.
     if (this.emergencyActive) unawaited(this._sendEmergency(this._emergencyRun), "Sending the emergency");
   }
 
   _onDisconnected(): void {
     this._joined = false;
-    this._publish(new ButtonStateDisabled());
+    this._showProgress();
   }
 
   _onCountReceived(count: MessageCount): void {
@@ -346,7 +356,7 @@ export class HomeViewModel extends BaseViewModel {
     }
     if (this._session.dismissedAlerts.some((alert) => alert.uuid === emergency.uuid)) return;
     this._session.addAlert(emergency);
-    if (!this._session.alertViewIsOpen) unawaited(this._displayAlert(), "Showing an alert");
+    if (!this._alertScreenShown()) unawaited(this._displayAlert(), "Showing an alert");
   }
 
   _onEmergencyOverReceived(over: MessageEmergencyOver): void {
@@ -356,7 +366,7 @@ export class HomeViewModel extends BaseViewModel {
       session.activeAlerts.some(sameAlert) &&
       !session.dismissedAlerts.some(sameAlert) &&
       !session.endedAlertIds.includes(over.uuid) &&
-      !session.alertViewIsOpen
+      !this._alertScreenShown()
     ) {
       session.endedAlertIds.push(over.uuid);
       unawaited(this._displayAlert(), "Showing an ended alert");
@@ -372,6 +382,7 @@ export class HomeViewModel extends BaseViewModel {
     this._cancelAlertTimer();
     this._resetAlert();
     this._emergencyRun++;
+    this._refreshStatus();
     this.startTimeout(() => {
       // The same response may come twice (bridge and push); an emergency raised since owns the button.
       if (!this.emergencyActive) this._publish(this._idleState());
@@ -421,7 +432,21 @@ export class HomeViewModel extends BaseViewModel {
         console.error("Vibration failed:", error);
       }
     }
-    unawaited(() => this._navigation.navigateTo("alert"), "Opening the alert screen");
+    if (this._alertScreenShown()) return;
+    // The screen says it is open only once it has started, and alerts can come faster than that.
+    this._alertScreenRequested = true;
+    unawaited(async () => {
+      try {
+        await this._navigation.navigateTo("alert");
+      } finally {
+        this._alertScreenRequested = false;
+      }
+    }, "Opening the alert screen");
+  }
+
+  /** One alert screen lists every alert: none is asked for while one is open or on its way. */
+  private _alertScreenShown(): boolean {
+    return this._session.alertViewIsOpen || this._alertScreenRequested;
   }
 
   isCurrentDevice(id: string): boolean {
@@ -450,6 +475,7 @@ export class HomeViewModel extends BaseViewModel {
       this._eventLog.addEvent("I cancelled an emergency");
       this.emergencyActive = false;
       const run = ++this._emergencyRun;
+      this._refreshStatus();
       unawaited(this._raiseEmergencyOver(run), "Ending the emergency");
       return;
     }
@@ -539,6 +565,7 @@ export class HomeViewModel extends BaseViewModel {
     // so that a reconnection does not release a pile of stale repeats at once.
     if (!this._joined) {
       console.error("The bridge has not admitted this device yet; the emergency goes out once it has");
+      this._showProgress();
       return;
     }
     if (!this._sendLine(line)) return;
@@ -577,17 +604,19 @@ export class HomeViewModel extends BaseViewModel {
   }
 
   private _keepUnsent(texts: readonly string[], siteId = this._storage.siteId): void {
-    this._unsent.push(...texts.map((text) => ({ siteId, text })));
-    if (this._unsent.length > UNSENT_LINES_MAX) {
-      this._unsent.splice(0, this._unsent.length - UNSENT_LINES_MAX);
-      console.error(`More than ${UNSENT_LINES_MAX} lines wait for a bridge; the oldest were dropped`);
+    if (texts.length === 0) return;
+    if (siteId !== this._unsentSiteId) {
+      // Lines of another site, kept before the device moved, mean nothing on this one's channel.
+      const dropped = this._unsent.take().length;
+      if (dropped > 0) console.error(`${dropped} lines for the previous site were dropped`);
+      this._unsentSiteId = siteId;
     }
+    this._unsent.holdAll(texts);
   }
 
-  /** Lines of another site, kept before the device moved, mean nothing on this one's channel. */
   private _sendUnsent(bridge: IBridgeService): void {
-    const siteId = this._storage.siteId;
-    for (const { text } of this._unsent.splice(0).filter((line) => line.siteId === siteId)) {
+    if (this._unsentSiteId !== this._storage.siteId) return;
+    for (const text of this._unsent.take()) {
       try {
         bridge.send(text);
       } catch (error) {
@@ -608,8 +637,7 @@ export class HomeViewModel extends BaseViewModel {
 
   _updateAlertType(): void {
     this.currentAlertType = this._getAlertType(this._storage.currentCustomAlert);
-    // Without an admitted bridge the button stays grey: red would claim an emergency that cannot go out.
-    if (this._joined) this._publish(this._raisedOrIdleState());
+    this._publish(this._raisedOrIdleState());
     this.notifyListeners();
   }
 
@@ -695,6 +723,25 @@ export class HomeViewModel extends BaseViewModel {
 
   private _currentImage(): string {
     return AlertUtils.getAlertTypeImage(this._currentAlertKey());
+  }
+
+  /**
+   * The button and the status line for where this device stands now. An emergency in progress stays
+   * red, and can be cancelled, whether or not a bridge can carry it; the status line then says that it
+   * waits for the connection.
+   */
+  private _showProgress(): void {
+    this._publish(this._raisedOrIdleState());
+    this._refreshStatus();
+  }
+
+  private _refreshStatus(): void {
+    let text = "";
+    if (this.emergencyActive && !this._joined) text = this._translations.text("home_status_alert_pending");
+    else if (this._offline) text = NO_INTERNET_TEXT;
+    if (text === this.statusText) return;
+    this.statusText = text;
+    this.notifyListeners();
   }
 
   private _raisedOrIdleState(): ButtonState {

@@ -19,6 +19,7 @@ import { IDialogService } from "../../services/dialog_service.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { INavigationService } from "../../services/navigation_service.ts";
 import { IPushNotificationService } from "../../services/push_notification_service.ts";
+import { RECONNECT_MAX_DELAY_MS } from "../../services/irc/irc_client.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { HomeViewModel } from "../home_view_model.ts";
 
@@ -144,8 +145,15 @@ export class HomeHarness {
     return this.platform.tlsSockets.connections;
   }
 
-  /** The bridge server accepts the latest connection, welcomes it and the bridge service admits it. */
+  /**
+   * The bridge server accepts the latest connection, welcomes it and the bridge service admits it.
+   * A device that gave up its latest attempt (no answer in time) is given the time to make the next.
+   */
   async admit(): Promise<void> {
+    for (let waited = 0; this.platform.tlsSockets.last.state === "closed"; waited += 1_000) {
+      if (waited > RECONNECT_MAX_DELAY_MS) throw new Error("The device makes no new connection");
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
     const connection = this.platform.tlsSockets.last;
     connection.open();
     await settle();
