@@ -34,6 +34,8 @@ export class SplashViewModel extends BaseViewModel {
     const configHash = this._storage.configHash;
     if (siteId !== "" && configHash !== "") {
       await this._refreshConfig(siteId, configHash);
+      // A splash screen that went meanwhile (React's first mount under StrictMode) hands over nothing.
+      if (this.disposed) return;
       await this._startPush(siteId);
     }
     this.startTimeout(
