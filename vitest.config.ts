@@ -1,10 +1,35 @@
 import { defineConfig } from "vitest/config";
 
+const BROWSER_TESTS = "test/browser/**/*.test.ts";
+
 export default defineConfig({
   test: {
     globals: true,
-    include: ["src/**/*.test.{ts,tsx}", "site/**/*.test.ts", "host/**/*.test.ts", "test/**/*.test.{ts,tsx}"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "site/**/*.test.ts",
+            "host/**/*.test.ts",
+            "test/**/*.test.{ts,tsx}",
+          ],
+          exclude: [BROWSER_TESTS],
+        },
+      },
+      {
+        // Chromium against the production build, which the global setup makes once per run.
+        extends: true,
+        test: {
+          name: "browser",
+          include: [BROWSER_TESTS],
+          globalSetup: ["test/browser/support/global_setup.ts"],
+        },
+      },
+    ],
   },
 });

@@ -1,18 +1,12 @@
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { mainCommon } from "./main_common.ts";
-import type { Platform } from "./platform/platform.ts";
-import { createNodePlatform } from "./platform/node/node_platform.ts";
-import { PACKAGE_ROOT } from "./platform/node/package_files.ts";
+import { createWebPlatform } from "./platform/web/web_platform.ts";
+import { ReactShell } from "./ui/react_shell.tsx";
 
-/** The one place that picks the adapters: for now a headless device run by Node. */
-function productionPlatform(): Platform {
-  return createNodePlatform({
-    settingsFile: fileURLToPath(new URL(".tmp/device/settings.json", PACKAGE_ROOT)),
-  });
-}
-
+/** The app in a browser tab: the web adapters, drawn into the page's #root. */
 export async function main(): Promise<void> {
-  await mainCommon(productionPlatform());
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root to draw the app in");
+  await mainCommon(createWebPlatform({ shell: new ReactShell(container) }));
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
+main().catch((error: unknown) => console.error("The app could not start:", error));

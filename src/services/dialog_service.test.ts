@@ -8,6 +8,17 @@ function serviceShowingInto(shown: AlertRequest[]): DialogService {
   return service;
 }
 
+/** "First" shown, then "Second" over it before the first was answered. */
+function twoOverlappingDialogs() {
+  const shown: AlertRequest[] = [];
+  const service = serviceShowingInto(shown);
+  const first = vi.fn();
+  const second = vi.fn();
+  service.showDialog("one", "First").then(first);
+  service.showDialog("two", "Second").then(second);
+  return { shown, service, first, second };
+}
+
 /** Lets every settled promise run its continuations. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -34,21 +45,30 @@ describe("DialogService", () => {
     await expect(answer).resolves.toEqual(new AlertResponse(true));
   });
 
-  it("completes only the second of two dialogs shown before the first was answered", async () => {
-    const shown: AlertRequest[] = [];
-    const service = serviceShowingInto(shown);
-    const first = vi.fn();
-    const second = vi.fn();
-    service.showDialog("one", "First").then(first);
-    service.showDialog("two", "Second").then(second);
+  it("answers the second of two overlapping dialogs first, then the first one", async () => {
+    const { shown, service, first, second } = twoOverlappingDialogs();
 
     service.dialogComplete(new AlertResponse(true));
     await settle();
-
     expect(shown.map((request) => request.title)).toEqual(["First", "Second"]);
     expect(second).toHaveBeenCalledWith(new AlertResponse(true));
     expect(first).not.toHaveBeenCalled();
+
+    service.dialogComplete(new AlertResponse(true));
+    await settle();
+    expect(first).toHaveBeenCalledWith(new AlertResponse(true));
     expect(() => service.dialogComplete(new AlertResponse(true))).toThrow(/no dialog waiting/);
+  });
+
+  it("completes the answer of the dialog whose button was pressed", async () => {
+    const { shown, service, first, second } = twoOverlappingDialogs();
+
+    service.dialogComplete(new AlertResponse(true), shown[0]);
+    await settle();
+
+    expect(first).toHaveBeenCalledWith(new AlertResponse(true));
+    expect(second).not.toHaveBeenCalled();
+    expect(() => service.dialogComplete(new AlertResponse(true), shown[0])).toThrow(/no dialog waiting/);
   });
 
   it("shows through the listener registered last", () => {

@@ -1,0 +1,50 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { locator } from "./locator.ts";
+import { Router } from "./router.tsx";
+import { IAnalyticsService } from "./services/analytics_service.ts";
+import { INavigationService } from "./services/navigation_service.ts";
+import { ITranslationService } from "./services/translation_service.ts";
+import { AppTitleContext } from "./ui/app_title.ts";
+import { AppNavigator } from "./ui/navigator/app_navigator.tsx";
+import { theme } from "./ui/theme.ts";
+import { DialogManager } from "./ui/widgets/dialog_manager.tsx";
+
+export interface QEVAppProps {
+  title: string;
+  initialRoute: string;
+}
+
+/** The root view: theme, title, the dialog manager above the app's navigator. */
+export function QEVApp({ title, initialRoute }: QEVAppProps) {
+  const [services] = useState(() => ({
+    analytics: locator.get(IAnalyticsService),
+    navigation: locator.get(INavigationService),
+    translations: locator.get(ITranslationService),
+  }));
+  const [router] = useState(() => new Router());
+  const [observers] = useState(() => [services.analytics.getAnalyticsObserver()]);
+  const language = services.translations.currentLocale?.languageCode;
+
+  useEffect(() => {
+    document.title = title;
+    if (language) document.documentElement.lang = language;
+  }, [title, language]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppTitleContext value={title}>
+        <DialogManager>
+          <AppNavigator
+            navigatorKey={services.navigation.navigatorKey}
+            initialRoute={initialRoute}
+            generateRoute={router.generateRoute}
+            observers={observers}
+          />
+        </DialogManager>
+      </AppTitleContext>
+    </ThemeProvider>
+  );
+}

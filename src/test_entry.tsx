@@ -1,0 +1,74 @@
+import { unawaited } from "./core/utils/unawaited.ts";
+import { locator } from "./locator.ts";
+import { mainCommon } from "./main_common.ts";
+import { createMemoryPlatform } from "./platform/memory/memory_platform.ts";
+import { FetchPackagedFiles } from "./platform/web/fetch_packaged_files.ts";
+import { serviceNickname } from "./services/bridge_service.ts";
+import { IDialogService } from "./services/dialog_service.ts";
+import { ILocalStorageService } from "./services/local_storage_service.ts";
+import { INavigationService } from "./services/navigation_service.ts";
+import type { TarnwickTestHandle } from "./test_handle.ts";
+import { ReactShell } from "./ui/react_shell.tsx";
+
+/**
+ * The app on the memory platform, for browser tests: the real app and services, a simulated device
+ * that the test drives through `window.tarnwick`. Packaged files are the real ones, served beside the page.
+ */
+function startTestApp(): TarnwickTestHandle {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root to draw the app in");
+  const memory = createMemoryPlatform({ os: "web", settings: window.tarnwickTestSettings });
+  const platform = {
+    ...memory,
+    packagedFiles: new FetchPackagedFiles(new URL(".", window.location.href)),
+    shell: new ReactShell(container),
+  };
+  const storage = () => locator.get(ILocalStorageService);
+  const channelPrefix = () => `PRIVMSG #${storage().siteId} :`;
+  return {
+    ready: mainCommon(platform),
+    platform: memory,
+    admitBridge() {
+      const connection = memory.tlsSockets.last;
+      connection.open();
+      const service = serviceNickname(storage().primaryBridge);
+      connection.receive(
+        `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
+      );
+    },
+    deliverLine(line) {
+      memory.tlsSockets.last.receive(`:W0RKSTATION!w@site.test ${channelPrefix()}${line}\r\n`);
+    },
+    sentLines() {
+      const prefix = channelPrefix();
+      return memory.tlsSockets.connections
+        .flatMap((connection) => connection.lines)
+        .filter((line) => line.startsWith(prefix))
+        .map((line) => line.slice(prefix.length));
+    },
+    deliverPush(data) {
+      memory.push.deliverForeground({ data, notification: { title: "Tarnwick", body: "" } });
+    },
+    setPosition(latitude, longitude) {
+      memory.position.move({ latitude, longitude });
+    },
+    sendLifecycle(message) {
+      memory.lifecycle.send(message);
+    },
+    setConnectivity(result, reachable) {
+      memory.connectivity.change(result, reachable);
+    },
+    navigate(routeName, args) {
+      return locator.get(INavigationService).navigateTo(routeName, args);
+    },
+    resetTo(routeName) {
+      unawaited(locator.get(INavigationService).navigateToAndResetStack(routeName), `Opening ${routeName}`);
+    },
+    async showDialog(description, title, buttonTitle) {
+      return (await locator.get(IDialogService).showDialog(description, title, buttonTitle)).confirmed;
+    },
+  };
+}
+
+window.tarnwick = startTestApp();
+unawaited(window.tarnwick.ready, "Starting the test app");

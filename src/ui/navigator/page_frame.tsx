@@ -1,0 +1,55 @@
+import Box from "@mui/material/Box";
+import Fade from "@mui/material/Fade";
+import Slide from "@mui/material/Slide";
+import { useMemo, type ReactElement } from "react";
+import type { PageKind } from "../../router_names.ts";
+import type { PageEntry } from "./page_stack.ts";
+import { PageRouteContext, type PageRoute } from "./page_route.ts";
+
+/** fade: fades in over the page below; page: comes in from the side; full-screen dialog: from the bottom. */
+function Transition({ kind, children }: { kind: PageKind; children: ReactElement }) {
+  if (kind === "fade")
+    return (
+      <Fade in appear>
+        {children}
+      </Fade>
+    );
+  return (
+    <Slide in appear direction={kind === "page" ? "left" : "up"}>
+      {children}
+    </Slide>
+  );
+}
+
+export interface PageFrameProps {
+  entry: PageEntry;
+  /** Another page lies over this one: it keeps its state but takes no input and is hidden from assistive technology. */
+  covered: boolean;
+  canPop: boolean;
+  close: () => void;
+}
+
+export function PageFrame({ entry, covered, canPop, close }: PageFrameProps) {
+  const { kind, content } = entry.page;
+  const route = useMemo<PageRoute>(() => ({ kind, canPop, close }), [kind, canPop, close]);
+  return (
+    <PageRouteContext value={route}>
+      <Transition kind={kind}>
+        <Box
+          data-route={entry.settings.routeName}
+          inert={covered}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            overflow: "auto",
+            bgcolor: "background.default",
+          }}
+        >
+          {content}
+        </Box>
+      </Transition>
+    </PageRouteContext>
+  );
+}

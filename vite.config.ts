@@ -1,0 +1,22 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { firstScreenReport } from "./build/first_screen_report.ts";
+import { packagedFiles } from "./build/packaged_files.ts";
+
+/** `index.html` is the app; `test.html` runs it on the memory platform for the browser tests. */
+export default defineConfig({
+  plugins: [
+    react(),
+    packagedFiles(["assets", "config", "locale"]),
+    firstScreenReport("index.html", ["leaflet"]),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // The bundle's own files; "assets/" holds the packaged pictures and sounds.
+    assetsDir: "bundle",
+    // The first screen's size is printed above and watched by the benchmark.
+    chunkSizeWarningLimit: 800,
+    rollupOptions: { input: { index: "index.html", test: "test.html" } },
+  },
+});
