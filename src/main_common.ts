@@ -70,7 +70,13 @@ export async function setupLocator(platform: Platform): Promise<void> {
   locator.registerLazySingleton(ILocalConfigService, () => new LocalConfigService(platform.packagedFiles));
   locator.registerLazySingleton(
     IRemoteConfigService,
-    () => new RemoteConfigService(locator.get(ILocalConfigService), platform.http, platform.configDecryption),
+    () =>
+      new RemoteConfigService(
+        locator.get(ILocalConfigService),
+        platform.http,
+        platform.configDecryption,
+        platform.connectivity,
+      ),
   );
   locator.registerLazySingleton(
     ITranslationService,

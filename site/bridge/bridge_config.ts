@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
+import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
 
 /** The IRC server that the bridge service logs in to. */
 export interface IrcServerSettings {
@@ -22,13 +22,31 @@ export interface BridgeConfig {
   readonly sites: readonly string[];
 }
 
-/** Reads a config file; relative file names in it are taken from the file's own folder. */
+/**
+ * Reads a config file; relative file names in it are taken from the file's own folder. The operator
+ * password is in the file itself ("password") or, better, in a file of its own ("passwordFile") that
+ * only the service's account may read.
+ */
 export async function loadBridgeConfig(path: string): Promise<BridgeConfig> {
-  const raw: unknown = JSON.parse(await readFile(path, "utf8"));
-  return parseBridgeConfig(raw, dirname(resolve(path)));
+  const raw = await readJsonFile(path);
+  const folder = dirname(resolve(path));
+  const passwordFile = withinFile(path, () => operPasswordFile(raw, folder));
+  const password =
+    passwordFile === undefined
+      ? undefined
+      : (await readNamedFile(passwordFile, `"oper.passwordFile" in ${path}`)).trim();
+  return withinFile(path, () => parseBridgeConfig(raw, folder, password));
 }
 
-export function parseBridgeConfig(raw: unknown, folder: string): BridgeConfig {
+function operPasswordFile(raw: unknown, folder: string): string | undefined {
+  const oper = object(raw, "the config").oper;
+  if (oper === undefined) return undefined;
+  const file = object(oper, '"oper"').passwordFile;
+  return file === undefined ? undefined : resolve(folder, fileName(file, '"oper.passwordFile"'));
+}
+
+/** `operPassword`, read from "oper.passwordFile", stands in for "oper.password". */
+export function parseBridgeConfig(raw: unknown, folder: string, operPassword?: string): BridgeConfig {
   const config = object(raw, "the config");
   const server = object(config.server, '"server"');
   const sites = config.sites;
@@ -48,7 +66,13 @@ export function parseBridgeConfig(raw: unknown, folder: string): BridgeConfig {
         server.caFile === undefined ? undefined : resolve(folder, fileName(server.caFile, '"server.caFile"')),
     },
     bridgeHost: text(config.bridgeHost, '"bridgeHost"'),
-    oper: oper && { name: text(oper.name, '"oper.name"'), password: text(oper.password, '"oper.password"') },
+    oper: oper && {
+      name: text(oper.name, '"oper.name"'),
+      password: text(
+        operPassword ?? oper.password,
+        operPassword === undefined ? '"oper.password"' : 'the password in "oper.passwordFile"',
+      ),
+    },
     sites: sites as string[],
   };
 }

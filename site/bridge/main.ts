@@ -1,25 +1,77 @@
-import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
-import { loadBridgeConfig } from "./bridge_config.ts";
+import type { TlsSockets } from "../../src/platform/tls_socket.ts";
+import { exitWith, runProgram, stopOnSignals } from "../common/program.ts";
+import { readNamedFile, SiteSetupError } from "../common/settings_file.ts";
+import { loadBridgeConfig, type BridgeConfig } from "./bridge_config.ts";
 import { SiteBridge } from "./site_bridge.ts";
 
-const { values } = parseArgs({ options: { config: { type: "string", default: "site/sample/bridge.json" } } });
+const PROGRAM = "bridge service";
 
-const config = await loadBridgeConfig(values.config);
-const { server } = config;
-const sockets = new NodeTlsSockets({
-  ca: server.caFile === undefined ? undefined : await readFile(server.caFile, "utf8"),
-  // The certificate is still checked for the server's name when it is reached at another address.
-  resolve: (host, port) => ({ host: server.address ?? host, port }),
-});
-const bridge = new SiteBridge(config, sockets);
-console.log(`Bridge service ${bridge.nickname} for ${config.sites.map((site) => `#${site}`).join(", ")}`);
-bridge.start();
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+runProgram(PROGRAM, async () => {
+  const { values } = parseArgs({ options: { config: { type: "string" } } });
+  if (values.config === undefined) {
+    throw new SiteSetupError("give the settings file with --config <site folder>/bridge.json");
+  }
+  const settingsFile = values.config;
+  const config = await loadBridgeConfig(settingsFile);
+  const { server } = config;
+  const sockets = new NodeTlsSockets({
+    ca:
+      server.caFile === undefined
+        ? undefined
+        : await readNamedFile(server.caFile, `"server.caFile" in ${settingsFile}`),
+    // The certificate is still checked for the server's name when it is reached at another address.
+    resolve: (host, port) => ({ host: server.address ?? host, port }),
+  });
+  const bridge = new SiteBridge(config, failingOnCertificates(sockets, config, settingsFile), {
+    settingsName: settingsFile,
+  });
+  bridge.failed.listen((problem) => exitWith(PROGRAM, new SiteSetupError(problem)));
+  console.log(`Bridge service ${bridge.nickname} for ${config.sites.map((site) => `#${site}`).join(", ")}`);
+  bridge.start();
+  stopOnSignals(() => {
     bridge.stop();
     // Lets the goodbye reach the server before the process ends.
-    setTimeout(() => process.exit(0), 200).unref();
+    return new Promise((resolve) => setTimeout(resolve, 200));
   });
+});
+
+/**
+ * A certificate the service cannot trust will not get better by trying again: the program ends with
+ * a line that says what to change, instead of retrying for ever.
+ */
+function failingOnCertificates(sockets: TlsSockets, config: BridgeConfig, settingsFile: string): TlsSockets {
+  return {
+    connect: (host, port, events) =>
+      sockets.connect(host, port, {
+        ...events,
+        onError: (error) => {
+          const problem = certificateProblem(error, config, settingsFile);
+          if (problem !== undefined) exitWith(PROGRAM, new SiteSetupError(problem));
+          events.onError(error);
+        },
+      }),
+  };
+}
+
+function certificateProblem(error: Error, config: BridgeConfig, settingsFile: string): string | undefined {
+  const host = config.server.host;
+  const server = `The IRC server's certificate (at ${config.server.address ?? host}:${config.server.port})`;
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "CERT_HAS_EXPIRED":
+      return `${server} has expired: renew the IRC server's certificate (site/README.md, "Certificates")`;
+    case "CERT_NOT_YET_VALID":
+      return `${server} is not valid yet: check the clocks, or renew the certificate`;
+    case "ERR_TLS_CERT_ALTNAME_INVALID":
+      return `${server} is not made out to ${host}: make "server.host" in ${settingsFile} the server's name, or renew the certificate for ${host}`;
+    case "DEPTH_ZERO_SELF_SIGNED_CERT":
+    case "SELF_SIGNED_CERT_IN_CHAIN":
+    case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
+    case "UNABLE_TO_GET_ISSUER_CERT_LOCALLY":
+    case "CERT_SIGNATURE_FAILURE":
+      return `${server} is not from a trusted authority: make "server.caFile" in ${settingsFile} the authority that signed it (the site folder's ca.pem)`;
+    default:
+      return undefined;
+  }
 }

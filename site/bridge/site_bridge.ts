@@ -14,6 +14,8 @@ export interface SiteBridgeOptions {
   readonly log?: (line: string) => void;
   /** Uniform in [0, 1): spreads the reconnection delays. */
   readonly random?: IrcClientOptions["random"];
+  /** How messages name the service's settings, so that they say where to make a change. */
+  readonly settingsName?: string;
 }
 
 /** Mobile devices take nicknames that begin with the platform letter, "A" or "I". */
@@ -57,7 +59,9 @@ export class SiteBridge {
   private _waiting: { nick: string; site: string }[] = [];
   private _admission?: Admission;
   private readonly _ready = new BroadcastStream<Admission>();
+  private readonly _failed = new BroadcastStream<string>();
   private readonly _log: (line: string) => void;
+  private readonly _settingsName: string;
 
   constructor(
     private readonly _config: BridgeConfig,
@@ -65,6 +69,7 @@ export class SiteBridge {
     options: SiteBridgeOptions = {},
   ) {
     this._log = options.log ?? console.log;
+    this._settingsName = options.settingsName ?? "the bridge settings";
     this._nickname = serviceNickname(_config.bridgeHost);
     for (const site of _config.sites) this._sites.set(fold(`#${site}`), site);
     this._client = new IrcClient({
@@ -89,6 +94,14 @@ export class SiteBridge {
   /** The admission method, each time the service is in its channels after logging in. */
   get ready(): Stream<Admission> {
     return this._ready;
+  }
+
+  /**
+   * Why the service cannot work as configured (the server refused its nickname): one line that says
+   * what to change. The service has stopped when it is published.
+   */
+  get failed(): Stream<string> {
+    return this._failed;
   }
 
   /** How devices are admitted; undefined until the server has told. */
@@ -119,8 +132,14 @@ export class SiteBridge {
         return;
       case "464":
       case "491":
-        this._log(`The IRC operator login was refused: ${lastParam(line) ?? ""}`);
+        this._log(
+          `The IRC operator login "${this._config.oper?.name ?? ""}" was refused (${lastParam(line) ?? ""}): ` +
+            `make "oper" in ${this._settingsName} match the IRC server's operator account; devices are relayed meanwhile`,
+        );
         this._probeAdmission();
+        return;
+      case "432":
+        this._nicknameRefused(line);
         return;
       case "353":
         this._names(line);
@@ -149,6 +168,16 @@ export class SiteBridge {
         return;
     }
     if (line.command && NO_SAJOIN.has(line.command) && this._admission === undefined) this._useRelay();
+  }
+
+  private _nicknameRefused(line: IrcLine): void {
+    const nickname = this._nickname;
+    this.stop();
+    this._failed.publish(
+      `The IRC server refused the nickname ${nickname} (432 ${lastParam(line) ?? ""}): raise its nickname ` +
+        `limit to at least ${nickname.length} (InspIRCd: <limits maxnick="${nickname.length}">) or make ` +
+        `"bridgeHost" in ${this._settingsName} a shorter host name that begins with a letter`,
+    );
   }
 
   private _registered(): void {

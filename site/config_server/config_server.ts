@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
+import { RemoteConfig } from "../../src/models/remote_config.ts";
 import type { ConfigServerSettings, ServedSite } from "./settings.ts";
 
 export interface ServerCertificate {
@@ -83,8 +84,8 @@ export class ConfigServer {
       response.writeHead(200, { "content-type": document.contentType, "cache-control": "no-store" });
       response.end(document.body);
     } catch (error) {
+      // Whatever failed, the log gets the request line only: a file path or a reason could tell too much.
       status = error instanceof HttpError ? error.status : 500;
-      if (!(error instanceof HttpError)) console.error("Config server request failed:", error);
       const message =
         error instanceof HttpError ? error.message : "The site's configuration could not be read";
       const headers = error instanceof HttpError ? error.headers : {};
@@ -111,7 +112,10 @@ export class ConfigServer {
       });
     }
     if (site.suspended) throw new HttpError(403, "This site's configuration is suspended");
-    return { contentType: site.contentType, body: await readFile(site.document) };
+    const body = await readFile(site.document);
+    // A document that devices cannot read is not served: they would show the parser's complaint.
+    RemoteConfig.fromXml(decodedAs(site.contentType, body));
+    return { contentType: site.contentType, body };
   }
 }
 
@@ -148,4 +152,14 @@ function sameSecret(given: string, expected: string): boolean {
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** The document as devices decode it: by the character set its content type names, ISO-8859-1 if none. */
+function decodedAs(contentType: string, body: Buffer): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1] ?? "iso-8859-1";
+  try {
+    return new TextDecoder(charset).decode(body);
+  } catch {
+    return body.toString("latin1");
+  }
 }

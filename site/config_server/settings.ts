@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
+import { readJsonFile, withinFile } from "../common/settings_file.ts";
 
 /** One site that the config server serves. */
 export interface ServedSite {
@@ -33,8 +33,8 @@ export const DEFAULT_CONTENT_TYPE = "application/xml; charset=utf-8";
 
 /** Reads a settings file; relative file names in it are taken from the file's own folder. */
 export async function loadConfigServerSettings(path: string): Promise<ConfigServerSettings> {
-  const raw: unknown = JSON.parse(await readFile(path, "utf8"));
-  return parseConfigServerSettings(raw, dirname(resolve(path)));
+  const raw = await readJsonFile(path);
+  return withinFile(path, () => parseConfigServerSettings(raw, dirname(resolve(path))));
 }
 
 export function parseConfigServerSettings(raw: unknown, folder: string): ConfigServerSettings {

@@ -1,24 +1,37 @@
 import { parseArgs } from "node:util";
+import { listenProblem, runProgram, stopOnSignals } from "../common/program.ts";
+import { SiteSetupError } from "../common/settings_file.ts";
 import { PushHub } from "./push_hub.ts";
+import { loadPushHubSettings, readPublishToken } from "./settings.ts";
 
-// The publish token is a secret, so it comes from the environment rather than the command line,
-// where every user of the machine could read it.
-const publishToken = process.env.PUSH_HUB_PUBLISH_TOKEN ?? "";
-if (publishToken === "") {
-  console.error("Set PUSH_HUB_PUBLISH_TOKEN to the token that the site's push sender presents.");
-  process.exit(2);
-}
-const { values } = parseArgs({ options: { port: { type: "string", default: "0" } } });
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Not a port number: ${values.port}`);
-  process.exit(2);
-}
-
-const hub = new PushHub({ publishToken, port });
-console.log(`Push hub listening on ${await hub.start()}`);
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    hub.stop().finally(() => process.exit(0));
+runProgram("push hub", async () => {
+  const { values } = parseArgs({ options: { settings: { type: "string" }, port: { type: "string" } } });
+  let port: number;
+  let publishToken: string;
+  let portSetting: string;
+  if (values.settings !== undefined) {
+    const settings = await loadPushHubSettings(values.settings);
+    port = settings.port;
+    publishToken = await readPublishToken(settings, values.settings);
+    portSetting = `"port" in ${values.settings}`;
+  } else {
+    // The token is a secret: from a file or the environment, never the command line that every user can read.
+    publishToken = process.env.PUSH_HUB_PUBLISH_TOKEN ?? "";
+    if (publishToken === "") {
+      throw new SiteSetupError(
+        "give the settings file with --settings <site folder>/push_hub.json, or set PUSH_HUB_PUBLISH_TOKEN",
+      );
+    }
+    port = Number(values.port ?? "0");
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new SiteSetupError(`--port ${values.port}: not a port number`);
+    }
+    portSetting = "--port";
+  }
+  const hub = new PushHub({ publishToken, port });
+  const url = await hub.start().catch((error: unknown) => {
+    throw listenProblem(error, { host: "127.0.0.1", port, setting: portSetting });
   });
-}
+  console.log(`Push hub listening on ${url}`);
+  stopOnSignals(() => hub.stop());
+});

@@ -108,7 +108,7 @@ export class PushHub {
       await this._route(request, response);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
-      if (status === 500) console.error("Push hub request failed:", error);
+      if (status === 500) console.error(`Push hub request failed: ${String(error)}`);
       if (!response.headersSent) {
         response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
         response.end(error instanceof HttpError ? error.message : "Internal error");

@@ -1,8 +1,5 @@
 import { readFileSync } from "node:fs";
-import { decodeActivationCode } from "../../src/core/activation_code.ts";
 import { RemoteConfig } from "../../src/models/remote_config.ts";
-import { loadConfigServerSettings } from "../config_server/settings.ts";
-import { issueActivationCode } from "../issuer/issue.ts";
 
 const config = RemoteConfig.fromXml(readFileSync("site/sample/site.xml", "utf8"));
 
@@ -37,18 +34,4 @@ describe("the sample site", () => {
       expect(picture.subarray(1, 4).toString()).toBe("PNG");
     },
   );
-
-  it("issues the demo's code from the config server's settings and the packaged key", async () => {
-    const settings = await loadConfigServerSettings("site/sample/config_server.json");
-    const appConfig = JSON.parse(readFileSync("config/app_config.json", "utf8")) as Record<string, string>;
-    const site = settings.sites.get("demo");
-    expect(site?.document).toMatch(/site[/\\]sample[/\\]site\.xml$/);
-    const issued = issueActivationCode({
-      siteId: "demo",
-      password: site!.password,
-      keyHex: appConfig.activationKey,
-      ivHex: appConfig.activationIV,
-    });
-    expect(decodeActivationCode(issued.activationCode)?.siteId).toBe("demo");
-  });
 });

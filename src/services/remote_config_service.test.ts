@@ -1,6 +1,7 @@
 import { AppException } from "../core/utils/app_exception.ts";
 import { SocketError, type HttpResponse } from "../platform/http_client.ts";
 import { MemoryConfigDecryption } from "../platform/memory/memory_config_decryption.ts";
+import { MemoryConnectivity } from "../platform/memory/memory_connectivity.ts";
 import { MemoryHttpClient } from "../platform/memory/memory_http_client.ts";
 import type { ILocalConfigService } from "./local_config_service.ts";
 import { RemoteConfigService, WITHHELD_ANSWER } from "./remote_config_service.ts";
@@ -43,7 +44,7 @@ function setup(overrides: Partial<Record<keyof ILocalConfigService, string | und
   const decryption = new MemoryConfigDecryption();
   decryption.passwords.set("c0ffee", "pässword");
   http.answer = () => MemoryHttpClient.text(200, siteXml("Fire"), "application/xml; charset=utf-8");
-  return { http, decryption, service: new RemoteConfigService(config, http, decryption) };
+  return { config, http, decryption, service: new RemoteConfigService(config, http, decryption) };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -152,6 +153,23 @@ describe("RemoteConfigService.fetchConfig", () => {
       "Error fetching data: No internet connection",
     );
   });
+
+  it.each([
+    [true, "Error fetching data: Cannot reach the site's configuration server"],
+    [false, "Error fetching data: No internet connection"],
+  ])(
+    "asks the network whether the internet answers (%s) when the server cannot be reached",
+    async (online, text) => {
+      const { config, http, decryption } = setup();
+      const connectivity = new MemoryConnectivity("wifi", online);
+      const service = new RemoteConfigService(config, http, decryption, connectivity);
+      http.answer = () => {
+        throw new SocketError("config.example.org could not be reached");
+      };
+      expect(String(await failure(service.fetchConfig("demo", "c0ffee")))).toBe(text);
+      expect(connectivity.checks).toBe(1);
+    },
+  );
 
   it("passes on other failures unchanged", async () => {
     const { http, service } = setup();

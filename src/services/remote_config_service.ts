@@ -1,6 +1,7 @@
 import { hexToBytes } from "@noble/hashes/utils.js";
 import {
   BadRequestException,
+  CONFIG_SERVER_UNREACHABLE,
   FetchDataException,
   NO_INTERNET_CONNECTION,
   UnauthorisedException,
@@ -8,6 +9,7 @@ import {
 import { token } from "../locator.ts";
 import { RemoteConfig } from "../models/remote_config.ts";
 import type { ConfigDecryption } from "../platform/config_decryption.ts";
+import type { Connectivity } from "../platform/connectivity.ts";
 import { SocketError, type HttpClient, type HttpResponse } from "../platform/http_client.ts";
 import { PlatformError } from "../platform/method_channel.ts";
 import type { ILocalConfigService } from "./local_config_service.ts";
@@ -30,6 +32,8 @@ export class RemoteConfigService implements IRemoteConfigService {
     private readonly _config: ILocalConfigService,
     private readonly _http: HttpClient,
     private readonly _decryption: ConfigDecryption,
+    /** Tells a server that is down from a device that is offline; without it, every failure is "offline". */
+    private readonly _connectivity?: Pick<Connectivity, "hasInternetAccess">,
   ) {}
 
   async fetchConfig(siteId: string, configHash?: string): Promise<RemoteConfig> {
@@ -40,8 +44,9 @@ export class RemoteConfigService implements IRemoteConfigService {
       const response = await this._requestSecure(siteId, credentials);
       return this._returnResponse(response, [configHash, password, credentials]);
     } catch (error) {
-      if (error instanceof SocketError) throw new FetchDataException(NO_INTERNET_CONNECTION);
-      throw error;
+      if (!(error instanceof SocketError)) throw error;
+      const online = (await this._connectivity?.hasInternetAccess()) ?? false;
+      throw new FetchDataException(online ? CONFIG_SERVER_UNREACHABLE : NO_INTERNET_CONNECTION);
     }
   }
 

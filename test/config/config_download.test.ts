@@ -162,13 +162,14 @@ describe.skipIf(!openssl)("site configuration download over HTTPS on loopback", 
       () => service.fetchConfig(...activate("broken")),
       "Error fetching data: An error occured while communicating with the server. Status Code: 500",
     ],
+    [
+      "a document that is not a site.xml, which the server does not serve (500)",
+      () => service.fetchConfig(...activate("page")),
+      "Error fetching data: An error occured while communicating with the server. Status Code: 500",
+    ],
   ])("renders %s", async (_, download, rendered) => {
     expect(await failure(download())).toBe(rendered);
     expect(served).toHaveLength(1);
-  });
-
-  it("passes on the parser's error when a 200 answer is not site.xml", async () => {
-    expect(await failure(service.fetchConfig(...activate("page")))).toMatch(/"site_settings" is missing/);
   });
 
   it.each([
@@ -185,7 +186,7 @@ describe.skipIf(!openssl)("site configuration download over HTTPS on loopback", 
     },
   );
 
-  it("reports a server that is down as no internet connection", async () => {
+  it("reports a server that is down as no internet connection when it cannot ask the network", async () => {
     const down = new ConfigServer(parseConfigServerSettings({ port: 0, sites: {} }, folder), certificate);
     const downOrigin = await down.start();
     await down.stop();

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
-import { ConfigServer } from "../../site/config_server/config_server.ts";
+import { ConfigServer, type ServedRequest } from "../../site/config_server/config_server.ts";
 import { parseConfigServerSettings } from "../../site/config_server/settings.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { makeTestCertificate } from "../support/tls_certificate.ts";
@@ -10,7 +10,9 @@ import { makeTestCertificate } from "../support/tls_certificate.ts";
 const openssl = requireProgram("openssl", "the config server is tested over real HTTPS");
 
 const PASSWORD = "pa55-w0rd";
-const DOCUMENT = "<site_settings/>";
+const DOCUMENT =
+  "<site_settings><primary_bridge>ssl://irc.example.org:443</primary_bridge>" +
+  "<alternate_bridge>ssl://irc.example.org:443</alternate_bridge></site_settings>";
 
 function basic(login: string): string {
   return "Basic " + Buffer.from(login, "utf8").toString("base64");
@@ -21,6 +23,7 @@ describe.skipIf(!openssl)("the config server", () => {
   let server: ConfigServer;
   let origin: string;
   let agent: Agent;
+  const served: ServedRequest[] = [];
 
   async function get(path: string, headers: Record<string, string> = {}, method: "GET" | "POST" = "GET") {
     const response = await request(origin + path, { method, headers, dispatcher: agent });
@@ -31,11 +34,19 @@ describe.skipIf(!openssl)("the config server", () => {
     const certificate = await makeTestCertificate(openssl!);
     folder = await mkdtemp(join(tmpdir(), "config-server-"));
     await writeFile(join(folder, "site.xml"), DOCUMENT);
+    await writeFile(join(folder, "typo.xml"), DOCUMENT.replace("</alternate_bridge>", "</alternate_brige>"));
     const settings = parseConfigServerSettings(
-      { port: 0, sites: { demo: { password: PASSWORD, document: "site.xml" } } },
+      {
+        port: 0,
+        sites: {
+          demo: { password: PASSWORD, document: "site.xml" },
+          typo: { password: PASSWORD, document: "typo.xml" },
+          gone: { password: PASSWORD, document: "gone.xml" },
+        },
+      },
       folder,
     );
-    server = new ConfigServer(settings, certificate);
+    server = new ConfigServer(settings, certificate, (request) => served.push(request));
     origin = await server.start();
     agent = new Agent({ connect: { ca: certificate.ca } });
   });
@@ -84,6 +95,19 @@ describe.skipIf(!openssl)("the config server", () => {
   ])("answers %s with its status", async (_, path, status, body) => {
     const answer = await get(path, { authorization: basic(`demo:${PASSWORD}`) });
     expect({ status: answer.status, body: answer.body }).toEqual({ status, body });
+  });
+
+  it.each([
+    ["a document that devices could not read", "typo"],
+    ["a document that is missing", "gone"],
+  ])("answers 500 to %s, and tells the log the request only", async (_, site) => {
+    const errors = vi.spyOn(console, "error");
+    served.length = 0;
+    const answer = await get(`/sites/${site}/site.xml`, { authorization: basic(`${site}:${PASSWORD}`) });
+    expect(answer).toMatchObject({ status: 500, body: "The site's configuration could not be read" });
+    expect(served).toEqual([{ method: "GET", path: `/sites/${site}/site.xml`, status: 500 }]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it("serves GET only", async () => {

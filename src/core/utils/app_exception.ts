@@ -14,6 +14,8 @@ export class AppException extends Error {
 }
 
 export const NO_INTERNET_CONNECTION = "No internet connection";
+/** The network works but the site's configuration server does not answer: a matter for the site. */
+export const CONFIG_SERVER_UNREACHABLE = "Cannot reach the site's configuration server";
 
 export class FetchDataException extends AppException {
   constructor(message: string) {

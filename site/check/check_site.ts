@@ -1,0 +1,484 @@
+import { DOMParser } from "@xmldom/xmldom";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { decodeActivationCode } from "../../src/core/activation_code.ts";
+import { BridgeMessage, MessageEmergency } from "../../src/models/messages.ts";
+import { MISSING_ALERT_IMAGE, type RemoteConfig } from "../../src/models/remote_config.ts";
+import { NodeConfigDecryption } from "../../src/platform/node/node_config_decryption.ts";
+import { bridgeLineBudget } from "../../src/services/bridge_service.ts";
+import { loadBridgeConfig, type BridgeConfig } from "../bridge/bridge_config.ts";
+import { checkCertificate } from "../common/certificates.ts";
+import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
+import { listenProblem } from "../common/program.ts";
+import { readJsonFile, readNamedFile, SiteSetupError } from "../common/settings_file.ts";
+import { SITE_FILES } from "../common/site_folder.ts";
+import { readSiteDocument } from "../common/site_document.ts";
+import { loadConfigServerSettings, type ConfigServerSettings } from "../config_server/settings.ts";
+import { PROJECT_ROOT } from "../init/init_site.ts";
+import { issueActivationCode } from "../issuer/issue.ts";
+import { loadPushHubSettings, readPublishToken } from "../push_hub/settings.ts";
+import { readInspircdConf, type InspircdFacts } from "./inspircd_conf_reader.ts";
+
+export interface CheckResult {
+  readonly check: string;
+  readonly status: "pass" | "fail" | "skip";
+  /** What was found, or for a failure what is wrong and what to change. */
+  readonly text: string;
+}
+
+export interface CheckOptions {
+  /** The day certificates are checked for. */
+  readonly now?: Date;
+  /** The app's pictures; the project's assets/images when absent. */
+  readonly images?: string;
+}
+
+/** A certificate with fewer days left is a failure: it must be renewed before the site relies on it. */
+const RENEW_WITHIN_DAYS = 14;
+
+/** What a check needs from another that failed. */
+class Missing extends Error {}
+
+/**
+ * Checks a site folder before anything is started, the way the programs and the devices will read
+ * it. One result per check, in a fixed order; a check that needs a file that failed is skipped.
+ */
+export async function checkSite(folder: string, options: CheckOptions = {}): Promise<CheckResult[]> {
+  const results: CheckResult[] = [];
+  const file = (name: string) => join(folder, name);
+  async function check<T>(name: string, body: () => Promise<T> | T, describe: (value: T) => string) {
+    try {
+      const value = await body();
+      results.push({ check: name, status: "pass", text: describe(value) });
+      return value;
+    } catch (error) {
+      const text = (error as Error).message;
+      results.push({ check: name, status: error instanceof Missing ? "skip" : "fail", text });
+      return undefined;
+    }
+  }
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Missing(`needs ${what}, which failed above`);
+    return value;
+  };
+
+  const bridge = await check(
+    "bridge settings",
+    () => loadBridgeConfig(file(SITE_FILES.bridge)),
+    (c) => `${SITE_FILES.bridge}: ${c.bridgeHost}, sites ${c.sites.join(", ")}`,
+  );
+  const server = await check(
+    "config server settings",
+    () => loadConfigServerSettings(file(SITE_FILES.configServer)),
+    (s) => `${SITE_FILES.configServer}: sites ${[...s.sites.keys()].join(", ")}`,
+  );
+  const push = await check(
+    "push hub settings",
+    async () => {
+      const settings = await loadPushHubSettings(file(SITE_FILES.pushHub));
+      await readPublishToken(settings, file(SITE_FILES.pushHub));
+      return settings;
+    },
+    (s) => `${SITE_FILES.pushHub}: port ${s.port}, token present`,
+  );
+  const app = await check(
+    "app configuration",
+    () => readAppConfig(file(SITE_FILES.appConfig)),
+    (a) => a.sconfigUrl,
+  );
+  const irc = await check(
+    "IRC server configuration",
+    async () =>
+      readInspircdConf(
+        await readNamedFile(file(SITE_FILES.inspircd), "the IRC server"),
+        DEFAULT_NICKNAME_LIMIT,
+      ),
+    (facts) =>
+      `${SITE_FILES.inspircd}: TLS on port ${facts.bind?.port}, nickname limit ${facts.nicknameLimit}`,
+  );
+
+  const documents = await check(
+    "site.xml",
+    async () => {
+      const sites = [...need(server, "the config server settings").sites];
+      const read: [string, RemoteConfig][] = [];
+      for (const [id, site] of sites) {
+        read.push([
+          id,
+          readSiteDocument(site.document, await readNamedFile(site.document, `site ${id}'s "document"`)),
+        ]);
+      }
+      return read;
+    },
+    (read) =>
+      read
+        .map(([id, c]) => `${id}: ${c.groups.length} groups, ${c.customAlerts.length} alert types`)
+        .join("; "),
+  );
+  await check(
+    "site ids",
+    () => siteIdsMatch(need(bridge, "the bridge settings"), need(server, "the config server settings")),
+    (ids) => `${ids.join(", ")} in both ${SITE_FILES.bridge} and ${SITE_FILES.configServer}`,
+  );
+  await check(
+    "alert pictures",
+    async () =>
+      picturesPresent(need(documents, "site.xml"), options.images ?? join(PROJECT_ROOT, "assets/images")),
+    (count) => `${count} alert types, each with its picture in assets/images`,
+  );
+  await check(
+    "escalation",
+    async () =>
+      escalationTargetsExist(need(server, "the config server settings"), need(documents, "site.xml")),
+    (count) => `${count} escalation levels, every target group listed`,
+  );
+  await check(
+    "alert keys",
+    () => keysFitALine(need(documents, "site.xml")),
+    (count) => `${count} keys, each fits a bridge line`,
+  );
+  await check(
+    "bridge host",
+    () => bridgeHostMatches(need(bridge, "the bridge settings"), need(documents, "site.xml")),
+    (host) => `devices and the bridge service both use ${host}`,
+  );
+  await check(
+    "bridge nickname",
+    () => {
+      const config = need(bridge, "the bridge settings");
+      const limit = irc?.nicknameLimit ?? DEFAULT_NICKNAME_LIMIT;
+      const problem = bridgeNicknameProblem(config.bridgeHost, limit);
+      if (problem !== undefined)
+        throw new SiteSetupError(`${problem} (${SITE_FILES.inspircd}, "bridgeHost" in ${SITE_FILES.bridge})`);
+      return limit;
+    },
+    (limit) => `${need(bridge, "").bridgeHost.replaceAll(".", "_")} fits the limit of ${limit}`,
+  );
+  await check(
+    "operator password",
+    () => operPasswordsMatch(need(bridge, "the bridge settings"), need(irc, "the IRC server configuration")),
+    () => `${SITE_FILES.operPassword} is the password of the <oper> account in ${SITE_FILES.inspircd}`,
+  );
+  await check(
+    "download password",
+    () => passwordsDecrypt(need(server, "the config server settings"), need(app, "the app configuration")),
+    (count) => `the code of ${count === 1 ? "the site" : `each of ${count} sites`} decrypts to its password`,
+  );
+  await check(
+    "IRC server certificate",
+    () =>
+      ircCertificate(
+        folder,
+        need(irc, "the IRC server configuration"),
+        need(bridge, "the bridge settings"),
+        options.now,
+      ),
+    (days) => `${days} days left`,
+  );
+  await check(
+    "config server certificate",
+    () =>
+      configCertificate(
+        folder,
+        need(server, "the config server settings"),
+        need(app, "the app configuration"),
+        options.now,
+      ),
+    (days) => `${days} days left`,
+  );
+  await check(
+    "ports",
+    () =>
+      portsFree(
+        need(irc, "the IRC server configuration"),
+        need(server, "the config server settings"),
+        need(push, "the push hub settings"),
+      ),
+    (ports) => `${ports.join(", ")} free`,
+  );
+  return results;
+}
+
+interface AppConfig {
+  readonly sconfigUrl: string;
+  readonly activationKey: string;
+  readonly activationIV: string;
+}
+
+async function readAppConfig(path: string): Promise<AppConfig> {
+  const raw = (await readJsonFile(path)) as Record<string, unknown>;
+  for (const key of ["sconfigUrl", "activationKey", "activationIV"]) {
+    if (typeof raw[key] !== "string") throw new SiteSetupError(`${path} has no "${key}": add it`);
+  }
+  return raw as unknown as AppConfig;
+}
+
+function siteIdsMatch(bridge: BridgeConfig, server: ConfigServerSettings): string[] {
+  const served = [...server.sites.keys()];
+  const unbridged = served.filter((id) => !bridge.sites.includes(id));
+  if (unbridged.length > 0) {
+    throw new SiteSetupError(
+      `${unbridged.join(", ")} served but not in "sites" of ${SITE_FILES.bridge}: add it there`,
+    );
+  }
+  return served;
+}
+
+async function picturesPresent(
+  documents: readonly [string, RemoteConfig][],
+  images: string,
+): Promise<number> {
+  const pictures = new Set(
+    (await readdir(images)).filter((name) => name.endsWith(".png")).map((name) => name.slice(0, -4)),
+  );
+  let count = 0;
+  for (const [, config] of documents) {
+    for (const alert of config.customAlerts) {
+      count++;
+      if (pictures.has(alert.image)) continue;
+      const given =
+        alert.image === MISSING_ALERT_IMAGE ? "no <image_resource_name>" : `the picture "${alert.image}"`;
+      throw new SiteSetupError(
+        `${alert.key} has ${given}, which the app does not have: set <image_resource_name> to one of ${[...pictures].sort().join(", ")}, or add assets/images/${alert.image}.png to the app`,
+      );
+    }
+  }
+  return count;
+}
+
+/** The reader drops a permission of an unknown group without a word; here it is an error. */
+async function escalationTargetsExist(
+  server: ConfigServerSettings,
+  documents: readonly [string, RemoteConfig][],
+): Promise<number> {
+  let levels = 0;
+  for (const [id, config] of documents) {
+    const groups = new Set(config.groups.map((group) => String(group.id)));
+    const document = server.sites.get(id)?.document ?? "";
+    for (const groupId of permissionGroupIds(await readFile(document, "utf8"))) {
+      if (!groups.has(groupId)) {
+        throw new SiteSetupError(
+          `${document}: <group_category_permission> for group ${groupId}, which is not a <group>: add the group or correct <group_id>`,
+        );
+      }
+    }
+    for (const level of config.escalationLevels) {
+      levels++;
+      if (level.secondsBeforeEscalating === undefined) {
+        throw new SiteSetupError(
+          `${document}: escalation level ${level.escalationId} has no number in <secs_before_escalating>`,
+        );
+      }
+      const strangers = level.targetGroupIds.filter((target) => target !== "0" && !groups.has(target));
+      if (strangers.length > 0) {
+        throw new SiteSetupError(
+          `${document}: escalation level ${level.escalationId} targets group ${strangers.map((s) => JSON.stringify(s)).join(", ")}, which is not a <group>: use one of ${[...groups].join(", ")} (or 0 for everybody)`,
+        );
+      }
+    }
+  }
+  return levels;
+}
+
+function permissionGroupIds(text: string): string[] {
+  const document = new DOMParser().parseFromString(text, "text/xml");
+  return Array.from(document.getElementsByTagName("group_category_permission")).flatMap((permission) =>
+    Array.from(permission.childNodes)
+      .filter((node) => node.nodeName === "group_id")
+      .map((node) => (node.textContent ?? "").trim()),
+  );
+}
+
+/** The longest line an alert of this type makes, with every free text cut away, must reach every station. */
+function keysFitALine(documents: readonly [string, RemoteConfig][]): number {
+  let count = 0;
+  for (const [siteId, config] of documents) {
+    const groups = ["0", ...config.groups.map((group) => String(group.id))];
+    for (const { key } of config.customAlerts) {
+      count++;
+      if (/[|\s\0]/.test(key))
+        throw new SiteSetupError(`alert key ${JSON.stringify(key)} holds "|" or white space: remove it`);
+      const line = BridgeMessage.sign(
+        new MessageEmergency({
+          id: 1,
+          uuid: "00000000-0000-1000-8000-000000000000",
+          alertType: key,
+          raisedByStationId: "0".repeat(12),
+          ipAddress: "127.0.0.1",
+          userSid: "S-1-5-7",
+          locationName: "",
+          groupId: -1,
+          targetGroups: groups,
+          username: "",
+          srid: "EPSG:4326",
+          geometry: "POINT(-179.12345678901234 -89.12345678901234)",
+          phone: "",
+          platform: "A",
+        }).toPipe(),
+      );
+      const budget = bridgeLineBudget(siteId);
+      const size = new TextEncoder().encode(line).length;
+      if (size > budget) {
+        throw new SiteSetupError(
+          `alert key ${key} makes lines of ${size} bytes, over the ${budget} a bridge line holds: shorten the key`,
+        );
+      }
+    }
+  }
+  return count;
+}
+
+function bridgeHostMatches(bridge: BridgeConfig, documents: readonly [string, RemoteConfig][]): string {
+  for (const [, config] of documents) {
+    if (config.primaryBridge !== bridge.bridgeHost) {
+      throw new SiteSetupError(
+        `site.xml's <primary_bridge> is ${config.primaryBridge} but "bridgeHost" in ${SITE_FILES.bridge} is ${bridge.bridgeHost}: devices would ask a nickname nobody has; make them the same`,
+      );
+    }
+  }
+  return bridge.bridgeHost;
+}
+
+function operPasswordsMatch(bridge: BridgeConfig, irc: InspircdFacts): void {
+  if (bridge.oper === undefined)
+    throw new SiteSetupError(`${SITE_FILES.bridge} has no "oper": devices would only be relayed`);
+  if (bridge.oper.password !== irc.operPassword) {
+    throw new SiteSetupError(
+      `the password in ${SITE_FILES.operPassword} is not the <oper> password in ${SITE_FILES.inspircd}: make them the same`,
+    );
+  }
+}
+
+/** The issuer's code for each site must give the device the very password the server expects. */
+async function passwordsDecrypt(server: ConfigServerSettings, app: AppConfig): Promise<number> {
+  for (const [siteId, site] of server.sites) {
+    let configHash: string;
+    try {
+      const issued = issueActivationCode({
+        siteId,
+        password: site.password,
+        keyHex: app.activationKey,
+        ivHex: app.activationIV,
+      });
+      configHash = decodeActivationCode(issued.activationCode)?.configHash ?? "";
+    } catch (error) {
+      throw new SiteSetupError(
+        `site ${siteId}: ${(error as Error).message} (the "password" in ${SITE_FILES.configServer}, the keys in ${SITE_FILES.appConfig})`,
+      );
+    }
+    const decrypted = await new NodeConfigDecryption().decryptConfigHash({
+      message: configHash,
+      key: Buffer.from(app.activationKey, "hex"),
+      iv: Buffer.from(app.activationIV, "hex"),
+    });
+    if (decrypted !== site.password) {
+      throw new SiteSetupError(
+        `site ${siteId}: the code would not give its password back: check the keys in ${SITE_FILES.appConfig}`,
+      );
+    }
+  }
+  return server.sites.size;
+}
+
+async function authority(folder: string): Promise<{ file: string; pem: string } | undefined> {
+  const file = join(folder, SITE_FILES.caCert);
+  if (
+    !(await stat(file).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return undefined;
+  return { file, pem: await readFile(file, "utf8") };
+}
+
+async function certificateDays(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+  setting: string,
+  hosts: readonly string[],
+  ca: { file: string; pem: string } | undefined,
+  now: Date | undefined,
+): Promise<number> {
+  if (certFile === undefined || keyFile === undefined)
+    throw new SiteSetupError(`${setting} names no certificate and key`);
+  const days = checkCertificate(
+    {
+      certFile,
+      cert: await readNamedFile(certFile, setting),
+      keyFile,
+      key: await readNamedFile(keyFile, setting),
+    },
+    { hosts, ca, now },
+  );
+  if (days < RENEW_WITHIN_DAYS)
+    throw new SiteSetupError(
+      `${certFile} expires in ${days} days: make a new one (site/README.md, "Certificates")`,
+    );
+  return days;
+}
+
+async function ircCertificate(
+  folder: string,
+  irc: InspircdFacts,
+  bridge: BridgeConfig,
+  now?: Date,
+): Promise<number> {
+  const ca =
+    bridge.server.caFile === undefined
+      ? undefined
+      : { file: bridge.server.caFile, pem: await readFile(bridge.server.caFile, "utf8") };
+  const hosts = [...new Set([bridge.server.host, bridge.bridgeHost])];
+  return certificateDays(
+    irc.certFile,
+    irc.keyFile,
+    `<sslprofile> in ${join(folder, SITE_FILES.inspircd)}`,
+    hosts,
+    ca ?? (await authority(folder)),
+    now,
+  );
+}
+
+async function configCertificate(
+  folder: string,
+  server: ConfigServerSettings,
+  app: AppConfig,
+  now?: Date,
+): Promise<number> {
+  const host = new URL(app.sconfigUrl).hostname;
+  return certificateDays(
+    server.tls?.cert,
+    server.tls?.key,
+    `"tls" in ${join(folder, SITE_FILES.configServer)}`,
+    [host],
+    await authority(folder),
+    now,
+  );
+}
+
+async function portsFree(
+  irc: InspircdFacts,
+  server: ConfigServerSettings,
+  push: { port: number },
+): Promise<string[]> {
+  const wanted = [
+    {
+      host: irc.bind?.address || "0.0.0.0",
+      port: irc.bind?.port ?? 0,
+      setting: `<bind port> in ${SITE_FILES.inspircd}`,
+    },
+    { host: server.host, port: server.port, setting: `"port" in ${SITE_FILES.configServer}` },
+    { host: "127.0.0.1", port: push.port, setting: `"port" in ${SITE_FILES.pushHub}` },
+  ].filter((where) => where.port !== 0);
+  for (const where of wanted) await canListen(where);
+  return wanted.map((where) => String(where.port));
+}
+
+function canListen(where: { host: string; port: number; setting: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", (error) => reject(listenProblem(error, where)));
+    probe.listen(where.port, where.host, () => probe.close(() => resolve()));
+  });
+}

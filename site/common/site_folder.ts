@@ -1,0 +1,35 @@
+/** The files of a site folder that site:init writes and site:check reads. */
+export const SITE_FILES = {
+  readme: "README.md",
+  gitignore: ".gitignore",
+  document: "site.xml",
+  caCert: "ca.pem",
+  caKey: "ca.key",
+  ircCert: "irc.pem",
+  ircKey: "irc.key",
+  configCert: "config.pem",
+  configKey: "config.key",
+  inspircd: "inspircd.conf",
+  motd: "inspircd.motd",
+  operPassword: "oper_password",
+  bridge: "bridge.json",
+  configServer: "config_server.json",
+  pushHub: "push_hub.json",
+  pushToken: "push_hub_token",
+  appConfig: "app_config.json",
+} as const;
+
+/** Readable by their owner only: keys, passwords, tokens, and files that hold them. */
+export const SECRET_FILES: readonly string[] = [
+  SITE_FILES.caKey,
+  SITE_FILES.ircKey,
+  SITE_FILES.configKey,
+  SITE_FILES.inspircd,
+  SITE_FILES.operPassword,
+  SITE_FILES.configServer,
+  SITE_FILES.pushToken,
+  SITE_FILES.appConfig,
+];
+
+/** The name of the bridge service's operator account on the IRC server. */
+export const OPER_NAME = "bridge";

@@ -1,0 +1,221 @@
+import { randomBytes, randomInt } from "node:crypto";
+import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { siteIdProblem } from "../../src/core/activation_code.ts";
+import { serviceNickname } from "../../src/services/bridge_service.ts";
+import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
+import { readJsonFile, SiteSetupError } from "../common/settings_file.ts";
+import { OPER_NAME, SECRET_FILES, SITE_FILES } from "../common/site_folder.ts";
+import { CertificateMaker } from "./certificates.ts";
+import { inspircdConf } from "./inspircd_conf.ts";
+import { siteCommands, siteReadme, type SiteCommands } from "./site_readme.ts";
+
+/** The project folder: where the npm commands run and the sample document is. */
+export const PROJECT_ROOT = resolve(import.meta.dirname, "../..");
+
+export interface SiteOptions {
+  readonly siteId: string;
+  /** The bridge host that devices connect to (port 443); localhost when absent. */
+  readonly ircHost?: string;
+  /** The config server's host in the app's download addresses; the bridge host when absent. */
+  readonly configHost?: string;
+  /** The site folder; sites/<site id> in the project when absent. */
+  readonly out?: string;
+  /** The IRC server's TLS port: 443, which devices use, unless something forwards 443 to it. */
+  readonly ircPort?: number;
+  readonly configPort?: number;
+  readonly pushPort?: number;
+  /** The address the IRC and config servers listen on; every IPv4 address when absent. */
+  readonly listen?: string;
+  /** How many devices the IRC server admits. */
+  readonly maxDevices?: number;
+  /** Fresh activationKey and activationIV for the app's configuration, instead of the build's. */
+  readonly newKeys?: boolean;
+  /** The build's app configuration, whose key material a site shares unless `newKeys`. */
+  readonly appConfig?: string;
+  /** Replace files that are there already (passwords and keys change). */
+  readonly force?: boolean;
+  /** The openssl program. */
+  readonly openssl?: string;
+}
+
+export interface InitializedSite {
+  readonly folder: string;
+  /** Each file written, by its role (`SITE_FILES`), as an absolute path. */
+  readonly files: Readonly<Record<keyof typeof SITE_FILES, string>>;
+  /** The shell commands that start each program, as the folder's README gives them. */
+  readonly commands: SiteCommands;
+}
+
+const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
+/** One AES block holds 15 bytes of password; all of them are used. */
+const DOWNLOAD_PASSWORD_LENGTH = 15;
+const SAMPLE_DOCUMENT = join(PROJECT_ROOT, "site/sample/site.xml");
+
+/**
+ * Writes a complete site folder: certificates, the IRC server's configuration, the settings of the
+ * bridge service, config server and push hub, a starter site.xml, the app's configuration and a
+ * README with the commands. Nothing that exists is replaced unless `force` is set.
+ */
+export async function initSite(options: SiteOptions): Promise<InitializedSite> {
+  const siteId = options.siteId;
+  const idProblem = siteIdProblem(siteId);
+  if (idProblem !== undefined) throw new SiteSetupError(`--site ${siteId}: ${idProblem}`);
+  const ircHost = options.ircHost ?? "localhost";
+  const configHost = options.configHost ?? ircHost;
+  const nicknameLimit = Math.max(DEFAULT_NICKNAME_LIMIT, serviceNickname(ircHost).length);
+  const nicknameProblem = bridgeNicknameProblem(ircHost, nicknameLimit);
+  if (nicknameProblem !== undefined) throw new SiteSetupError(`--irc-host: ${nicknameProblem}`);
+  const listen = options.listen ?? "0.0.0.0";
+  const bridgeAddress = listen === "0.0.0.0" ? "127.0.0.1" : listen;
+  const ports = {
+    irc: port(options.ircPort ?? 443, "--irc-port"),
+    config: port(options.configPort ?? 8443, "--config-port"),
+    push: port(options.pushPort ?? 8081, "--push-port"),
+  };
+  const folder = resolve(options.out ?? join(PROJECT_ROOT, "sites", siteId));
+  const files = Object.fromEntries(
+    Object.entries(SITE_FILES).map(([role, name]) => [role, join(folder, name)]),
+  ) as Record<keyof typeof SITE_FILES, string>;
+  if (!options.force) await refuseToOverwrite(folder, Object.values(files));
+  const keys = options.newKeys
+    ? freshKeys()
+    : await buildKeys(options.appConfig ?? join(PROJECT_ROOT, "config/app_config.json"));
+
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  const certificates = new CertificateMaker(options.openssl);
+  const authority = { certFile: files.caCert, keyFile: files.caKey };
+  await certificates.authority(files.caCert, files.caKey, `Tarnwick site ${siteId} authority`);
+  await certificates.server(authority, { certFile: files.ircCert, keyFile: files.ircKey }, ircHost);
+  await certificates.server(authority, { certFile: files.configCert, keyFile: files.configKey }, configHost);
+
+  const operPassword = randomBytes(18).toString("base64url");
+  const configBase = `https://${configHost}${ports.config === 443 ? "" : `:${ports.config}`}`;
+  const commands = siteCommands(siteId, files);
+  const contents: Record<string, string> = {
+    [files.gitignore]: "# Keys and passwords of a site: never committed.\n*\n",
+    [files.document]: starterDocument(await readFile(SAMPLE_DOCUMENT, "utf8"), ircHost),
+    [files.motd]: `Tarnwick site ${siteId}\n`,
+    [files.operPassword]: `${operPassword}\n`,
+    [files.inspircd]: inspircdConf({
+      siteId,
+      ircHost,
+      listen,
+      port: ports.irc,
+      bridgeAddress,
+      maxDevices: count(options.maxDevices ?? 500, "--max-devices"),
+      nicknameLimit,
+      operPassword,
+      files: {
+        cert: files.ircCert,
+        key: files.ircKey,
+        motd: files.motd,
+        pid: join(folder, "inspircd.pid"),
+        log: join(folder, "inspircd.log"),
+      },
+    }),
+    [files.bridge]: json({
+      server: { host: ircHost, port: ports.irc, address: bridgeAddress, caFile: SITE_FILES.caCert },
+      bridgeHost: ircHost,
+      oper: { name: OPER_NAME, passwordFile: SITE_FILES.operPassword },
+      sites: [siteId],
+    }),
+    [files.configServer]: json({
+      host: listen,
+      port: ports.config,
+      securePath: "/sites/",
+      plainPath: "/plain/",
+      tls: { cert: SITE_FILES.configCert, key: SITE_FILES.configKey },
+      sites: { [siteId]: { password: downloadPassword(), document: SITE_FILES.document } },
+    }),
+    [files.pushToken]: `${randomBytes(24).toString("hex")}\n`,
+    [files.pushHub]: json({ port: ports.push, tokenFile: SITE_FILES.pushToken }),
+    [files.appConfig]: json({
+      configUrl: `${configBase}/plain/`,
+      sconfigUrl: `${configBase}/sites/`,
+      activationKey: keys.key,
+      activationIV: keys.iv,
+      environment: "Prod",
+    }),
+    [files.readme]: siteReadme({
+      siteId,
+      ircHost,
+      configHost,
+      ports,
+      commands,
+      newKeys: options.newKeys ?? false,
+    }),
+  };
+  for (const [file, text] of Object.entries(contents)) {
+    const secret = SECRET_FILES.includes(file.slice(folder.length + 1));
+    await writeFile(file, text, { mode: secret ? 0o600 : 0o644 });
+    // A file that was there before keeps its mode through a write.
+    await chmod(file, secret ? 0o600 : 0o644);
+  }
+  return { folder, files, commands };
+}
+
+async function refuseToOverwrite(folder: string, files: readonly string[]): Promise<void> {
+  const present: string[] = [];
+  for (const file of files) {
+    if (
+      await stat(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      present.push(file.slice(folder.length + 1));
+  }
+  if (present.length > 0) {
+    throw new SiteSetupError(
+      `${folder} already holds ${present.join(", ")}: give --force to replace them (the site's keys and passwords change), or choose another --out`,
+    );
+  }
+}
+
+/** The sample document with the site's own bridge host. */
+function starterDocument(sample: string, ircHost: string): string {
+  return sample
+    .replace(
+      /<!--[^]*?-->\n/,
+      `<!-- A starter site: edit the groups, alert types and escalation, then run site:check. -->\n`,
+    )
+    .replace(/(<(primary|alternate)_bridge>)[^<]*/g, `$1ssl://${ircHost}:443`);
+}
+
+function downloadPassword(): string {
+  let password = "";
+  for (let i = 0; i < DOWNLOAD_PASSWORD_LENGTH; i++)
+    password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return password;
+}
+
+function freshKeys(): { key: string; iv: string } {
+  return { key: randomBytes(32).toString("hex"), iv: randomBytes(16).toString("hex") };
+}
+
+async function buildKeys(appConfig: string): Promise<{ key: string; iv: string }> {
+  const config = (await readJsonFile(appConfig)) as Record<string, unknown>;
+  const { activationKey: key, activationIV: iv } = config;
+  if (typeof key !== "string" || typeof iv !== "string") {
+    throw new SiteSetupError(`${appConfig} has no "activationKey" and "activationIV": give --new-keys`);
+  }
+  return { key, iv };
+}
+
+function port(value: number, option: string): number {
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new SiteSetupError(`${option}: not a port number`);
+  return value;
+}
+
+function count(value: number, option: string): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new SiteSetupError(`${option}: not a whole number above 0`);
+  return value;
+}
+
+function json(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}

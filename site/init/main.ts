@@ -1,0 +1,67 @@
+import { parseArgs } from "node:util";
+import { runProgram } from "../common/program.ts";
+import { SiteSetupError } from "../common/settings_file.ts";
+import { initSite } from "./init_site.ts";
+
+const USAGE = `Usage: npm run site:init -- --site <id> [options]
+
+Writes a complete site folder: certificates, the IRC server's configuration, the settings of the
+bridge service, config server and push hub, a starter site.xml, the app's configuration and a
+README.md with the commands that start each program.
+
+  --site <id>            the site id (a-z, 0-9, "-", "_"; at most 15 characters)
+  --irc-host <name>      the bridge host devices connect to (default localhost)
+  --config-host <name>   the config server's host (default: the bridge host)
+  --out <dir>            the site folder (default sites/<id> in the project)
+  --irc-port <n>         the IRC server's TLS port (default 443, which devices use)
+  --config-port <n>      the config server's port (default 8443)
+  --push-port <n>        the push hub's port (default 8081)
+  --listen <address>     where the IRC and config servers listen (default 0.0.0.0)
+  --max-devices <n>      how many devices the IRC server admits (default 500)
+  --new-keys             fresh activationKey and activationIV instead of the build's
+  --force                replace the files of an existing folder (keys and passwords change)
+`;
+
+runProgram("site:init", async () => {
+  const { values } = parseArgs({
+    options: {
+      site: { type: "string" },
+      "irc-host": { type: "string" },
+      "config-host": { type: "string" },
+      out: { type: "string" },
+      "irc-port": { type: "string" },
+      "config-port": { type: "string" },
+      "push-port": { type: "string" },
+      listen: { type: "string" },
+      "max-devices": { type: "string" },
+      "new-keys": { type: "boolean", default: false },
+      force: { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (values.site === undefined)
+    throw new SiteSetupError("give the site id with --site (--help lists the options)");
+  const site = await initSite({
+    siteId: values.site,
+    ircHost: values["irc-host"],
+    configHost: values["config-host"],
+    out: values.out,
+    ircPort: number(values["irc-port"]),
+    configPort: number(values["config-port"]),
+    pushPort: number(values["push-port"]),
+    listen: values.listen,
+    maxDevices: number(values["max-devices"]),
+    newKeys: values["new-keys"],
+    force: values.force,
+  });
+  console.log(`Site ${values.site} written to ${site.folder}; its README.md says how to start it:\n`);
+  console.log(`  ${site.commands.check}`);
+});
+
+function number(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : Number(text);
+}

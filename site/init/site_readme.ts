@@ -1,0 +1,107 @@
+import { SITE_FILES } from "../common/site_folder.ts";
+
+/** The shell commands of a site, run from the project folder. */
+export interface SiteCommands {
+  readonly check: string;
+  /** Add `--runasroot` when it runs as root. */
+  readonly ircServer: string;
+  readonly bridge: string;
+  readonly configServer: string;
+  readonly pushHub: string;
+  readonly issueCode: string;
+}
+
+type Files = Readonly<Record<keyof typeof SITE_FILES, string>>;
+
+/** A word for sh: as it is when it is plain, otherwise in single quotes. */
+export function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+export function siteCommands(siteId: string, files: Files): SiteCommands {
+  const q = shellWord;
+  return {
+    check: `npm run site:check -- ${q(files.readme.slice(0, -SITE_FILES.readme.length - 1))}`,
+    ircServer: `inspircd --config=${q(files.inspircd)} --nofork`,
+    bridge: `npm run site:bridge -- --config ${q(files.bridge)}`,
+    configServer: `npm run site:config-server -- --settings ${q(files.configServer)}`,
+    pushHub: `npm run site:push-hub -- --settings ${q(files.pushHub)}`,
+    issueCode:
+      `npm run site:issue-code -- --site ${siteId} --settings ${q(files.configServer)} ` +
+      `--app-config ${q(files.appConfig)} --ca ${q(files.caCert)}`,
+  };
+}
+
+export interface ReadmeFacts {
+  readonly siteId: string;
+  readonly ircHost: string;
+  readonly configHost: string;
+  readonly ports: { readonly irc: number; readonly config: number; readonly push: number };
+  readonly commands: SiteCommands;
+  readonly newKeys: boolean;
+}
+
+/** The folder's README: what each file is, and the commands in the order they are run. */
+export function siteReadme({ siteId, ircHost, configHost, ports, commands, newKeys }: ReadmeFacts): string {
+  const f = SITE_FILES;
+  return `# Site ${siteId}
+
+Written by \`npm run site:init\`. Run every command below from the project folder (the one with
+\`package.json\`), each program in a terminal of its own. Files marked *secret* are readable by their
+owner only; this folder's \`.gitignore\` keeps all of it out of git.
+
+## Start the site
+
+1. Check the folder before anything is started:
+
+       ${commands.check}
+
+2. The IRC server (InspIRCd 3, \`apt-get install inspircd\`); as root, add \`--runasroot\`:
+
+       ${commands.ircServer}
+
+3. The bridge service, which admits devices to \`#${siteId}\`:
+
+       ${commands.bridge}
+
+4. The config server, which serves \`${f.document}\` to devices:
+
+       ${commands.configServer}
+
+5. The push hub:
+
+       ${commands.pushHub}
+
+6. Issue the activation code (the config server must be running: the code is tried first):
+
+       ${commands.issueCode}
+
+   It prints the code and writes \`${siteId}-activation.png\` here (*secret*). Hand either to the
+   site's staff.
+
+7. Join a device: in the app's site setup, type or scan the code. The app must be built with
+   \`${f.appConfig}\` as its \`config/app_config.json\`, and the device must trust \`${f.caCert}\`
+   (site/README.md, "Devices and the site's authority").
+
+Ctrl-C (or SIGTERM) stops each program.
+
+## The files
+
+| File | What it is |
+| --- | --- |
+| \`${f.document}\` | The site's configuration: bridge host, alert types, groups, escalation. Edit it, then run site:check. |
+| \`${f.caCert}\`, \`${f.caKey}\` | The site's private certificate authority (key *secret*). Devices and the bridge service trust \`${f.caCert}\`. |
+| \`${f.ircCert}\`, \`${f.ircKey}\` | The IRC server's certificate for \`${ircHost}\` and its key (*secret*). |
+| \`${f.configCert}\`, \`${f.configKey}\` | The config server's certificate for \`${configHost}\` and its key (*secret*). |
+| \`${f.inspircd}\` | InspIRCd's configuration: TLS on port ${ports.irc}, SAJOIN, the bridge's operator account (*secret*: holds its password). |
+| \`${f.motd}\` | InspIRCd's message of the day. |
+| \`${f.operPassword}\` | The bridge service's IRC operator password (*secret*). |
+| \`${f.bridge}\` | The bridge service's settings. |
+| \`${f.configServer}\` | The config server's settings, with the site's download password (*secret*); port ${ports.config}. |
+| \`${f.pushHub}\`, \`${f.pushToken}\` | The push hub's settings (port ${ports.push}, loopback only) and its publish token (*secret*). |
+| \`${f.appConfig}\` | The app's configuration for this site: download addresses and ${newKeys ? "fresh key material made for this site" : "the build's key material"} (*secret*). |
+
+Devices reach the bridge at \`${ircHost}\` port 443${ports.irc === 443 ? "" : `, which must be forwarded to the IRC server's port ${ports.irc}`}, and the config
+server at \`${configHost}\` port ${ports.config}.
+`;
+}
