@@ -12,6 +12,18 @@ export interface DeviceSetup {
   readonly ca: string;
   readonly position?: Position;
   readonly place?: PlaceRecord;
+  /** Where config/, locale/ and assets/ are packaged; the project when absent. */
+  readonly packageRoot?: string;
+  /** Joins a site with its activation code before the home screen starts, as the setup wizards do. */
+  readonly join?: SiteJoin;
+}
+
+/** What a user gives the two setup wizards. */
+export interface SiteJoin {
+  readonly activationCode: string;
+  readonly groupId: number;
+  readonly name: string;
+  readonly phone: string;
 }
 
 /** From the test to a device. */

@@ -4,6 +4,7 @@
  * and hears what it shows over the IPC channel of `child_process.fork`.
  */
 import { writeFile } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
 import { locator } from "../../src/locator.ts";
 import { setupLocator } from "../../src/main_common.ts";
 import {
@@ -24,7 +25,18 @@ import { ITranslationService } from "../../src/services/translation_service.ts";
 import { IActiveAlertSession } from "../../src/sessions/active_alert_session.ts";
 import { ActiveAlertViewModel } from "../../src/viewmodels/active_alert_view_model.ts";
 import { HomeViewModel } from "../../src/viewmodels/home_view_model.ts";
-import type { ButtonStateName, DeviceCommand, DeviceEvent, DeviceSetup } from "./device_protocol.ts";
+import { IActivationService } from "../../src/services/activation_service.ts";
+import { ILocalStorageService } from "../../src/services/local_storage_service.ts";
+import { IRemoteConfigService } from "../../src/services/remote_config_service.ts";
+import { ISetupSession } from "../../src/sessions/setup_session.ts";
+import { ISetupSiteSession } from "../../src/sessions/setup_site_session.ts";
+import type {
+  ButtonStateName,
+  DeviceCommand,
+  DeviceEvent,
+  DeviceSetup,
+  SiteJoin,
+} from "./device_protocol.ts";
 
 const TEST_NETWORK_ADDRESS = {
   address: "192.0.2.10",
@@ -79,7 +91,9 @@ async function start(setup: DeviceSetup): Promise<void> {
   );
   const platform = createNodePlatform({
     settingsFile: setup.settingsFile,
+    packageRoot: setup.packageRoot === undefined ? undefined : pathToFileURL(`${setup.packageRoot}/`),
     log: () => {},
+    http: { ca: setup.ca },
     // The bridge host's port 443 is the test server's loopback port, its certificate our own CA's.
     tls: { ca: setup.ca, resolve: () => ({ host: "127.0.0.1", port: setup.ircPort }) },
     // A test machine may have no network but loopback; the device stands on a network of its own,
@@ -94,6 +108,7 @@ async function start(setup: DeviceSetup): Promise<void> {
   await setupLocator(platform);
   await locator.get(ILocalConfigService).init("Prod");
   await locator.get(ITranslationService).init();
+  if (setup.join) await joinSite(setup.join);
   locator.get(INavigationService).navigatorKey.attach(new DeviceNavigator());
   const dialogs = locator.get(IDialogService);
   dialogs.registerDialogListener(() => dialogs.dialogComplete({ confirmed: true }));
@@ -105,6 +120,21 @@ async function start(setup: DeviceSetup): Promise<void> {
   );
   await model.initialise();
   report({ type: "ready", at: Date.now() });
+}
+
+/** The two setup wizards in short: the code, the download, the group, the user's details. */
+async function joinSite(join: SiteJoin): Promise<void> {
+  const decoded = locator.get(IActivationService).decode(join.activationCode);
+  if (!decoded) throw new Error("The activation code was refused");
+  const [siteId, configHash] = decoded;
+  const site = locator.get(ISetupSiteSession);
+  Object.assign(site, { activationCode: join.activationCode, siteId, configHash, groupId: join.groupId });
+  site.saveRemoteConfig(await locator.get(IRemoteConfigService).fetchConfig(siteId, configHash));
+  const storage = locator.get(ILocalStorageService);
+  storage.saveSiteSetupSession(site);
+  const user = locator.get(ISetupSession);
+  Object.assign(user, { name: join.name, phone: join.phone });
+  storage.saveSetupSession(user);
 }
 
 async function handle(command: DeviceCommand): Promise<void> {

@@ -1,0 +1,154 @@
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { checkSite } from "../../site/check/check_site.ts";
+import { initSite, PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
+import type { DeviceEvent } from "../alerting/device_protocol.ts";
+import { TestDevice } from "../alerting/test_device.ts";
+import { freePort } from "../support/inspircd.ts";
+import { requireProgram } from "../support/system_programs.ts";
+import { SiteProgram } from "./site_program.ts";
+
+const inspircd = requireProgram("inspircd", "the site kit is tried with a real IRC server");
+const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
+
+const SITE = "north";
+/** Devices reach the bridge by this name; the IRC server's certificate is made out to it. */
+const IRC_HOST = "irc.north.test";
+const START_LIMIT_MS = 30_000;
+const EVENT_LIMIT_MS = 15_000;
+
+const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state === "Enabled";
+const isEmergency = (event: DeviceEvent) => event.type === "state" && event.state === "Emergency";
+const isAlertScreen = (event: DeviceEvent) => event.type === "navigate" && event.route === "alert";
+
+/** The app as built for the site: the project's files, with the site's app_config.json packaged. */
+async function packageFor(site: InitializedSite, folder: string): Promise<string> {
+  const root = join(folder, "package");
+  await mkdir(join(root, "config"), { recursive: true });
+  for (const entry of ["assets", "locale", "package.json"])
+    await symlink(join(PROJECT_ROOT, entry), join(root, entry));
+  await copyFile(site.files.appConfig, join(root, "config/app_config.json"));
+  return root;
+}
+
+describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
+  let folder: string;
+  let site: InitializedSite;
+  let ircPort: number;
+  const programs: SiteProgram[] = [];
+  const devices: TestDevice[] = [];
+
+  function start(command: string): SiteProgram {
+    const program = new SiteProgram(command);
+    programs.push(program);
+    return program;
+  }
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "site-kit-"));
+    ircPort = await freePort();
+    site = await initSite({
+      siteId: SITE,
+      ircHost: IRC_HOST,
+      configHost: "localhost",
+      out: join(folder, SITE),
+      ircPort,
+      configPort: await freePort(),
+      pushPort: await freePort(),
+      listen: "127.0.0.1",
+    });
+  });
+
+  afterAll(async () => {
+    await Promise.all(devices.map((device) => device.stop()));
+    for (const program of programs.reverse()) await program.stop().catch(() => undefined);
+    await rm(folder, { recursive: true, force: true });
+  }, 60_000);
+
+  it("passes every check of site:check", async () => {
+    const results = await checkSite(site.folder);
+    expect(results.filter((result) => result.status !== "pass")).toEqual([]);
+    expect(results.map((result) => result.check)).toEqual(
+      expect.arrayContaining([
+        "site.xml",
+        "alert pictures",
+        "download password",
+        "IRC server certificate",
+        "ports",
+      ]),
+    );
+  });
+
+  it("keeps its secrets to their owner and itself out of git", async () => {
+    for (const file of [
+      site.files.caKey,
+      site.files.ircKey,
+      site.files.operPassword,
+      site.files.configServer,
+    ]) {
+      expect((await stat(file)).mode & 0o777, file).toBe(0o600);
+    }
+    expect((await stat(site.folder)).mode & 0o777).toBe(0o700);
+    expect(await readFile(site.files.gitignore, "utf8")).toMatch(/^\*$/m);
+  });
+
+  it("runs from the commands of its README, and two devices that join with the code pass an emergency", async () => {
+    const readme = await readFile(site.files.readme, "utf8");
+    for (const command of Object.values(site.commands)) expect(readme).toContain(command);
+
+    // The README: "as root, add --runasroot".
+    const irc = start(site.commands.ircServer + (process.getuid?.() === 0 ? " --runasroot" : ""));
+    await irc.waitFor(/is now running as/, START_LIMIT_MS);
+    const bridge = start(site.commands.bridge);
+    const configServer = start(site.commands.configServer);
+    const pushHub = start(site.commands.pushHub);
+    await Promise.all([
+      bridge.waitFor(/Devices are admitted by SAJOIN/, START_LIMIT_MS),
+      configServer.waitFor(/Config server listening on/, START_LIMIT_MS),
+      pushHub.waitFor(/Push hub listening on/, START_LIMIT_MS),
+    ]);
+
+    const issuer = start(site.commands.issueCode);
+    expect(await issuer.ended(START_LIMIT_MS)).toBe(0);
+    const code = /Activation code: (\S+)/.exec(issuer.output)?.[1] ?? "";
+    expect(code).toHaveLength(50);
+    const qr = join(site.folder, `${SITE}-activation.png`);
+    expect((await stat(qr)).mode & 0o777).toBe(0o600);
+
+    const packageRoot = await packageFor(site, folder);
+    const ca = await readFile(site.files.caCert, "utf8");
+    const join_ = (name: string, phone: string) => ({ activationCode: code, groupId: 3, name, phone });
+    const [raiser, receiver] = await Promise.all(
+      [
+        ["A", join_("Ann Raiser", "555 0101")],
+        ["B", join_("Bo Receiver", "555 0202")],
+      ].map(([name, joining]) =>
+        TestDevice.start(
+          name as string,
+          {
+            settingsFile: join(folder, `${name as string}.json`),
+            settings: {},
+            ircPort,
+            ca,
+            packageRoot,
+            join: joining as ReturnType<typeof join_>,
+          },
+          START_LIMIT_MS,
+        ),
+      ),
+    );
+    devices.push(raiser, receiver);
+    await Promise.all([
+      raiser.waitFor(isEnabled, "a green button: admitted", START_LIMIT_MS),
+      receiver.waitFor(isEnabled, "a green button: admitted", START_LIMIT_MS),
+    ]);
+
+    const from = receiver.events.length;
+    raiser.send({ type: "press" });
+    await raiser.waitFor(isEmergency, "its emergency sent", EVENT_LIMIT_MS);
+    await receiver.waitFor(isAlertScreen, "the alert screen", EVENT_LIMIT_MS, from);
+    expect(configServer.output).toMatch(new RegExp(`GET /sites/${SITE}/site.xml 200`));
+    expect(configServer.output).not.toMatch(/password|authorization/i);
+  }, 120_000);
+});
