@@ -14,7 +14,8 @@ export function readSiteDocument(file: string, text: string): RemoteConfig {
   try {
     return RemoteConfig.fromXml(text);
   } catch (error) {
-    throw new SiteSetupError(`${file}${position(error)}: ${reason(error)}`);
+    const why = reason(error);
+    throw new SiteSetupError(`${file}${why.startsWith("line ") ? "" : position(error)}: ${why}`);
   }
 }
 
