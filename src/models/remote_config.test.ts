@@ -9,6 +9,7 @@ import {
   RemoteConfig,
   SiteXmlError,
 } from "./remote_config.ts";
+import { ALERT_TYPE_KEY_MAX_BYTES } from "./line_budget.ts";
 
 const BRIDGES =
   "<primary_bridge>ssl://primary.example.org:443</primary_bridge>" +
@@ -245,6 +246,17 @@ describe("RemoteConfig.fromXml", () => {
   ])("rejects a document with %s with the reader's own error", (_, xml, error) => {
     expect(() => RemoteConfig.fromXml(xml)).toThrow(SiteXmlError);
     expect(() => RemoteConfig.fromXml(xml)).toThrow(error);
+  });
+
+  it.each([
+    ["the longest key an alert line can carry", ALERT_TYPE_KEY_MAX_BYTES, true],
+    ["a key one byte longer", ALERT_TYPE_KEY_MAX_BYTES + 1, false],
+  ])("reads an alert type with %s only if a line can carry it", (_case, length, accepted) => {
+    const key = "customalert." + "k".repeat(length - "customalert.".length);
+    const xml = site(alert(`<key>${key}</key><can_respond_to>true</can_respond_to>`) + GROUPS);
+    if (accepted) expect(RemoteConfig.fromXml(xml).customAlerts[0]?.key).toBe(key);
+    else
+      expect(() => RemoteConfig.fromXml(xml)).toThrow(/alert type key .* bytes; an alert line holds at most/);
   });
 
   it("does not require a category_name of a permission that is dropped", () => {

@@ -1,4 +1,5 @@
 import type { Element } from "@xmldom/xmldom";
+import { ALERT_TYPE_KEY_MAX_BYTES, utf8Length } from "./line_budget.ts";
 import { children, descendants, parseSiteXml, requiredChild, SiteXmlError, textOf } from "./site_xml.ts";
 
 export { SiteXmlError } from "./site_xml.ts";
@@ -196,6 +197,12 @@ export class RemoteConfig {
 
 function readCustomAlert(alert: Element): CustomAlert {
   const key = textOf(requiredChild(alert, "key"));
+  // Every EMERGENCY line carries the key: one too long for any line could never be raised.
+  if (utf8Length(key) > ALERT_TYPE_KEY_MAX_BYTES) {
+    throw new SiteXmlError(
+      `the alert type key "${key.slice(0, 40)}…" has ${utf8Length(key)} bytes; an alert line holds at most ${ALERT_TYPE_KEY_MAX_BYTES}`,
+    );
+  }
   const image = children(alert, "image_resource_name")[0];
   const displayName = children(alert, "display_name")[0];
   const canRespondTo = textOf(requiredChild(alert, "can_respond_to")).toLowerCase() === "true";

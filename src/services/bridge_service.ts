@@ -79,19 +79,6 @@ export function serviceNickname(host: string): string {
 export function deviceNickname(os: OperatingSystem): string {
   return (os === "ios" ? "I" : "A") + randomHex() + randomString();
 }
-const DEVICE_NICKNAME_LENGTH = 1 + 12 + 6;
-
-/**
- * The most UTF-8 bytes of a bridge line that still reach every station. The line goes to the site
- * channel, and a bridge service that cannot force devices into the channel relays it to each device's
- * nickname, which is longer than most site IDs.
- */
-export function bridgeLineBudget(siteId: string): number {
-  const toChannel = new TextEncoder().encode(`PRIVMSG #${siteId} :`).length;
-  const relayedToDevice = "PRIVMSG  :".length + DEVICE_NICKNAME_LENGTH;
-  return MAX_LINE_BYTES - Math.max(toChannel, relayedToDevice);
-}
-
 /**
  * A registered device that is not admitted asks again after this long, growing to the ceiling: the
  * bridge service may have been away when it first asked, and the device's own keep-alive means the

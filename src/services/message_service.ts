@@ -9,7 +9,7 @@ import {
   type MessageEmergencyOverFields,
 } from "../models/messages.ts";
 import type { DeviceInfo } from "../platform/device_info.ts";
-import { bridgeLineBudget } from "./bridge_service.ts";
+import { bridgeLineBudget, utf8Length } from "../models/line_budget.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 import { ILocationService } from "./location_service.ts";
 
@@ -22,12 +22,16 @@ export const NO_GEOMETRY = "null";
 
 /** Builds the device's signed bridge lines; sending them is the caller's business. */
 export interface IMessageService {
+  /**
+   * The EMERGENCY lines of one alert: one, or several with the same alert id when its target list
+   * is too long for one line (each then carries part of the list, in order).
+   */
   emergency(
     alertType: string,
     groupId: number,
     uuid: string,
     targetGroups: readonly string[],
-  ): Promise<string>;
+  ): Promise<string[]>;
   emergencyAttend(alert: MessageEmergency): Promise<string>;
   emergencyOver(uuid: string): Promise<string>;
 }
@@ -56,8 +60,6 @@ function orNothing<T>(lookup: Promise<T>, what: string): Promise<T | undefined> 
   });
 }
 
-const utf8Length = (text: string) => new TextEncoder().encode(text).length;
-
 /** The text less its last characters, enough of them to make it at least `bytes` UTF-8 bytes shorter. */
 function withoutLastBytes(text: string, bytes: number): string {
   const characters = [...text];
@@ -66,34 +68,106 @@ function withoutLastBytes(text: string, bytes: number): string {
   return characters.join("");
 }
 
+/** A line that no shortening can fit: what is left without free texts is still too long. */
+export class BridgeLineTooLong extends Error {
+  override readonly name = "BridgeLineTooLong";
+}
+
+/** Which free texts may give way, and how, for a line to fit the bridge's limit. */
+interface Room<F> {
+  /** Shortened from their end, as far as needed, the first before the next (places, then names). */
+  readonly shortened: readonly (keyof F & string)[];
+  /** Sent whole or, when nothing else can make room, left out: a cut phone number is a wrong one. */
+  readonly wholeOrNothing: readonly (keyof F & string)[];
+}
+
 /**
- * Signs the line and makes it fit the bridge's line limit. A line over the limit would be refused at
- * every try, so the alert would never go out; instead the free texts (names, places, phones) are
- * shortened, the longest first, until the signed line fits.
+ * The fields with their free texts shortened just enough for the signed line to fit `budget`, or a
+ * `BridgeLineTooLong` when not even leaving them all out makes it fit.
  */
-function signedWithin<F>(
-  build: (fields: F) => BridgeMessage & { toPipe(): string },
-  fields: F,
-  freeTexts: readonly (keyof F & string)[],
-  budget: number,
-): string {
+function fitted<F>(sign: (fields: F) => string, fields: F, room: Room<F>, budget: number): F {
   let current = fields;
-  for (;;) {
-    const line = BridgeMessage.sign(build(current).toPipe());
-    const excess = utf8Length(line) - budget;
-    if (excess <= 0) return line;
-    const values = current as Record<string, unknown>;
-    const [longest, next] = [...freeTexts]
-      .map((name) => ({ name, size: utf8Length(String(values[name])) }))
-      .sort((a, b) => b.size - a.size);
-    if (longest === undefined || longest.size === 0) return line;
-    // Cut the longest down towards the next one, so that no single text loses everything.
-    const cut = Math.max(
-      Math.ceil(excess / freeTexts.length),
-      Math.min(excess, longest.size - (next?.size ?? 0)),
-    );
-    current = { ...current, [longest.name]: withoutLastBytes(String(values[longest.name]), cut) };
+  const excess = () => utf8Length(sign(current)) - budget;
+  for (const name of room.shortened) {
+    if (excess() <= 0) return current;
+    const text = String((current as Record<string, unknown>)[name]);
+    current = { ...current, [name]: withoutLastBytes(text, excess()) };
   }
+  for (const name of room.wholeOrNothing) {
+    if (excess() <= 0) return current;
+    current = { ...current, [name]: "" };
+  }
+  if (excess() > 0) throw new BridgeLineTooLong(`The line is ${excess()} bytes over the bridge's limit`);
+  return current;
+}
+
+const signEmergency = (fields: MessageEmergencyFields) =>
+  BridgeMessage.sign(new MessageEmergency(fields).toPipe());
+const signAttend = (fields: MessageEmergencyAttendFields) =>
+  BridgeMessage.sign(new MessageEmergencyAttend(fields).toPipe());
+const signOver = (fields: MessageEmergencyOverFields) =>
+  BridgeMessage.sign(new MessageEmergencyOver(fields).toPipe());
+
+const EMERGENCY_ROOM: Room<MessageEmergencyFields> = {
+  shortened: ["locationName", "username"],
+  wholeOrNothing: ["phone"],
+};
+const ATTEND_ROOM: Room<MessageEmergencyAttendFields> = {
+  shortened: ["attendedByLocationName", "attendedByUsername", "raisedByUsername"],
+  wholeOrNothing: ["attendedByPhone", "raisedByPhone"],
+};
+const OVER_ROOM: Room<MessageEmergencyOverFields> = { shortened: ["username"], wholeOrNothing: [] };
+
+/**
+ * How much of a line the free texts leave for the target list before the list is split instead:
+ * enough for a dozen or so groups, so that a short list never costs a second line, and a long one
+ * costs the place and name no more than this.
+ */
+const TARGETS_BEFORE_SPLITTING_BYTES = 64;
+
+/** The first targets, as many as fit the reserved room (at least one). */
+function reservedTargets(targets: readonly string[]): string[] {
+  const reserved: string[] = [];
+  let bytes = 0;
+  for (const target of targets) {
+    bytes += utf8Length(target) + (reserved.length > 0 ? 1 : 0);
+    if (reserved.length > 0 && bytes > TARGETS_BEFORE_SPLITTING_BYTES) break;
+    reserved.push(target);
+  }
+  return reserved;
+}
+
+/**
+ * The EMERGENCY lines for one alert: as many as its target list needs, each complete and signed,
+ * with the same alert id. The free texts make room for the start of the target list and for its
+ * widest single target; the targets are then packed into lines in order, each line as full as fits.
+ */
+function emergencyLines(fields: MessageEmergencyFields, budget: number): string[] {
+  const targets = fields.targetGroups;
+  const widest = targets.reduce(
+    (wide, target) => (utf8Length(target) > utf8Length(wide) ? target : wide),
+    "",
+  );
+  let texts = fitted(
+    signEmergency,
+    { ...fields, targetGroups: reservedTargets(targets) },
+    EMERGENCY_ROOM,
+    budget,
+  );
+  if (targets.length > 0)
+    texts = fitted(signEmergency, { ...texts, targetGroups: [widest] }, EMERGENCY_ROOM, budget);
+  const line = (chunk: readonly string[]) => signEmergency({ ...texts, targetGroups: chunk });
+  const lines: string[] = [];
+  let chunk: string[] = [];
+  for (const target of targets) {
+    if (chunk.length > 0 && utf8Length(line([...chunk, target])) > budget) {
+      lines.push(line(chunk));
+      chunk = [];
+    }
+    chunk.push(target);
+  }
+  lines.push(line(chunk));
+  return lines;
 }
 
 interface Whereabouts {
@@ -115,7 +189,7 @@ export class MessageService implements IMessageService {
     groupId: number,
     uuid: string,
     targetGroups: readonly string[],
-  ): Promise<string> {
+  ): Promise<string[]> {
     const { placeName, geometry } = await this._whereabouts();
     const fields: MessageEmergencyFields = {
       id: 1,
@@ -133,12 +207,7 @@ export class MessageService implements IMessageService {
       phone: this._settings.phone,
       platform: this._platformLetter,
     };
-    return signedWithin(
-      (f) => new MessageEmergency(f),
-      fields,
-      ["locationName", "username", "phone"],
-      bridgeLineBudget(this._settings.siteId),
-    );
+    return emergencyLines(fields, bridgeLineBudget(this._settings.siteId));
   }
 
   async emergencyAttend(alert: MessageEmergency): Promise<string> {
@@ -165,28 +234,12 @@ export class MessageService implements IMessageService {
       raisedByPlatform: alert.platform,
       attendedByPlatform: this._platformLetter,
     };
-    return signedWithin(
-      (f) => new MessageEmergencyAttend(f),
-      fields,
-      [
-        "attendedByLocationName",
-        "attendedByUsername",
-        "raisedByUsername",
-        "raisedByPhone",
-        "attendedByPhone",
-      ],
-      bridgeLineBudget(this._settings.siteId),
-    );
+    return signAttend(fitted(signAttend, fields, ATTEND_ROOM, bridgeLineBudget(this._settings.siteId)));
   }
 
   async emergencyOver(uuid: string): Promise<string> {
     const fields: MessageEmergencyOverFields = { id: 1, uuid, username: this._settings.name };
-    return signedWithin(
-      (f) => new MessageEmergencyOver(f),
-      fields,
-      ["username"],
-      bridgeLineBudget(this._settings.siteId),
-    );
+    return signOver(fitted(signOver, fields, OVER_ROOM, bridgeLineBudget(this._settings.siteId)));
   }
 
   /**
@@ -199,7 +252,10 @@ export class MessageService implements IMessageService {
     if (selected !== 0) {
       return { placeName: this._settings.locations[selected] ?? UNKNOWN_PLACE_NAME, geometry: NO_GEOMETRY };
     }
-    const position = await orNothing(this._location.getLastKnownPosition(), "position");
+    const found = await orNothing(this._location.getLastKnownPosition(), "position");
+    // A coordinate that is not a finite number would reach the map as NaN.
+    const position =
+      found && Number.isFinite(found.latitude) && Number.isFinite(found.longitude) ? found : undefined;
     const place = await orNothing(this._location.getLastKnownPositionFriendly(), "place name");
     return {
       placeName: place ? place : UNKNOWN_PLACE_NAME,

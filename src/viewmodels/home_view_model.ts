@@ -541,16 +541,16 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   }
 
   /**
-   * Builds the emergency line from what is current now and sends it on the current bridge. A line
-   * that cannot be built or sent is lost, but the emergency goes on: the next escalation or repeat
-   * tries again, on whichever bridge is current by then.
+   * Builds the emergency lines (several when the target list is long) from what is current now and
+   * sends them on the current bridge. A line that cannot be built or sent is lost, but the emergency
+   * goes on: the next escalation or repeat tries again, on whichever bridge is current by then.
    */
   private async _sendEmergency(run: number): Promise<void> {
     const uuid = this.alertUuid;
     if (uuid === undefined) return;
-    let line: string;
+    let lines: string[];
     try {
-      line = await this._messages.emergency(
+      lines = await this._messages.emergency(
         this._currentAlertKey(),
         this._storage.groupId,
         uuid,
@@ -568,8 +568,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this._showProgress();
       return;
     }
-    if (!this._sendLine(line)) return;
-    this._publish(new ButtonStateEmergency(this._currentImage()));
+    const sent = lines.filter((line) => this._sendLine(line));
+    if (sent.length > 0) this._publish(new ButtonStateEmergency(this._currentImage()));
   }
 
   async _raiseEmergencyOver(run = this._emergencyRun): Promise<void> {

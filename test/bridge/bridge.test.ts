@@ -3,6 +3,7 @@ import {
   MessageCount,
   MessageDisconnected,
   MessageEmergency,
+  MessageEmergencyOver,
   type BridgeMessage,
 } from "../../src/models/messages.ts";
 import type { TlsSockets } from "../../src/platform/tls_socket.ts";
@@ -17,6 +18,7 @@ import {
   IrcObserver,
   makeDevice,
   nextOn,
+  sendEach,
   SITE_ID,
   SwitchableSockets,
   TappedSockets,
@@ -53,6 +55,29 @@ function nextConsoleError(pattern: RegExp): Promise<string> {
       resolve(text);
     });
   });
+}
+
+const MANY_GROUPS = Array.from({ length: 120 }, (_, index) => String(index + 1));
+
+/**
+ * An alert to 120 groups goes out as several lines; the receiver, in the last group, gets exactly one
+ * of them. A later end of the same alert shows that nothing else was on its way.
+ */
+async function alertToManyGroups(raiser: TestDevice, receiver: TestDevice): Promise<void> {
+  const seen = record(receiver);
+  const lines = await raiser.messages.emergency("customalert.fire", 3, "many-groups", MANY_GROUPS);
+  expect(lines.length).toBeGreaterThan(1);
+  const ended = nextOn(
+    receiver.bridge.stream,
+    "the end of the alert",
+    (m) => m instanceof MessageEmergencyOver,
+  );
+  sendEach(raiser, lines);
+  raiser.bridge.send(await raiser.messages.emergencyOver("many-groups"));
+  await ended;
+  const alerts = seen.filter(isEmergency);
+  expect(alerts.map((alert) => alert.uuid)).toEqual(["many-groups"]);
+  expect(alerts[0]?.targetGroups).toContain("120");
 }
 
 describe.skipIf(!programs)("the bridge connection against InspIRCd and the site's bridge service", () => {
@@ -109,8 +134,8 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
     const seen = record(receiver);
     const arrived = nextOn(receiver.bridge.stream, "the EMERGENCY", isEmergency);
 
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "alert-for-5", ["5"]));
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "alert-for-7", ["3", "7"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "alert-for-5", ["5"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "alert-for-7", ["3", "7"]));
 
     const alert = (await arrived) as MessageEmergency;
     expect(alert.uuid).toBe("alert-for-7");
@@ -160,8 +185,8 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
       (m) => isEmergency(m) && m.uuid === "held-2",
     );
     const seen = record(receiver);
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "held-1", ["7"]));
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "held-2", ["7"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "held-1", ["7"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "held-2", ["7"]));
     const back = nextOn(raiser.bridge.stream, "the raiser to be admitted again", isConnected);
     network.goOnline();
     await arrived;
@@ -182,7 +207,7 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
 
     // Sent during the outage; the raiser's own network comes back only after the receiver is in again.
     network.goOffline();
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "during-outage", ["7"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "during-outage", ["7"]));
     const receiverBack = nextOn(receiver.bridge.stream, "the receiver to be admitted again", isConnected);
     await site.bridgeReady(() => site.server.start());
     await receiverBack;
@@ -194,8 +219,16 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
     await raiserBack;
 
     const next = nextOn(receiver.bridge.stream, "the next alert", isEmergency);
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "after-restart", ["7"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "after-restart", ["7"]));
     expect(((await next) as MessageEmergency).uuid).toBe("after-restart");
+  });
+
+  it("carries an alert to 120 groups to a device of the last group once", async () => {
+    const raiser = await device({ group_id: 3, name: "Sam Sample", phone: "+44 7700 900123" });
+    const receiver = await device({ group_id: 120 });
+    await admit(raiser);
+    await admit(receiver);
+    await alertToManyGroups(raiser, receiver);
   });
 
   it("lets no CR LF in a user's details inject an IRC command", async () => {
@@ -210,7 +243,7 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
       "the marker line",
       (line) => line.trailing?.includes("|EMERGENCYOVER|marker|") ?? false,
     );
-    phone.bridge.send(await phone.messages.emergency("customalert.fire", 3, "crlf", ["0"]));
+    sendEach(phone, await phone.messages.emergency("customalert.fire", 3, "crlf", ["0"]));
     phone.bridge.send(await phone.messages.emergencyOver("marker"));
     await marker;
 
@@ -268,7 +301,16 @@ describe.skipIf(!programs)("the site's bridge service on a server without SAJOIN
     expect(site.bridge.admission).toBe("relay");
 
     const arrived = nextOn(receiver.bridge.stream, "the relayed EMERGENCY", isEmergency);
-    raiser.bridge.send(await raiser.messages.emergency("customalert.fire", 3, "relayed", ["7"]));
+    sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "relayed", ["7"]));
     expect(((await arrived) as MessageEmergency).uuid).toBe("relayed");
+  });
+
+  it("relays an alert to 120 groups to a device of the last group once", async () => {
+    const raiser = await makeDevice(site.sockets(), { group_id: 3, name: "N".repeat(80) });
+    const receiver = await makeDevice(site.sockets(), { group_id: 120 });
+    devices.push(raiser, receiver);
+    await admit(raiser);
+    await admit(receiver);
+    await alertToManyGroups(raiser, receiver);
   });
 });

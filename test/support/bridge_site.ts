@@ -224,6 +224,11 @@ export async function makeDevice(
   return { bridge, messages: new MessageService(device), positioning, events };
 }
 
+/** Sends every line the message builder gave (an emergency to many groups may need several). */
+export function sendEach(device: TestDevice, lines: readonly string[]): void {
+  for (const line of lines) device.bridge.send(line);
+}
+
 /** Connects the device and waits until the bridge service has admitted it. */
 export async function admit(device: TestDevice): Promise<void> {
   const connected = nextOn(device.bridge.stream, "the device to be admitted", isConnected);
