@@ -20,6 +20,9 @@ import { checkIrcLine, IrcClient, MAX_LINE_BYTES, type IrcClientOptions } from "
 import { prefixNick, type IrcLine } from "./irc/irc_line.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 
+/** How long a bridge line may be; the site's own tools check lines against the same budget. */
+export { bridgeLineBudget } from "../models/line_budget.ts";
+
 /** The port of every site bridge. */
 export const BRIDGE_PORT = 443;
 /** Tells the bridge what kind of client registers; the same on every mobile device. */
