@@ -46,6 +46,11 @@ const focusRing = (theme: Theme) => ({
 
 const actionButton = (theme: Theme) => ({
   flex: 1,
+  minWidth: 0,
+  px: "8px",
+  lineHeight: 1.3,
+  minHeight: "48px", // a hand that shakes still finds it
+  fontSize: "15px",
   bgcolor: grey[300],
   color: "#000",
   textTransform: "none",
@@ -112,7 +117,7 @@ function AlertCardView({ card, labels }: { card: ActiveAlertCard; labels: AlertC
         )}
         <Typography sx={{ fontWeight: 500 }}>{card.statusText}</Typography>
       </CardContent>
-      <CardActions sx={{ gap: "8px", px: "16px", pb: "16px" }}>
+      <CardActions sx={{ alignItems: "stretch", gap: "8px", px: "16px", pb: "16px" }}>
         <Button variant="contained" disableElevation sx={actionButton} onClick={card.onDismiss}>
           {labels.dismiss}
         </Button>
