@@ -81,6 +81,11 @@ function AlertCardView({ card, labels }: { card: ActiveAlertCard; labels: AlertC
   const titleId = useId();
   const seconds = useSecondsSince(card.receivedAt);
   const phoneLink = telephoneLink(card.alert.phone);
+  const actions = [
+    { label: labels.dismiss, enabled: true, onClick: card.onDismiss },
+    { label: labels.viewMap, enabled: card.viewMapEnabled, onClick: card.onViewMap },
+    { label: labels.respond, enabled: card.respondEnabled, onClick: card.onRespond },
+  ];
   return (
     <Card
       component="article"
@@ -118,27 +123,18 @@ function AlertCardView({ card, labels }: { card: ActiveAlertCard; labels: AlertC
         <Typography sx={{ fontWeight: 500 }}>{card.statusText}</Typography>
       </CardContent>
       <CardActions sx={{ alignItems: "stretch", gap: "8px", px: "16px", pb: "16px" }}>
-        <Button variant="contained" disableElevation sx={actionButton} onClick={card.onDismiss}>
-          {labels.dismiss}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={actionButton}
-          disabled={!card.viewMapEnabled}
-          onClick={card.onViewMap}
-        >
-          {labels.viewMap}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={actionButton}
-          disabled={!card.respondEnabled}
-          onClick={card.onRespond}
-        >
-          {labels.respond}
-        </Button>
+        {actions.map(({ label, enabled, onClick }, index) => (
+          <Button
+            key={index}
+            variant="contained"
+            disableElevation
+            sx={actionButton}
+            disabled={!enabled}
+            onClick={onClick}
+          >
+            {label}
+          </Button>
+        ))}
       </CardActions>
     </Card>
   );
