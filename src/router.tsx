@@ -1,13 +1,24 @@
 import type { ReactElement } from "react";
 import type { RouteSettings } from "./platform/navigator.ts";
-import { ROUTE_PAGE_KINDS, routeNamed, type RouteName } from "./router_names.ts";
+import {
+  ROUTE_PAGE_KINDS,
+  RouteNames,
+  readMapRouteArguments,
+  routeNamed,
+  type RouteName,
+} from "./router_names.ts";
+import { ActiveAlertView } from "./ui/views/active_alert/active_alert_view.tsx";
+import { MapView } from "./ui/views/map/map_view.tsx";
 import { NotFoundPage } from "./ui/navigator/not_found_page.tsx";
 import type { Page } from "./ui/navigator/page_stack.ts";
 
 type ScreenBuilder = (args: unknown) => ReactElement;
 
 /** The screen of each route, by route name; a route without one shows the not-found page. */
-const SCREENS: Partial<Record<RouteName, ScreenBuilder>> = {};
+const SCREENS: Partial<Record<RouteName, ScreenBuilder>> = {
+  [RouteNames.alert]: () => <ActiveAlertView />,
+  [RouteNames.map]: (args) => <MapView {...readMapRouteArguments(args)} />,
+};
 
 const NOT_FOUND: Page = { kind: "page", content: <NotFoundPage /> };
 

@@ -1,4 +1,5 @@
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
+import { PageAppBar } from "../../navigator/page_app_bar.tsx";
 import type { ActiveAlertCard } from "../../../viewmodels/active_alert_view_model.ts";
 import { activeAlertCard, type AlertCardLabels } from "../../widgets/active_alert_card.tsx";
 
@@ -19,13 +20,7 @@ export function ActiveAlertMobilePortrait({
 }: ActiveAlertMobilePortraitProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="h6">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} />
       {cards.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: "24px" }}>
           <Typography sx={{ textAlign: "center" }}>{emptyText}</Typography>

@@ -59,5 +59,16 @@ export default function AlertMap({ camera, markers, tileUrl, attribution, onCrea
     };
   }, [camera, markers, tileUrl, attribution]);
 
-  return <Box ref={container} data-testid="alert-map" sx={{ position: "absolute", inset: 0 }} />;
+  return (
+    <Box
+      ref={container}
+      data-testid="alert-map"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        // Leaflet's credit links are told from their text by colour alone.
+        "& .leaflet-control-attribution a": { textDecoration: "underline" },
+      }}
+    />
+  );
 }

@@ -1,4 +1,5 @@
-import { AppBar, Box, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { PageAppBar } from "../../navigator/page_app_bar.tsx";
 import { Suspense, type ReactNode } from "react";
 import type { MapPoint } from "../../../viewmodels/map_view_model.ts";
 import { MapLoadBoundary } from "./map_load_boundary.tsx";
@@ -83,13 +84,7 @@ export function MapMobilePortrait({ position, invalidCoordinates, texts, map }: 
   }
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="h6">
-            {MAP_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={MAP_TITLE} />
       {body}
     </Box>
   );

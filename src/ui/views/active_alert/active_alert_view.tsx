@@ -1,0 +1,36 @@
+import { ActiveAlertViewModel } from "../../../viewmodels/active_alert_view_model.ts";
+import { OrientationLayout } from "../../responsive/orientation_layout.tsx";
+import { ScreenTypeLayout } from "../../responsive/screen_type_layout.tsx";
+import { BaseModelWidget } from "../../widgets/base_model_widget.tsx";
+import { BaseWidget } from "../../widgets/base_widget.tsx";
+import { ActiveAlertMobilePortrait } from "./active_alert_mobile_portrait.tsx";
+
+/** Draws the layout from the view-model's state; the cards carry actions bound to their alerts. */
+function build(vm: ActiveAlertViewModel) {
+  return (
+    <ActiveAlertMobilePortrait
+      title={vm.appTitle}
+      emptyText={vm.emptyText}
+      cards={vm.alerts.flatMap((_, index) => vm.card(index) ?? [])}
+      labels={{
+        dismiss: vm.dismissLabel,
+        viewMap: vm.viewMapLabel,
+        respond: vm.respondLabel,
+        elapsed: vm.elapsedLabel,
+      }}
+    />
+  );
+}
+
+/** The screen of the route "alert": the alerts of other users, to respond to, dismiss or map. */
+export function ActiveAlertView() {
+  return (
+    <BaseWidget viewModel={() => new ActiveAlertViewModel()} onReady={(vm) => vm.initialise()}>
+      <ScreenTypeLayout
+        mobile={
+          <OrientationLayout portrait={() => <BaseModelWidget type={ActiveAlertViewModel} build={build} />} />
+        }
+      />
+    </BaseWidget>
+  );
+}

@@ -1,0 +1,55 @@
+import { lazy } from "react";
+import { locator } from "../../../locator.ts";
+import type { MapRouteArguments } from "../../../router_names.ts";
+import { ILocalConfigService } from "../../../services/local_config_service.ts";
+import { ITranslationService } from "../../../services/translation_service.ts";
+import { MapViewModel, coordinatesAreNumbers } from "../../../viewmodels/map_view_model.ts";
+import { OrientationLayout } from "../../responsive/orientation_layout.tsx";
+import { ScreenTypeLayout } from "../../responsive/screen_type_layout.tsx";
+import { BaseModelWidget } from "../../widgets/base_model_widget.tsx";
+import { BaseWidget } from "../../widgets/base_widget.tsx";
+import { MapMobilePortrait, type MapTexts } from "./map_mobile_portrait.tsx";
+
+// Module level, and the only reference to the map's module: Leaflet stays out of the first bundle.
+const AlertMap = lazy(() => import("./alert_map.tsx"));
+
+function mapTexts(): MapTexts {
+  const translations = locator.get(ITranslationService);
+  return {
+    invalidCoordinates: translations.text("map_invalid_coordinates"),
+    unavailable: translations.text("map_unavailable"),
+    loading: translations.text("map_loading"),
+  };
+}
+
+/** The screen of the route "map": where an alert was raised. */
+export function MapView({ latitude, longitude }: MapRouteArguments) {
+  const config = locator.get(ILocalConfigService);
+  const texts = mapTexts();
+  const invalidCoordinates = !coordinatesAreNumbers(latitude, longitude);
+  const build = (vm: MapViewModel) => (
+    <MapMobilePortrait
+      position={vm.cameraPosition?.target}
+      invalidCoordinates={invalidCoordinates}
+      texts={texts}
+      map={
+        vm.cameraPosition && (
+          <AlertMap
+            camera={vm.cameraPosition}
+            markers={vm.markers}
+            tileUrl={config.getTileUrl()}
+            attribution={config.getTileAttribution()}
+            onCreated={(map) => vm.onMapCreated(map)}
+          />
+        )
+      }
+    />
+  );
+  return (
+    <BaseWidget viewModel={() => new MapViewModel(latitude, longitude)} onReady={(vm) => vm.initialise()}>
+      <ScreenTypeLayout
+        mobile={<OrientationLayout portrait={() => <BaseModelWidget type={MapViewModel} build={build} />} />}
+      />
+    </BaseWidget>
+  );
+}

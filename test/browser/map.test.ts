@@ -1,0 +1,81 @@
+import type { Page } from "playwright-core";
+import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
+
+const TILE_HOST = "https://tile.openstreetmap.org/";
+
+/** Every request the page makes from now on. */
+function requestsOf(page: Page): string[] {
+  const urls: string[] = [];
+  page.on("request", (request) => urls.push(request.url()));
+  return urls;
+}
+
+const mapChunk = (url: string) => /\/alert_map-[^/]*\.(js|css)$/.test(url);
+
+describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
+  let browser: PhoneBrowser;
+  let phone: Phone;
+  beforeAll(async () => void (browser = await PhoneBrowser.launch()));
+  afterAll(() => browser?.close());
+  beforeEach(async () => void (phone = await browser.newPhone()));
+  afterEach(async () => expect(await phone.close()).toEqual([]));
+
+  const openMap = (latitude: string, longitude: string) =>
+    phone.page.evaluate((args) => void window.tarnwick!.navigate("map", args), { latitude, longitude });
+
+  it("loads Leaflet only when the map opens, then shows the marker and its info window though no tile loads", async () => {
+    // Tiles that cannot be drawn: the map must still show where the alert is.
+    await phone.page.route(`${TILE_HOST}**`, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: "no picture here" }),
+    );
+    const requests = requestsOf(phone.page);
+    await phone.openTestApp();
+    expect(requests.filter(mapChunk)).toEqual([]);
+
+    await openMap("52.25", "-1.5");
+
+    const marker = phone.page.getByRole("button", { name: "Alert Location" });
+    await expect.poll(() => marker.isVisible()).toBe(true);
+    expect(requests.filter(mapChunk)).toHaveLength(2);
+    expect(await phone.page.getByRole("heading", { name: "Map", level: 1 }).isVisible()).toBe(true);
+    expect(await phone.page.getByTestId("map-coordinates").textContent()).toBe("Alert Location: 52.25, -1.5");
+    const tiles = requests.filter((url) => url.startsWith(TILE_HOST));
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((url) => url.startsWith(`${TILE_HOST}14/`))).toBe(true);
+    expect(await phone.page.locator(".leaflet-tile-loaded").count()).toBe(0);
+
+    await marker.click();
+
+    const popup = phone.page.locator(".leaflet-popup-content");
+    await expect.poll(() => popup.innerText()).toBe("Alert Location\nAlert Info");
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    await phone.screenshot("map");
+  });
+
+  it.each([
+    ["a longitude beyond 180", "52.25", "190", "Alert Location: 52.25, -170"],
+    ["a latitude beyond 90", "95", "-1.5", "Alert Location: 90, -1.5"],
+  ])("opens on the position brought into range for %s", async (_case, latitude, longitude, shown) => {
+    await phone.openTestApp();
+    await openMap(latitude, longitude);
+    await expect.poll(() => phone.page.getByTestId("map-coordinates").textContent()).toBe(shown);
+    await expect
+      .poll(() => phone.page.getByRole("button", { name: "Alert Location" }).isVisible())
+      .toBe(true);
+  });
+
+  it("says why there is no map when the coordinates are not numbers, and loads no map", async () => {
+    const requests = requestsOf(phone.page);
+    await phone.openTestApp();
+
+    await openMap("fifty-two", "-1.5");
+
+    const message = phone.page.getByRole("status");
+    await expect
+      .poll(() => message.textContent())
+      .toBe("The position of this alert cannot be shown on a map: its coordinates are not valid.");
+    expect(await phone.page.locator(".leaflet-container").count()).toBe(0);
+    expect(requests.filter(mapChunk)).toEqual([]);
+    expect(await phone.accessibilityViolations()).toEqual([]);
+  });
+});
