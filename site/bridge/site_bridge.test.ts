@@ -162,6 +162,22 @@ describe("with SAJOIN", () => {
     expect(server.lines.filter((line) => line.startsWith("SAJOIN A1"))).toEqual(["SAJOIN A1 #SITE42"]);
   });
 
+  it("gives up with the setting to change when the server refuses its nickname", async () => {
+    const bridge = new SiteBridge(CONFIG, sockets, { log: () => {}, settingsName: "bridge.json" });
+    const failures: string[] = [];
+    bridge.failed.listen((problem) => failures.push(problem));
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(`:irc.test 432 * ${ME} :Erroneous Nickname`);
+    expect(failures).toEqual([
+      expect.stringMatching(
+        /refused the nickname bridge_example_test \(432 Erroneous Nickname\).*"bridgeHost" in bridge\.json/,
+      ),
+    ]);
+    expect(server.lines.at(-1)).toMatch(/^QUIT/);
+  });
+
   it("answers the server's PING", async () => {
     await startBridge("sajoin");
     server.written = "";

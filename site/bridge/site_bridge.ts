@@ -172,12 +172,12 @@ export class SiteBridge {
 
   private _nicknameRefused(line: IrcLine): void {
     const nickname = this._nickname;
-    this.stop();
     this._failed.publish(
       `The IRC server refused the nickname ${nickname} (432 ${lastParam(line) ?? ""}): raise its nickname ` +
         `limit to at least ${nickname.length} (InspIRCd: <limits maxnick="${nickname.length}">) or make ` +
         `"bridgeHost" in ${this._settingsName} a shorter host name that begins with a letter`,
     );
+    this.stop();
   }
 
   private _registered(): void {

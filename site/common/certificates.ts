@@ -19,7 +19,7 @@ export interface CertificateExpectations {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const RENEW = 'make a new one (site/README.md, "Certificates")';
+const renew = (extra = "") => `make a new one${extra} (site/README.md, "Certificates")`;
 
 /**
  * Checks a server certificate as a client would, before any client tries: it parses, its key is the
@@ -31,24 +31,24 @@ export function checkCertificate(files: CertificateFiles, expect: CertificateExp
   const key = parseKey(files.keyFile, files.key);
   if (!certificate.checkPrivateKey(key)) {
     throw new SiteSetupError(
-      `${files.keyFile} is not the key of ${files.certFile}: give the key that was made with the certificate, or ${RENEW}`,
+      `${files.keyFile} is not the key of ${files.certFile}: give the key that was made with the certificate, or ${renew()}`,
     );
   }
   const now = expect.now ?? new Date();
   const validTo = new Date(certificate.validTo);
   if (validTo <= now) {
-    throw new SiteSetupError(`${files.certFile} expired on ${day(validTo)}: ${RENEW}`);
+    throw new SiteSetupError(`${files.certFile} expired on ${day(validTo)}: ${renew()}`);
   }
   if (new Date(certificate.validFrom) > now) {
     throw new SiteSetupError(
-      `${files.certFile} is valid only from ${day(new Date(certificate.validFrom))}: check the clock, or ${RENEW}`,
+      `${files.certFile} is valid only from ${day(new Date(certificate.validFrom))}: check the clock, or ${renew()}`,
     );
   }
   for (const host of expect.hosts ?? []) {
     const carried = isIP(host) ? certificate.checkIP(host) : certificate.checkHost(host);
     if (carried === undefined) {
       throw new SiteSetupError(
-        `${files.certFile} is made out to ${certificate.subjectAltName ?? certificate.subject}, not to ${host}: ${RENEW} for ${host}`,
+        `${files.certFile} is made out to ${certificate.subjectAltName ?? certificate.subject}, not to ${host}: ${renew(` for ${host}`)}`,
       );
     }
   }
@@ -56,7 +56,7 @@ export function checkCertificate(files: CertificateFiles, expect: CertificateExp
     const authority = parseCertificate(expect.ca.file, expect.ca.pem);
     if (!certificate.verify(authority.publicKey)) {
       throw new SiteSetupError(
-        `${files.certFile} is not signed by ${expect.ca.file}: ${RENEW} with that authority`,
+        `${files.certFile} is not signed by ${expect.ca.file}: ${renew(" with that authority")}`,
       );
     }
   }

@@ -2,19 +2,16 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink } from "node:fs/p
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkSite } from "../../site/check/check_site.ts";
-import { initSite, PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
+import { PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
 import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
-import { freePort } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
+import { initTestSite, ircServerCommand, SITE } from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the site kit is tried with a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
 
-const SITE = "north";
-/** Devices reach the bridge by this name; the IRC server's certificate is made out to it. */
-const IRC_HOST = "irc.north.test";
 const START_LIMIT_MS = 30_000;
 const EVENT_LIMIT_MS = 15_000;
 
@@ -47,17 +44,9 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "site-kit-"));
-    ircPort = await freePort();
-    site = await initSite({
-      siteId: SITE,
-      ircHost: IRC_HOST,
-      configHost: "localhost",
-      out: join(folder, SITE),
-      ircPort,
-      configPort: await freePort(),
-      pushPort: await freePort(),
-      listen: "127.0.0.1",
-    });
+    site = await initTestSite(join(folder, SITE));
+    ircPort = (JSON.parse(await readFile(site.files.bridge, "utf8")) as { server: { port: number } }).server
+      .port;
   });
 
   afterAll(async () => {
@@ -97,8 +86,7 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
     const readme = await readFile(site.files.readme, "utf8");
     for (const command of Object.values(site.commands)) expect(readme).toContain(command);
 
-    // The README: "as root, add --runasroot".
-    const irc = start(site.commands.ircServer + (process.getuid?.() === 0 ? " --runasroot" : ""));
+    const irc = start(ircServerCommand(site));
     await irc.waitFor(/is now running as/, START_LIMIT_MS);
     const bridge = start(site.commands.bridge);
     const configServer = start(site.commands.configServer);

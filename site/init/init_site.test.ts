@@ -1,0 +1,57 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { requireProgram } from "../../test/support/system_programs.ts";
+import { initSite } from "./init_site.ts";
+
+const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
+
+describe.skipIf(!openssl)("initSite", () => {
+  let folder: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "site-init-"));
+  });
+
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("raises the IRC server's nickname limit for a long bridge host, and starts site.xml with that host", async () => {
+    const host = "bridge-for-the-north-campus.example.org";
+    const site = await initSite({ siteId: "north", ircHost: host, out: join(folder, "north") });
+    expect(await readFile(site.files.inspircd, "utf8")).toContain('<limits maxnick="39">');
+    expect(await readFile(site.files.document, "utf8")).toContain(
+      `<primary_bridge>ssl://${host}:443</primary_bridge>`,
+    );
+    expect(JSON.parse(await readFile(site.files.appConfig, "utf8"))).toMatchObject({
+      sconfigUrl: `https://${host}:8443/sites/`,
+    });
+  });
+
+  it("replaces nothing without force, and everything with it", async () => {
+    const out = join(folder, "north");
+    const first = await initSite({ siteId: "north", out });
+    const password = await readFile(first.files.configServer, "utf8");
+    await expect(initSite({ siteId: "north", out })).rejects.toThrow(
+      /already holds .*config_server\.json.*give --force/,
+    );
+    expect(await readFile(first.files.configServer, "utf8")).toBe(password);
+    await initSite({ siteId: "north", out, force: true, newKeys: true });
+    expect(await readFile(first.files.configServer, "utf8")).not.toBe(password);
+  });
+
+  it.each([
+    [
+      "a bridge host that makes no nickname",
+      { ircHost: "10.0.0.5" },
+      /--irc-host: .*must begin with a letter/,
+    ],
+    ["a site id no code can carry", { siteId: "North Campus" }, /--site North Campus: .*"N"/],
+    ["a port out of range", { ircPort: 70000 }, /--irc-port: not a port number/],
+  ])("refuses %s before writing anything", async (_, change, reason) => {
+    const out = join(folder, "refused");
+    await expect(initSite({ siteId: "north", out, ...change })).rejects.toThrow(reason);
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
+  });
+});
