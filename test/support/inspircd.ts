@@ -117,13 +117,13 @@ export class InspircdServer {
     });
   }
 
-  /** Stops the server; every client's connection ends. */
-  async stop(): Promise<void> {
+  /** Stops the server; every client's connection ends. "SIGKILL" stops it as a crash would. */
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
     const child = this._process;
     this._process = undefined;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    child.kill("SIGTERM");
+    child.kill(signal);
     const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(timer);

@@ -1,0 +1,192 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MessageConnected, MessageEmergency, type BridgeMessage } from "../../src/models/messages.ts";
+import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
+import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
+import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
+import { SiteBridge } from "../../site/bridge/site_bridge.ts";
+import {
+  admit,
+  BRIDGE_HOST,
+  makeDevice,
+  nextOn,
+  SITE_ID,
+  TappedSockets,
+  type TestDevice as BridgeDevice,
+} from "../support/bridge_site.ts";
+import { InspircdServer } from "../support/inspircd.ts";
+import { requireProgram } from "../support/system_programs.ts";
+import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
+import type { DeviceEvent } from "./device_protocol.ts";
+import { TestDevice } from "./test_device.ts";
+
+const inspircd = requireProgram("inspircd", "the restart test runs devices on a real IRC server");
+const openssl = requireProgram("openssl", "the restart test makes its own TLS certificates");
+
+const START_LIMIT_MS = 30_000;
+/**
+ * A device asks to be admitted again at most 30 s apart; this covers that, a reconnection and the
+ * bridge service's own start.
+ */
+const READMISSION_LIMIT_MS = 45_000;
+
+/** Everybody is in group 1; the raiser's emergency goes to group 1 and is repeated every 5 s. */
+const SITE_SETTINGS: PreferenceSnapshot = {
+  site_id: SITE_ID,
+  config_hash: "",
+  primary_bridge: BRIDGE_HOST,
+  setup_site_complete: true,
+  setup_complete: true,
+  group_id: 1,
+  groups: listToJson([new Group(1, "Front Desk")]),
+  group_permissions: "[]",
+  escalation_levels: "[]",
+  custom_alerts: listToJson([new CustomAlert("customalert.default", "", true, "Default")]),
+};
+
+const isAdmitted = (message: BridgeMessage) => message instanceof MessageConnected;
+const isAlert = (alertId: string) => (message: BridgeMessage) =>
+  message instanceof MessageEmergency && message.uuid === alertId;
+
+describe.skipIf(!inspircd || !openssl)(
+  "an emergency across a restart of the IRC server and the bridge service",
+  () => {
+    let certificate: TestCertificate;
+    let operPassword: string;
+    let server: InspircdServer;
+    let bridge: SiteBridge | undefined;
+    let folder: string;
+    let raiser: TestDevice;
+    let alertId: string;
+    const receivers: BridgeDevice[] = [];
+    let tapped: TappedSockets;
+
+    const sockets = () =>
+      new NodeTlsSockets({ ca: certificate.ca, resolve: () => ({ host: "127.0.0.1", port: server.port }) });
+
+    /** A fresh bridge service, as its process starts; resolves once it is in its channel. */
+    function startBridge(): Promise<void> {
+      const started = new SiteBridge(
+        {
+          server: { host: BRIDGE_HOST, port: server.port, address: "127.0.0.1" },
+          bridgeHost: BRIDGE_HOST,
+          oper: { name: "bridge", password: operPassword },
+          sites: [SITE_ID],
+        },
+        sockets(),
+        { log: () => {}, random: () => 0 },
+      );
+      bridge = started;
+      const ready = nextOn(
+        started.ready,
+        "the bridge service to be in its channel",
+        () => true,
+        START_LIMIT_MS,
+      );
+      started.start();
+      return ready.then(() => {});
+    }
+
+    function stopBridge(): void {
+      bridge?.stop();
+      bridge = undefined;
+    }
+
+    /**
+     * Resolves once every receiver is admitted again and has the raiser's alert, with the same id, from
+     * now on. Only the raiser sends that alert, and only once the bridge service has admitted it, so
+     * this shows all three devices back.
+     */
+    function everyoneBack(): Promise<unknown> {
+      return Promise.all(
+        receivers.flatMap((receiver) => [
+          nextOn(receiver.bridge.stream, "a receiver admitted again", isAdmitted, READMISSION_LIMIT_MS),
+          nextOn(receiver.bridge.stream, "the alert again", isAlert(alertId), READMISSION_LIMIT_MS),
+        ]),
+      );
+    }
+
+    /** A receiver asked to be admitted while no bridge service was there: the case that used to stick. */
+    const askedInVain = () =>
+      nextOn(
+        tapped.lines,
+        "a join request that found no bridge service",
+        ({ direction, line }) => direction === "in" && / 401 /.test(line),
+        READMISSION_LIMIT_MS,
+      );
+
+    beforeAll(async () => {
+      certificate = await makeTestCertificate(openssl!);
+      operPassword = randomBytes(12).toString("hex");
+      server = await InspircdServer.start({ program: inspircd!, certificate, operPassword });
+      await startBridge();
+      folder = await mkdtemp(join(tmpdir(), "restart-"));
+      tapped = new TappedSockets(sockets());
+      for (const [index, socketsOfDevice] of [tapped, sockets()].entries()) {
+        const receiver = await makeDevice(socketsOfDevice, { group_id: 1, uuid: `0F0E0D0C0B0${index}` });
+        receivers.push(receiver);
+        await admit(receiver);
+      }
+      raiser = await TestDevice.start(
+        "raiser",
+        {
+          settingsFile: join(folder, "raiser.json"),
+          settings: { ...SITE_SETTINGS, uuid: "0A1B2C3D4E5F", name: "Ann Raiser", phone: "+44 7700 900123" },
+          ircPort: server.port,
+          ca: certificate.ca,
+        },
+        START_LIMIT_MS,
+      );
+      await raiser.waitFor(
+        (event) => event.type === "state" && event.state === "Enabled",
+        "a green button",
+        START_LIMIT_MS,
+      );
+      const alerts = receivers.map((receiver) =>
+        nextOn(receiver.bridge.stream, "the alert", (message) => message instanceof MessageEmergency),
+      );
+      raiser.send({ type: "press" });
+      const raised = await raiser.waitFor(
+        (event) => event.type === "state" && event.state === "Emergency",
+        "its emergency sent",
+        START_LIMIT_MS,
+      );
+      alertId = (raised as Extract<DeviceEvent, { type: "state" }>).alertUuid ?? "";
+      expect((await Promise.all(alerts)).map((alert) => (alert as MessageEmergency).uuid)).toEqual([
+        alertId,
+        alertId,
+      ]);
+    }, 120_000);
+
+    afterAll(async () => {
+      for (const receiver of receivers) receiver.bridge.dispose();
+      await raiser?.stop();
+      stopBridge();
+      await server?.close();
+      if (folder) await rm(folder, { recursive: true, force: true });
+    }, 30_000);
+
+    it("admits every device again when the IRC server, killed, is back before the bridge service", async () => {
+      await server.stop("SIGKILL");
+      stopBridge();
+      const inVain = askedInVain();
+      await server.start();
+      await inVain;
+      const back = everyoneBack();
+      await startBridge();
+      await back;
+    }, 120_000);
+
+    it("admits every device again when the bridge service is back before the IRC server", async () => {
+      stopBridge();
+      await server.stop("SIGKILL");
+      const back = everyoneBack();
+      const bridgeReady = startBridge();
+      await server.start();
+      await bridgeReady;
+      await back;
+    }, 120_000);
+  },
+);
