@@ -110,7 +110,8 @@ export class IrcServerCore {
   private readonly _handlers: Record<string, Handler>;
 
   constructor(settings: Partial<IrcServerSettings> = {}) {
-    this._settings = { ...DEFAULT_SETTINGS, ...settings };
+    const given = Object.entries(settings).filter(([, value]) => value !== undefined);
+    this._settings = { ...DEFAULT_SETTINGS, ...Object.fromEntries(given) };
     const modes = [...this._settings.channelModes];
     if (!modes.every(isChannelFlag))
       throw new Error(`Channel modes are letters from "${CHANNEL_FLAGS.join("")}"`);

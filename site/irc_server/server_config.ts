@@ -1,0 +1,111 @@
+import { readFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { isChannelFlag } from "./channel.ts";
+import type { IrcServerOptions } from "./irc_server.ts";
+import type { OperatorAccount } from "./irc_server_core.ts";
+
+/** Reads the settings file and the certificate and key it names; every failure is one line naming the file. */
+export async function loadIrcServerConfig(path: string): Promise<IrcServerOptions> {
+  const raw = parseJson(await readText(path, "the settings file"), path);
+  const { certFile, keyFile, ...options } = parseIrcServerConfig(raw, dirname(resolve(path)), path);
+  return {
+    ...options,
+    cert: await readText(certFile, "the TLS certificate"),
+    key: await readText(keyFile, "the TLS key"),
+  };
+}
+
+function parseJson(text: string, path: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+async function readText(path: string, what: string): Promise<string> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    throw new Error(`${what} ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? "error"})`);
+  }
+}
+
+const KNOWN_KEYS = new Set([
+  "host",
+  "port",
+  "cert",
+  "key",
+  "serverName",
+  "network",
+  "nickLength",
+  "operators",
+  "sajoin",
+  "channelModes",
+  "pingSeconds",
+  "sendQueueBytes",
+]);
+
+export type IrcServerConfig = Omit<IrcServerOptions, "cert" | "key"> & {
+  readonly certFile: string;
+  readonly keyFile: string;
+};
+
+/** The settings in `raw`; file names are taken from `folder`; errors name `file`. */
+export function parseIrcServerConfig(raw: unknown, folder: string, file: string): IrcServerConfig {
+  const fail = (problem: string): never => {
+    throw new Error(`${file}: ${problem}`);
+  };
+  const settings = object(raw, "the settings", fail);
+  const unknown = Object.keys(settings).filter((key) => !KNOWN_KEYS.has(key));
+  if (unknown.length > 0) fail(`unknown setting ${unknown.map((key) => `"${key}"`).join(", ")}`);
+  const optional = <T>(key: string, read: (value: unknown, what: string) => T): T | undefined =>
+    settings[key] === undefined ? undefined : read(settings[key], `"${key}"`);
+  const text = (value: unknown, what: string): string =>
+    typeof value === "string" && value !== "" && !/[\s\0]/.test(value)
+      ? value
+      : fail(`${what} must be a text without spaces`);
+  const whole = (min: number, max: number) => (value: unknown, what: string) =>
+    typeof value === "number" && Number.isInteger(value) && value >= min && value <= max
+      ? value
+      : fail(`${what} must be a whole number from ${min} to ${max}`);
+  const operators = optional("operators", (value, what) =>
+    Array.isArray(value)
+      ? value.map((entry: unknown, index): OperatorAccount => {
+          const account = object(entry, `${what}[${index}]`, fail);
+          const password = account.password;
+          if (typeof password !== "string" || password.length < 8)
+            fail(`${what}[${index}] needs a "password" of at least 8 characters`);
+          return { name: text(account.name, `${what}[${index}].name`), password: password as string };
+        })
+      : fail(`${what} must be a list of {"name", "password"}`),
+  );
+  const channelModes = optional("channelModes", (value, what) =>
+    typeof value === "string" && [...value].every(isChannelFlag)
+      ? value
+      : fail(`${what} must hold only the letters i, n, s and t`),
+  );
+  const fileName = (key: string) => resolve(folder, text(settings[key], `"${key}" (a file name)`));
+  return {
+    certFile: fileName("cert"),
+    keyFile: fileName("key"),
+    host: optional("host", text),
+    port: optional("port", whole(0, 65535)),
+    serverName: optional("serverName", text),
+    network: optional("network", text),
+    nickLength: optional("nickLength", whole(9, 64)),
+    operators,
+    sajoin: optional("sajoin", (value, what) =>
+      typeof value === "boolean" ? value : fail(`${what} must be true or false`),
+    ),
+    channelModes,
+    pingSeconds: optional("pingSeconds", whole(1, 3600)),
+    sendQueueBytes: optional("sendQueueBytes", whole(4096, 1 << 30)),
+  };
+}
+
+function object(value: unknown, what: string, fail: (problem: string) => never): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : fail(`${what} must be an object`);
+}
