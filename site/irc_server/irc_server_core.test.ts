@@ -239,6 +239,15 @@ describe("messages", () => {
     expect(user("alice").says(line).take()).toEqual([`:irc.test ${reply}`]);
   });
 
+  it.each([
+    ["PRIVMSG bob JOIN SITE42", "JOIN SITE42"],
+    ["PRIVMSG bob JOIN :SITE42 now", "JOIN SITE42 now"],
+  ])("takes the words after the target of %s as its text", (line, text) => {
+    const bob = user("bob");
+    user("alice").says(line);
+    expect(bob.take()).toEqual([`:alice!alice@127.0.0.1 PRIVMSG bob :${text}`]);
+  });
+
   it("never answers a NOTICE with an error", () => {
     user("bob").says("JOIN #closed");
     expect(

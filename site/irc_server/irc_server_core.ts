@@ -90,6 +90,17 @@ class ModeChanges {
   }
 }
 
+/**
+ * Commands whose last parameter is free text: words beyond it are taken as part of it, as other
+ * servers do, so "PRIVMSG nick JOIN SITE42" carries the text "JOIN SITE42".
+ */
+const MAX_PARAMS: Record<string, number> = { PRIVMSG: 2, NOTICE: 2, PART: 2, TOPIC: 2, QUIT: 1, USER: 4 };
+
+function mergeExcess(params: string[], max: number | undefined): string[] {
+  if (max === undefined || params.length <= max) return params;
+  return [...params.slice(0, max - 1), params.slice(max - 1).join(" ")];
+}
+
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
 
 /**
@@ -167,7 +178,10 @@ export class IrcServerCore {
     client.pingSentAt = undefined;
     const line = parseIrcLine(raw.replace(/\0/g, " "));
     if (line.command === undefined) return;
-    const params = line.trailing === undefined ? [...line.params] : [...line.params, line.trailing];
+    const params = mergeExcess(
+      line.trailing === undefined ? [...line.params] : [...line.params, line.trailing],
+      MAX_PARAMS[line.command],
+    );
     const handler = this._handlers[line.command];
     if (!handler) this._reply(client, "421", line.command, "Unknown command");
     else if (!client.registered && !BEFORE_REGISTRATION.has(line.command))

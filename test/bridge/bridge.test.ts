@@ -25,6 +25,7 @@ import {
   trustingSockets,
   type TestDevice,
 } from "../support/bridge_site.ts";
+import { ircServers } from "../support/irc_servers.ts";
 import { makeTestCertificate } from "../support/tls_certificate.ts";
 
 const programs = bridgePrograms();
@@ -80,7 +81,9 @@ async function alertToManyGroups(raiser: TestDevice, receiver: TestDevice): Prom
   expect(alerts[0]?.targetGroups).toContain("120");
 }
 
-describe.skipIf(!programs)("the bridge connection against InspIRCd and the site's bridge service", () => {
+const onEachServer = describe.skipIf(!programs).each(ircServers());
+
+onEachServer("the bridge connection against $name and the site's bridge service", (server) => {
   let site: BridgeSite;
   const devices: TestDevice[] = [];
   const observers: IrcObserver[] = [];
@@ -101,7 +104,7 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
   }
 
   beforeAll(async () => {
-    site = await BridgeSite.start(programs!, { pingSeconds: 2 });
+    site = await BridgeSite.start(programs!, { server, pingSeconds: 2 });
   });
 
   afterEach(() => {
@@ -279,12 +282,12 @@ describe.skipIf(!programs)("the bridge connection against InspIRCd and the site'
   });
 });
 
-describe.skipIf(!programs)("the site's bridge service on a server without SAJOIN", () => {
+onEachServer("the site's bridge service on $name without SAJOIN", (server) => {
   let site: BridgeSite;
   const devices: TestDevice[] = [];
 
   beforeAll(async () => {
-    site = await BridgeSite.start(programs!, { sajoin: false });
+    site = await BridgeSite.start(programs!, { server, sajoin: false });
   });
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { prefixNick } from "../../src/services/irc/irc_line.ts";
 import { bridgePrograms, EVENT_TIMEOUT_MS, IrcObserver, trustingSockets } from "../support/bridge_site.ts";
-import { InspircdServer } from "../support/inspircd.ts";
+import { ircServers } from "../support/irc_servers.ts";
 import { makeTestCertificate } from "../support/tls_certificate.ts";
 
 const programs = bridgePrograms();
@@ -33,15 +33,11 @@ function waitForOutput(
   });
 }
 
-describe.skipIf(!programs)("the bridge service program", () => {
+describe.skipIf(!programs).each(ircServers())("the bridge service program on $name", (ircServer) => {
   it("runs from its config file, admits a station that asks, and says goodbye when stopped", async () => {
     const certificate = await makeTestCertificate(programs!.openssl);
     const password = `oper-${Math.random().toString(36).slice(2)}`;
-    const server = await InspircdServer.start({
-      program: programs!.inspircd,
-      certificate,
-      operPassword: password,
-    });
+    const server = await ircServer.start({ certificate, operPassword: password });
     const folder = await mkdtemp(join(tmpdir(), "bridge-program-"));
     const observer = new IrcObserver(trustingSockets(certificate.ca, server.port), "WDESK");
     try {

@@ -16,7 +16,7 @@ import { ILocalStorageService, LocalStorageService } from "../../src/services/lo
 import { ILocationService, LocationService } from "../../src/services/location_service.ts";
 import { MessageService } from "../../src/services/message_service.ts";
 import { SiteBridge, type Admission } from "../../site/bridge/site_bridge.ts";
-import { InspircdServer } from "./inspircd.ts";
+import type { IrcServerKind, TestIrcServer } from "./irc_servers.ts";
 import { requireProgram } from "./system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "./tls_certificate.ts";
 
@@ -47,14 +47,18 @@ export function nextOn<T>(
   });
 }
 
-/** The programs the bridge tests drive; undefined (tests skipped) when one is missing outside CI. */
-export function bridgePrograms(): { inspircd: string; openssl: string } | undefined {
-  const inspircd = requireProgram("inspircd", "the bridge tests run against a real IRC server");
+/**
+ * The programs the bridge tests drive besides the IRC server (see `ircServers`); undefined (tests
+ * skipped) when one is missing outside CI.
+ */
+export function bridgePrograms(): { openssl: string } | undefined {
   const openssl = requireProgram("openssl", "the bridge tests make their TLS certificates with it");
-  return inspircd && openssl ? { inspircd, openssl } : undefined;
+  return openssl ? { openssl } : undefined;
 }
 
 export interface BridgeSiteOptions {
+  /** The kind of IRC server that the site runs. */
+  readonly server: IrcServerKind;
   /** Whether the IRC server offers SAJOIN; without it the bridge service relays. */
   readonly sajoin?: boolean;
   /** Seconds between the IRC server's keep-alive PINGs. */
@@ -62,28 +66,23 @@ export interface BridgeSiteOptions {
 }
 
 /**
- * A site as a device meets it: InspIRCd with TLS on a loopback port, and the site's bridge service
- * logged in to it as an IRC operator, in the channel "#SITE42".
+ * A site as a device meets it: an IRC server with TLS on a loopback port, and the site's bridge
+ * service logged in to it as an IRC operator, in the channel "#SITE42".
  */
 export class BridgeSite {
   private constructor(
     readonly certificate: TestCertificate,
-    readonly server: InspircdServer,
+    readonly server: TestIrcServer,
     readonly bridge: SiteBridge,
   ) {}
 
   static async start(
-    programs: { inspircd: string; openssl: string },
-    options: BridgeSiteOptions = {},
+    programs: { openssl: string },
+    { server: kind, ...options }: BridgeSiteOptions,
   ): Promise<BridgeSite> {
     const certificate = await makeTestCertificate(programs.openssl);
     const operPassword = `oper-${Math.random().toString(36).slice(2)}`;
-    const server = await InspircdServer.start({
-      program: programs.inspircd,
-      certificate,
-      operPassword,
-      ...options,
-    });
+    const server = await kind.start({ certificate, operPassword, ...options });
     const bridge = new SiteBridge(
       {
         server: { host: BRIDGE_HOST, port: 443 },
