@@ -1,0 +1,85 @@
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+import { RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** The production build, served as files; each page carries this start's relay token. */
+export class StaticSite {
+  private readonly _root: string;
+
+  constructor(
+    root: string,
+    private readonly _token: string,
+  ) {
+    this._root = normalize(root + sep);
+  }
+
+  async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return answer(response, 405, "Only GET and HEAD are served here", { allow: "GET, HEAD" });
+    }
+    const file = this._file(new URL(request.url ?? "/", "http://host").pathname);
+    const found = file === undefined ? undefined : await stat(file).catch(() => undefined);
+    if (!file || !found?.isFile()) return answer(response, 404, "Not found");
+
+    const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+    let body = await readFile(file);
+    const headers: Record<string, string> = { "content-type": type, "x-content-type-options": "nosniff" };
+    if (type.startsWith("text/html")) {
+      body = Buffer.from(this._withToken(body.toString("utf8")));
+      // The page carries this start's token: never keep it past a restart of the host.
+      headers["cache-control"] = "no-store";
+      headers["content-security-policy"] = "frame-ancestors 'self'";
+      headers["referrer-policy"] = "no-referrer";
+    }
+    response.writeHead(200, { ...headers, "content-length": String(body.length) });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  /** The file for a request path, or undefined when the path leaves the root. */
+  private _file(pathname: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes("\0")) return undefined;
+    const relative = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
+    const file = normalize(join(this._root, relative));
+    return file.startsWith(this._root) ? file : undefined;
+  }
+
+  private _withToken(html: string): string {
+    const meta = `<meta name="${RELAY_TOKEN_META}" content="${this._token}" />`;
+    const head = html.indexOf("</head>");
+    return head < 0 ? meta + html : html.slice(0, head) + meta + html.slice(head);
+  }
+}
+
+export function answer(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...headers });
+  response.end(text);
+}
