@@ -17,7 +17,7 @@ import {
   TLS_PATH,
 } from "../src/platform/web/relay_protocol.ts";
 import { relayHttp } from "./http_relay.ts";
-import { isLoopback, ownHosts, ownOrigins } from "./loopback.ts";
+import { isLoopback, ownHosts } from "./loopback.ts";
 import { PageGuard } from "./page_guard.ts";
 import { relayPush } from "./push_relay.ts";
 import { Reach, type ReachOptions } from "./reach.ts";
@@ -74,7 +74,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (offered) => (offered.has(RELAY_SUBPROTOCOL) ? RELAY_SUBPROTOCOL : false),
   });
-  let guard: PageGuard | undefined;
+  const guard = new PageGuard(token, listenHost);
 
   const refuse = (request: IncomingMessage, reason: string) =>
     log(`Refused ${request.method ?? "?"} ${new URL(request.url ?? "/", "http://host").pathname}: ${reason}`);
@@ -84,8 +84,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const relayed = path === HTTP_PATH;
     const header = request.headers[RELAY_TOKEN_HEADER];
     const refusal = relayed
-      ? guard!.relayRefusal(request.headers, typeof header === "string" ? header : undefined)
-      : guard!.pageRefusal(request.headers);
+      ? guard.relayRefusal(request, typeof header === "string" ? header : undefined)
+      : guard.pageRefusal(request);
     if (refusal) {
       refuse(request, refusal);
       return answer(response, 403, "Forbidden");
@@ -109,7 +109,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((name) => name.trim());
     const token = offered.find((name) => name.startsWith("token."))?.slice("token.".length);
     const refusal =
-      guard!.relayRefusal(request.headers, token) ??
+      guard.relayRefusal(request, token) ??
       (url.pathname === TLS_PATH || url.pathname === PUSH_PATH ? undefined : "no relay at this path");
     if (refusal) {
       refuse(request, refusal);
@@ -155,10 +155,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     server.listen(options.listen?.port ?? 0, listenHost, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const hosts = ownHosts(listenHost, port);
-  guard = new PageGuard(token, hosts, ownOrigins(hosts));
   return {
-    url: `http://${[...hosts][0]}/`,
+    url: `http://${[...ownHosts(listenHost, port)][0]}/`,
     token,
     close: async () => {
       for (const client of sockets.clients) client.terminate();

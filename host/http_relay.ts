@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isTextRecord } from "../src/models/push_hub_protocol.ts";
 import { SocketError, type HttpClient } from "../src/platform/http_client.ts";
 import type { HttpRelayAnswer } from "../src/platform/web/relay_protocol.ts";
 import { readFrame } from "../src/platform/web/relay_protocol.ts";
@@ -66,13 +67,4 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", () => resolve(undefined));
   });
-}
-
-function isTextRecord(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((entry) => typeof entry === "string")
-  );
 }

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
-import type { IncomingHttpHeaders } from "node:http";
+import type { IncomingMessage } from "node:http";
+import { ownHosts, ownOrigins } from "./loopback.ts";
 
 /**
  * Decides which requests reach the host. Only this machine's names for the listener are answered
@@ -11,27 +12,27 @@ export class PageGuard {
 
   constructor(
     token: string,
-    private readonly _hosts: ReadonlySet<string>,
-    private readonly _origins: ReadonlySet<string>,
+    private readonly _listenHost: string,
   ) {
     this._token = Buffer.from(token);
   }
 
   /** Why a request for the page's own files is refused, or undefined. */
-  pageRefusal(headers: IncomingHttpHeaders): string | undefined {
-    if (!this._hosts.has(headers.host ?? ""))
-      return `the Host ${JSON.stringify(headers.host ?? "")} is not this host`;
-    const origin = headers.origin;
-    if (origin !== undefined && !this._origins.has(origin))
+  pageRefusal(request: IncomingMessage): string | undefined {
+    const { host = "", origin } = request.headers;
+    const hosts = ownHosts(this._listenHost, request.socket.localPort ?? 0);
+    if (!hosts.has(host)) return `the Host ${JSON.stringify(host)} is not this host`;
+    if (origin !== undefined && !ownOrigins(hosts).has(origin)) {
       return `the origin ${origin} is not this host's page`;
+    }
     return undefined;
   }
 
   /** Why a relay request is refused, or undefined. */
-  relayRefusal(headers: IncomingHttpHeaders, token: string | undefined): string | undefined {
-    const refusal = this.pageRefusal(headers);
+  relayRefusal(request: IncomingMessage, token: string | undefined): string | undefined {
+    const refusal = this.pageRefusal(request);
     if (refusal) return refusal;
-    if (headers.origin === undefined) return "the request names no origin";
+    if (request.headers.origin === undefined) return "the request names no origin";
     if (token === undefined || token === "") return "the request carries no token";
     const presented = Buffer.from(token);
     if (presented.length !== this._token.length || !timingSafeEqual(presented, this._token)) {

@@ -36,7 +36,8 @@ export function topicMessagesPath(topic: string): string {
   return `/topics/${checkedName(topic)}/messages`;
 }
 
-function isTextRecord(value: unknown): value is Record<string, string> {
+/** A JSON object whose every value is a text, as push data and HTTP headers are. */
+export function isTextRecord(value: unknown): value is Record<string, string> {
   return (
     typeof value === "object" &&
     value !== null &&

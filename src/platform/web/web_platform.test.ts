@@ -6,14 +6,25 @@ import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { MemoryShell } from "../memory/memory_shell.ts";
 import { PACKAGE_ROOT } from "../node/package_files.ts";
+import { NO_DEVICE_HOST } from "./hostless_network.ts";
+import { RelayHttpClient } from "./relay_http_client.ts";
+import { RELAY_TOKEN_META } from "./relay_protocol.ts";
+import { RelayPushMessaging } from "./relay_push_messaging.ts";
+import { RelayTlsSockets } from "./relay_tls_sockets.ts";
 import { createWebPlatform } from "./web_platform.ts";
 
 /** The browser objects the platform reads, served from the project as the built page would be. */
-function fakePage(address: string) {
+function fakePage(address: string, relayToken?: string) {
   const page = new EventTarget();
   const items = new Map<string, string>();
   const plays: string[] = [];
-  const document = Object.assign(new EventTarget(), { visibilityState: "visible" });
+  const document = Object.assign(new EventTarget(), {
+    visibilityState: "visible",
+    querySelector: (selector: string) =>
+      relayToken !== undefined && selector === `meta[name="${RELAY_TOKEN_META}"]`
+        ? { getAttribute: (name: string) => (name === "content" ? relayToken : null) }
+        : null,
+  });
   return Object.assign(page, {
     location: { href: address },
     document,
@@ -93,5 +104,39 @@ describe("the web platform", () => {
     await Promise.resolve();
     expect(page.plays).toHaveLength(1);
     expect(page.plays[0]).toMatch(/^data:audio\/wav/);
+  });
+
+  it("reaches the network through the device host that served the page, and checks reachability there", async () => {
+    const page = fakePage("http://127.0.0.1:8080/?device=alice", "f".repeat(64));
+    const asked: string[] = [];
+    page.fetch = async (input) => (asked.push(String(input)), new Response(null, { status: 204 }));
+    const platform = createWebPlatform({
+      shell: new MemoryShell(),
+      window: page as unknown as Window & typeof globalThis,
+    });
+
+    expect(platform.tlsSockets).toBeInstanceOf(RelayTlsSockets);
+    expect(platform.http).toBeInstanceOf(RelayHttpClient);
+    expect(platform.push).toBeInstanceOf(RelayPushMessaging);
+    expect(await platform.connectivity.hasInternetAccess()).toBe(true);
+    expect(asked).toEqual(["http://127.0.0.1:8080/relay/reachable"]);
+  });
+
+  it("tells a page that no device host served why the bridge and the download cannot be reached", async () => {
+    const platform = createWebPlatform({
+      shell: new MemoryShell(),
+      window: fakePage("http://127.0.0.1:8080/") as unknown as Window & typeof globalThis,
+    });
+    const seen: string[] = [];
+    platform.tlsSockets.connect("bridge.example.org", 443, {
+      onOpen: () => seen.push("open"),
+      onData: () => seen.push("data"),
+      onError: (error) => seen.push(error.message),
+      onClose: () => seen.push("close"),
+    });
+    await Promise.resolve();
+    expect(seen).toEqual([NO_DEVICE_HOST, "close"]);
+    await expect(platform.http.get("https://config.example.org/site.xml")).rejects.toThrow(NO_DEVICE_HOST);
+    await expect(platform.push.subscribeToTopic("SITE42")).rejects.toThrow(NO_DEVICE_HOST);
   });
 });

@@ -1,8 +1,11 @@
 import type { AppShell } from "../app_shell.ts";
-import { MemoryHttpClient } from "../memory/memory_http_client.ts";
-import { MemoryPushMessaging } from "../memory/memory_push_messaging.ts";
-import { MemoryTlsSockets } from "../memory/memory_tls_sockets.ts";
 import type { Platform } from "../platform.ts";
+import { HostlessHttpClient, HostlessPushMessaging, HostlessTlsSockets } from "./hostless_network.ts";
+import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
+import { RelayHttpClient } from "./relay_http_client.ts";
+import { REACHABLE_PATH } from "./relay_protocol.ts";
+import { RelayPushMessaging } from "./relay_push_messaging.ts";
+import { RelayTlsSockets } from "./relay_tls_sockets.ts";
 import { FetchPackagedFiles } from "./fetch_packaged_files.ts";
 import { LocalStoragePreferences } from "./local_storage_preferences.ts";
 import { WebAnalytics } from "./web_analytics.ts";
@@ -44,6 +47,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const packagedFiles = new FetchPackagedFiles(base, pageFetch);
   const sound = new WebSound(page.Audio, packagedFiles);
   unlockSoundOnFirstGesture(page, sound);
+  const token = relayTokenOf(page.document);
+  const relay: RelayEndpoint | undefined =
+    token === undefined
+      ? undefined
+      : {
+          origin: new URL(page.location.href).origin,
+          token,
+          WebSocket: page.WebSocket,
+          fetch: pageFetch,
+        };
   return {
     device: WEB_DEVICE,
     packageInfo: WEB_PACKAGE_INFO,
@@ -53,11 +66,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     lifecycle: new WebLifecycle({ document: page.document, window: page }),
     crashReporting: new WebCrashReporting(page),
     methodChannels: new WebMethodChannels(),
-    // The browser reaches the site's bridge, download and push hub only through a relay.
-    push: new MemoryPushMessaging(),
-    http: new MemoryHttpClient(),
-    tlsSockets: new MemoryTlsSockets(),
-    connectivity: new WebConnectivity(page, { probeUrl: base.href, fetch: pageFetch }),
+    // A page reaches the site's bridge, downloads and push hub only through the host that served it.
+    push: relay ? new RelayPushMessaging(relay, deviceId) : new HostlessPushMessaging(),
+    http: relay ? new RelayHttpClient(relay) : new HostlessHttpClient(),
+    tlsSockets: relay ? new RelayTlsSockets(relay) : new HostlessTlsSockets(),
+    connectivity: new WebConnectivity(page, {
+      probeUrl: relay ? new URL(REACHABLE_PATH, relay.origin).href : base.href,
+      fetch: pageFetch,
+    }),
     configDecryption: new WebConfigDecryption(page.crypto?.subtle),
     position: new WebPositioning(page.navigator.geolocation),
     geocoding: new WebGeocoding(),
