@@ -287,6 +287,8 @@ export class IRCService implements IBridgeService {
   private _onCount(line: IrcLine, fields: readonly string[]): void {
     // Only the bridge service can admit the device; a COUNT from anyone else would show it as reachable.
     if (prefixNick(line.prefix)?.toLowerCase() !== this._serviceNickname.toLowerCase()) return;
+    // A COUNT too short to read admits nobody either.
+    const count = MessageCount.fromList(fields);
     if (this._state < 3) {
       this._state = 3;
       this._stopJoinRetries();
@@ -294,7 +296,7 @@ export class IRCService implements IBridgeService {
       for (const text of this._held.take()) this.send(text);
       this._stream.publish(new MessageConnected());
     } else {
-      this._stream.publish(MessageCount.fromList(fields));
+      this._stream.publish(count);
     }
   }
 
