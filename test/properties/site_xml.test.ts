@@ -1,0 +1,28 @@
+import fc from "fast-check";
+import { ciParameters } from "./settings.ts";
+import { READER_HEAP_MB, readBounded } from "./bounded_reader.ts";
+import { anyTextProperty, documentsAtTheBounds, roundTripProperty } from "./site_xml.ts";
+
+/** About three times what the costliest of them takes on a developer's machine; a square law needs hours. */
+const BOUNDS_MS = 10_000;
+
+describe("RemoteConfig.fromXml", () => {
+  it("reads any text into a configuration or fails with the reader's own error, quickly", () => {
+    fc.assert(anyTextProperty(), ciParameters(500));
+  });
+
+  it("reads a document written from a configuration back as that configuration", () => {
+    fc.assert(roundTripProperty(), ciParameters());
+  });
+});
+
+describe("RemoteConfig.fromXml at its bounds", () => {
+  it.each(documentsAtTheBounds().map(([name, text, outcome]) => [name, outcome, text] as const))(
+    `takes a document of %s within ${BOUNDS_MS} ms and ${READER_HEAP_MB} MB of heap: %s`,
+    async (_, expected, text) => {
+      const { ms, outcome } = await readBounded(text, BOUNDS_MS);
+      expect(outcome).toMatch(expected === "read" ? /^read$/ : /^refused: site\.xml: /);
+      expect(ms).toBeLessThan(BOUNDS_MS);
+    },
+  );
+});
