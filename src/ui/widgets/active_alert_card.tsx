@@ -25,11 +25,22 @@ function useSecondsSince(since: Date | undefined): number | undefined {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (since === undefined) return;
-    // Wake at the next whole second of the alert's age, so that the count never lags behind it.
-    const untilNextSecond = 1000 - ((Date.now() - since.getTime()) % 1000);
-    const timer = setTimeout(() => setNow(Date.now()), untilNextSecond);
-    return () => clearTimeout(timer);
-  }, [since, now]);
+    const tick = () => setNow(Date.now());
+    let everySecond: ReturnType<typeof setInterval> | undefined;
+    // Ticks on the whole seconds of the alert's age, so that the count never lags behind it.
+    const age = Date.now() - since.getTime();
+    const first = setTimeout(
+      () => {
+        tick();
+        everySecond = setInterval(tick, 1000);
+      },
+      1000 - (((age % 1000) + 1000) % 1000),
+    );
+    return () => {
+      clearTimeout(first);
+      clearInterval(everySecond);
+    };
+  }, [since]);
   if (since === undefined) return undefined;
   return Math.max(0, Math.floor((now - since.getTime()) / 1000));
 }
