@@ -9,6 +9,7 @@ import { ILocalStorageService } from "./services/local_storage_service.ts";
 import { INavigationService } from "./services/navigation_service.ts";
 import type { TarnwickTestHandle } from "./test_handle.ts";
 import { ReactShell } from "./ui/react_shell.tsx";
+import { HomeViewModel } from "./viewmodels/home_view_model.ts";
 
 /**
  * The app on the memory platform, for browser tests: the real app and services, a simulated device
@@ -32,8 +33,12 @@ function startTestApp(): TarnwickTestHandle {
       const connection = memory.tlsSockets.last;
       connection.open();
       const service = serviceNickname(storage().primaryBridge);
-      connection.receive(
-        `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
+      // A real server answers in a later task than the handshake; the bridge hears of the open
+      // connection in a microtask, which must come before its admission.
+      queueMicrotask(() =>
+        connection.receive(
+          `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
+        ),
       );
     },
     deliverLine(line) {
@@ -57,6 +62,9 @@ function startTestApp(): TarnwickTestHandle {
     },
     setConnectivity(result, reachable) {
       memory.connectivity.change(result, reachable);
+    },
+    startHome() {
+      return new HomeViewModel().initialise();
     },
     navigate(routeName, args) {
       return locator.get(INavigationService).navigateTo(routeName, args);

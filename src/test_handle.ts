@@ -21,6 +21,11 @@ export interface TarnwickTestHandle {
   sendLifecycle(message: string): void;
   /** The device moves to another kind of network, whose reachability checks answer `reachable`. */
   setConnectivity(result: ConnectivityResult, reachable: boolean): void;
+  /**
+   * Starts the home screen's view-model, which owns the bridge and opens the alert screen when an
+   * alert arrives, as the home screen does when it is first shown; resolves once it has started.
+   */
+  startHome(): Promise<void>;
   /** Opens a route as a view-model would; resolves with the page's result. */
   navigate(routeName: string, args?: unknown): Promise<unknown>;
   /** Makes the route the only page, as the end of a setup does. */
