@@ -1,0 +1,158 @@
+import { BridgeMessage, type MessageEmergencyFields } from "../../src/models/messages.ts";
+import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
+import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
+import { emergency } from "../fixtures/alerts.ts";
+import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
+
+/** A device of group 12 at a site whose alert types include fire and medical. */
+const SETTINGS: PreferenceSnapshot = {
+  site_id: "SITE42",
+  config_hash: "HASH",
+  primary_bridge: "bridge.site.test",
+  setup_site_complete: true,
+  setup_complete: true,
+  uuid: "0A1B2C3D4E5F",
+  name: "Robin Reader",
+  phone: "555 000 111",
+  group_id: 12,
+  groups: listToJson([new Group(12, "Reception")]),
+  custom_alerts: listToJson([
+    new CustomAlert("customalert.fire", "fire", true, "Fire"),
+    new CustomAlert("customalert.medical", "medical", true, "Medical"),
+  ]),
+};
+
+/** The signed line of an alert raised on another phone for group 12. */
+const alertLine = (uuid: string, fields: Partial<MessageEmergencyFields> = {}) =>
+  BridgeMessage.sign(
+    emergency(uuid, { raisedByStationId: "FFFFFFFFFFFF", targetGroups: ["12"], ...fields }).toPipe(),
+  );
+
+const FIRE = alertLine("alert-fire", { username: "Sam Sample", locationName: "Science Block" });
+const MEDICAL = alertLine("alert-medical", {
+  alertType: "customalert.medical",
+  username: "Alex Example",
+  locationName: "Library",
+  geometry: "null",
+});
+
+describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", () => {
+  let browser: PhoneBrowser;
+  let phone: Phone;
+  beforeAll(async () => void (browser = await PhoneBrowser.launch()));
+  afterAll(() => browser?.close());
+  beforeEach(async () => void (phone = await browser.newPhone()));
+  afterEach(async () => expect(await phone.close()).toEqual([]));
+
+  const alertScreen = () => phone.page.locator("[data-route=alert]");
+  const cards = () => alertScreen().getByRole("article");
+  const card = (title: string) => alertScreen().getByRole("article", { name: title });
+  const deliver = (line: string) => phone.page.evaluate((text) => window.tarnwick!.deliverLine(text), line);
+  const elapsed = async (title: string) =>
+    Number(/Received (\d+)s ago/.exec(await card(title).innerText())?.[1]);
+
+  /** The app at home, admitted to its site's channel. */
+  async function openAtHome(): Promise<void> {
+    await phone.openTestApp(SETTINGS);
+    await phone.page.evaluate(() => window.tarnwick!.startHome());
+    // The home screen connects its bridge a turn after it started.
+    await phone.page.waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);
+    await phone.page.evaluate(() => window.tarnwick!.admitBridge());
+  }
+
+  it("opens on an incoming alert with its sound, lists two alerts newest first, and counts their seconds", async () => {
+    await openAtHome();
+
+    await deliver(FIRE);
+
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(
+      await phone.page.evaluate(() => window.tarnwick!.platform.sound.plays.map((play) => play.assetPath)),
+    ).toEqual(["assets/sounds/assist_call.wav"]);
+    await phone.runFor(4_000);
+    await deliver(MEDICAL);
+    await expect.poll(() => cards().count()).toBe(2);
+    const titles = await cards().evaluateAll((all) =>
+      all.map((card) => card.querySelector("h2")?.textContent),
+    );
+    expect(titles).toEqual(["Alex Example - Library", "Sam Sample - Science Block"]);
+    // While the screen shows, a further alert is listed without sounding again.
+    expect(await phone.page.evaluate(() => window.tarnwick!.platform.sound.plays.length)).toBe(1);
+
+    const before = await elapsed("Sam Sample - Science Block");
+    expect(before).toBeGreaterThanOrEqual(4);
+    await phone.runFor(5_000);
+    await expect.poll(() => elapsed("Sam Sample - Science Block")).toBe(before + 5);
+    expect(await elapsed("Alex Example - Library")).toBeLessThan(before + 5);
+
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    await phone.screenshot("active_alert_two_cards");
+  });
+
+  it("sends a response for Respond, puts alerts away one by one and closes after the last", async () => {
+    await openAtHome();
+    await deliver(FIRE);
+    await deliver(MEDICAL);
+    await expect.poll(() => cards().count()).toBe(2);
+
+    await card("Sam Sample - Science Block").getByRole("button", { name: "Respond" }).click();
+
+    await expect.poll(() => cards().count()).toBe(1);
+    await expect
+      .poll(() =>
+        phone.page.evaluate(() =>
+          window.tarnwick!.sentLines().filter((line) => line.includes("|ATTENDINGEMERGENCY|")),
+        ),
+      )
+      .toEqual([expect.stringContaining("|ATTENDINGEMERGENCY|alert-fire|")]);
+
+    await card("Alex Example - Library").getByRole("button", { name: "Dismiss" }).click();
+
+    await expect.poll(() => alertScreen().count()).toBe(0);
+    const responses = await phone.page.evaluate(() =>
+      window.tarnwick!.sentLines().filter((line) => line.includes("|ATTENDINGEMERGENCY|")),
+    );
+    expect(responses).toHaveLength(1);
+  });
+
+  it("disables View map for an alert without a position, and opens the map of one with a position", async () => {
+    await openAtHome();
+    await deliver(FIRE);
+    await deliver(MEDICAL);
+    await expect.poll(() => cards().count()).toBe(2);
+
+    expect(await card("Alex Example - Library").getByRole("button", { name: "View map" }).isDisabled()).toBe(
+      true,
+    );
+    await card("Sam Sample - Science Block").getByRole("button", { name: "View map" }).click();
+
+    const map = phone.page.locator("[data-route=map]");
+    await expect.poll(() => map.getByRole("button", { name: "Alert Location" }).isVisible()).toBe(true);
+    expect(await map.getByTestId("map-coordinates").textContent()).toBe("Alert Location: 52.25, -1.5");
+  });
+
+  it("reaches every card button by Tab, each with a visible focus ring", async () => {
+    await openAtHome();
+    await deliver(FIRE);
+    await expect.poll(() => cards().count()).toBe(1);
+    await phone.transitionsDone();
+
+    const reached: { label: string; outline: string }[] = [];
+    for (let press = 0; press < 6 && reached.length < 3; press++) {
+      await phone.page.keyboard.press("Tab");
+      const focused = await phone.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element?.closest("article") || element.tagName !== "BUTTON") return undefined;
+        const style = getComputedStyle(element);
+        return { label: element.textContent ?? "", outline: `${style.outlineStyle} ${style.outlineWidth}` };
+      });
+      if (focused) reached.push(focused);
+    }
+
+    expect(reached).toEqual([
+      { label: "Dismiss", outline: "solid 3px" },
+      { label: "View map", outline: "solid 3px" },
+      { label: "Respond", outline: "solid 3px" },
+    ]);
+  });
+});
