@@ -20,6 +20,14 @@ export interface BridgeConfig {
   readonly oper?: { readonly name: string; readonly password: string };
   /** The site IDs whose channels ("#" + site ID) the service looks after. */
   readonly sites: readonly string[];
+  /** Where responses and ends of alerts are also pushed, for devices whose bridge link is down. */
+  readonly pushHub?: { readonly url: string; readonly token: string };
+}
+
+/** Secrets that the config file names by file, read from those files. */
+export interface BridgeSecrets {
+  readonly operPassword?: string;
+  readonly pushToken?: string;
 }
 
 /**
@@ -30,23 +38,28 @@ export interface BridgeConfig {
 export async function loadBridgeConfig(path: string): Promise<BridgeConfig> {
   const raw = await readJsonFile(path);
   const folder = dirname(resolve(path));
-  const passwordFile = withinFile(path, () => operPasswordFile(raw, folder));
-  const password =
-    passwordFile === undefined
-      ? undefined
-      : (await readNamedFile(passwordFile, `"oper.passwordFile" in ${path}`)).trim();
-  return withinFile(path, () => parseBridgeConfig(raw, folder, password));
+  const secret = async (section: string, key: string) => {
+    const file = withinFile(path, () => secretFile(raw, folder, section, key));
+    if (file === undefined) return undefined;
+    return (await readNamedFile(file, `"${section}.${key}" in ${path}`)).trim();
+  };
+  const secrets = {
+    operPassword: await secret("oper", "passwordFile"),
+    pushToken: await secret("pushHub", "tokenFile"),
+  };
+  return withinFile(path, () => parseBridgeConfig(raw, folder, secrets));
 }
 
-function operPasswordFile(raw: unknown, folder: string): string | undefined {
-  const oper = object(raw, "the config").oper;
-  if (oper === undefined) return undefined;
-  const file = object(oper, '"oper"').passwordFile;
-  return file === undefined ? undefined : resolve(folder, fileName(file, '"oper.passwordFile"'));
+function secretFile(raw: unknown, folder: string, section: string, key: string): string | undefined {
+  const part = object(raw, "the config")[section];
+  if (part === undefined) return undefined;
+  const file = object(part, `"${section}"`)[key];
+  return file === undefined ? undefined : resolve(folder, fileName(file, `"${section}.${key}"`));
 }
 
-/** `operPassword`, read from "oper.passwordFile", stands in for "oper.password". */
-export function parseBridgeConfig(raw: unknown, folder: string, operPassword?: string): BridgeConfig {
+/** The secrets read from "oper.passwordFile" and "pushHub.tokenFile" stand in for what the file would hold. */
+export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeSecrets = {}): BridgeConfig {
+  const { operPassword, pushToken } = secrets;
   const config = object(raw, "the config");
   const server = object(config.server, '"server"');
   const sites = config.sites;
@@ -57,6 +70,7 @@ export function parseBridgeConfig(raw: unknown, folder: string, operPassword?: s
     }
   }
   const oper = config.oper === undefined ? undefined : object(config.oper, '"oper"');
+  const pushHub = config.pushHub === undefined ? undefined : object(config.pushHub, '"pushHub"');
   return {
     server: {
       host: text(server.host, '"server.host"'),
@@ -74,6 +88,13 @@ export function parseBridgeConfig(raw: unknown, folder: string, operPassword?: s
       ),
     },
     sites: sites as string[],
+    pushHub: pushHub && {
+      url: text(pushHub.url, '"pushHub.url"'),
+      token: text(
+        pushToken ?? pushHub.token,
+        pushToken === undefined ? '"pushHub.token"' : 'the token in "pushHub.tokenFile"',
+      ),
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import type { TlsSockets } from "../../src/platform/tls_socket.ts";
 import { exitWith, runProgram, stopOnSignals } from "../common/program.ts";
 import { readNamedFile, SiteSetupError } from "../common/settings_file.ts";
 import { loadBridgeConfig, type BridgeConfig } from "./bridge_config.ts";
+import { pushChannelResponses } from "./push_sender.ts";
 import { SiteBridge } from "./site_bridge.ts";
 
 const PROGRAM = "bridge service";
@@ -28,6 +29,10 @@ runProgram(PROGRAM, async () => {
     settingsName: settingsFile,
   });
   bridge.failed.listen((problem) => exitWith(PROGRAM, new SiteSetupError(problem)));
+  if (config.pushHub) {
+    const hint = ` (is the push hub at ${config.pushHub.url} running? "pushHub" in ${settingsFile})`;
+    pushChannelResponses(bridge, config.pushHub, console.log, hint);
+  }
   console.log(`Bridge service ${bridge.nickname} for ${config.sites.map((site) => `#${site}`).join(", ")}`);
   bridge.start();
   stopOnSignals(() => {

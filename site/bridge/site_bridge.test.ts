@@ -178,6 +178,18 @@ describe("with SAJOIN", () => {
     expect(server.lines.at(-1)).toMatch(/^QUIT/);
   });
 
+  it("hands on what other stations say in a site channel, and nothing else", async () => {
+    const bridge = await startBridge("sajoin");
+    const heard: unknown[] = [];
+    bridge.channelLines.listen((line) => heard.push(line));
+    await says(
+      ":A1!A1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam",
+      ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
+      ":A1!A1@h PRIVMSG #elsewhere :1|h|EMERGENCYOVER|u|Sam",
+    );
+    expect(heard).toEqual([{ siteId: "SITE42", line: "1|h|EMERGENCYOVER|u|Sam" }]);
+  });
+
   it("answers the server's PING", async () => {
     await startBridge("sajoin");
     server.written = "";

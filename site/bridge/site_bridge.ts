@@ -18,6 +18,12 @@ export interface SiteBridgeOptions {
   readonly settingsName?: string;
 }
 
+/** A line said in a site channel. */
+export interface ChannelLine {
+  readonly siteId: string;
+  readonly line: string;
+}
+
 /** Mobile devices take nicknames that begin with the platform letter, "A" or "I". */
 export function isMobileNickname(nickname: string): boolean {
   return nickname.startsWith("A") || nickname.startsWith("I");
@@ -60,6 +66,7 @@ export class SiteBridge {
   private _admission?: Admission;
   private readonly _ready = new BroadcastStream<Admission>();
   private readonly _failed = new BroadcastStream<string>();
+  private readonly _channelLines = new BroadcastStream<ChannelLine>();
   private readonly _log: (line: string) => void;
   private readonly _settingsName: string;
 
@@ -102,6 +109,11 @@ export class SiteBridge {
    */
   get failed(): Stream<string> {
     return this._failed;
+  }
+
+  /** Every line that another station says in a site channel. */
+  get channelLines(): Stream<ChannelLine> {
+    return this._channelLines;
   }
 
   /** How devices are admitted; undefined until the server has told. */
@@ -265,8 +277,11 @@ export class SiteBridge {
       if (request) this._request(nick, request[1]);
       return;
     }
+    const siteId = this._sites.get(target);
+    if (siteId === undefined || line.trailing === undefined) return;
+    this._channelLines.publish({ siteId, line: line.trailing });
     const relayed = this._relayed.get(target);
-    if (!relayed || line.trailing === undefined) return;
+    if (!relayed) return;
     // Relayed lines carry the bridge's name, and devices believe a COUNT only from the bridge.
     if (line.trailing.split("|")[2] === MessageCount.TYPE) return;
     for (const [folded, device] of relayed) {

@@ -82,6 +82,25 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
     },
     (s) => `${SITE_FILES.pushHub}: port ${s.port}, token present`,
   );
+  await check(
+    "bridge pushes",
+    async () => {
+      const hub = need(bridge, "the bridge settings").pushHub;
+      const settings = need(push, "the push hub settings");
+      if (hub === undefined)
+        throw new SiteSetupError(
+          `${SITE_FILES.bridge} has no "pushHub": devices whose bridge link is down would hear of no response`,
+        );
+      const token = await readPublishToken(settings, file(SITE_FILES.pushHub));
+      if (new URL(hub.url).port !== String(settings.port) || hub.token !== token) {
+        throw new SiteSetupError(
+          `"pushHub" in ${SITE_FILES.bridge} is not the hub of ${SITE_FILES.pushHub}: give its port and token file`,
+        );
+      }
+      return hub.url;
+    },
+    (url) => `responses and ends of alerts go to ${url}`,
+  );
   const app = await check(
     "app configuration",
     () => readAppConfig(file(SITE_FILES.appConfig)),

@@ -120,6 +120,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       bridgeHost: ircHost,
       oper: { name: OPER_NAME, passwordFile: SITE_FILES.operPassword },
       sites: [siteId],
+      pushHub: { url: `http://127.0.0.1:${ports.push}`, tokenFile: SITE_FILES.pushToken },
     }),
     [files.configServer]: json({
       host: listen,

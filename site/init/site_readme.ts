@@ -9,6 +9,8 @@ export interface SiteCommands {
   readonly configServer: string;
   readonly pushHub: string;
   readonly issueCode: string;
+  /** Tells the site's devices to download site.xml again. */
+  readonly configChanged: string;
 }
 
 type Files = Readonly<Record<keyof typeof SITE_FILES, string>>;
@@ -29,6 +31,7 @@ export function siteCommands(siteId: string, files: Files): SiteCommands {
     issueCode:
       `npm run site:issue-code -- --site ${siteId} --settings ${q(files.configServer)} ` +
       `--app-config ${q(files.appConfig)} --ca ${q(files.caCert)}`,
+    configChanged: `npm run site:config-changed -- --site ${siteId} --settings ${q(files.pushHub)}`,
   };
 }
 
@@ -85,6 +88,10 @@ owner only; this folder's \`.gitignore\` keeps all of it out of git.
 
 Ctrl-C (or SIGTERM) stops each program.
 
+After an edit of \`${f.document}\` (and a site:check), tell the devices to download it again:
+
+    ${commands.configChanged}
+
 ## The files
 
 | File | What it is |
@@ -96,7 +103,7 @@ Ctrl-C (or SIGTERM) stops each program.
 | \`${f.inspircd}\` | InspIRCd's configuration: TLS on port ${ports.irc}, SAJOIN, the bridge's operator account (*secret*: holds its password). |
 | \`${f.motd}\` | InspIRCd's message of the day. |
 | \`${f.operPassword}\` | The bridge service's IRC operator password (*secret*). |
-| \`${f.bridge}\` | The bridge service's settings. |
+| \`${f.bridge}\` | The bridge service's settings; it also pushes every response and end of alert to the push hub. |
 | \`${f.configServer}\` | The config server's settings, with the site's download password (*secret*); port ${ports.config}. |
 | \`${f.pushHub}\`, \`${f.pushToken}\` | The push hub's settings (port ${ports.push}, loopback only) and its publish token (*secret*). |
 | \`${f.appConfig}\` | The app's configuration for this site: download addresses and ${newKeys ? "fresh key material made for this site" : "the build's key material"} (*secret*). |

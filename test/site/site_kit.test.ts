@@ -5,6 +5,7 @@ import { checkSite } from "../../site/check/check_site.ts";
 import { PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
 import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
+import { PushHubClient } from "../../src/platform/node/push_hub_client.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
 import { initTestSite, ircServerCommand, SITE } from "./test_site.ts";
@@ -17,6 +18,7 @@ const EVENT_LIMIT_MS = 15_000;
 
 const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state === "Enabled";
 const isEmergency = (event: DeviceEvent) => event.type === "state" && event.state === "Emergency";
+const isAttend = (event: DeviceEvent) => event.type === "state" && event.state === "Attend";
 const isAlertScreen = (event: DeviceEvent) => event.type === "navigate" && event.route === "alert";
 
 /** The app as built for the site: the project's files, with the site's app_config.json packaged. */
@@ -27,6 +29,36 @@ async function packageFor(site: InitializedSite, folder: string): Promise<string
     await symlink(join(PROJECT_ROOT, entry), join(root, entry));
   await copyFile(site.files.appConfig, join(root, "config/app_config.json"));
   return root;
+}
+
+/** A push hub client on the site's topic, as a device whose bridge link is down has one. */
+async function listenToSiteTopic(site: InitializedSite) {
+  const { port } = JSON.parse(await readFile(site.files.pushHub, "utf8")) as { port: number };
+  const client = new PushHubClient({ baseUrl: `http://127.0.0.1:${port}`, deviceId: "listener" });
+  const waiters: {
+    accept: (data: Readonly<Record<string, string>>) => boolean;
+    resolve: (data: Readonly<Record<string, string>>) => void;
+  }[] = [];
+  client.onMessage((message) => {
+    for (const waiter of waiters.filter((candidate) => candidate.accept(message.data))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(message.data);
+    }
+  });
+  await client.initialize();
+  await client.whenConnected();
+  await client.subscribeToTopic(SITE);
+  return {
+    next(
+      accept: (data: Readonly<Record<string, string>>) => boolean,
+    ): Promise<Readonly<Record<string, string>>> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("No such push came")), EVENT_LIMIT_MS);
+        waiters.push({ accept, resolve: (data) => (clearTimeout(timer), resolve(data)) });
+      });
+    },
+    close: () => client.close(),
+  };
 }
 
 describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
@@ -136,6 +168,19 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
     raiser.send({ type: "press" });
     await raiser.waitFor(isEmergency, "its emergency sent", EVENT_LIMIT_MS);
     await receiver.waitFor(isAlertScreen, "the alert screen", EVENT_LIMIT_MS, from);
+
+    // A device whose bridge link is down hears of the response and of configuration changes by push.
+    const pushes = await listenToSiteTopic(site);
+    const responsePushed = pushes.next((data) => data.type === "ATTENDINGEMERGENCY");
+    const beforeResponse = raiser.events.length;
+    receiver.send({ type: "respond" });
+    await raiser.waitFor(isAttend, "the response", EVENT_LIMIT_MS, beforeResponse);
+    expect((await responsePushed).message).toContain("|ATTENDINGEMERGENCY|");
+    const configPushed = pushes.next((data) => data.click_action === "FLAG_CONFIG_UPDATE");
+    const announcer = start(site.commands.configChanged);
+    expect(await announcer.ended(START_LIMIT_MS)).toBe(0);
+    await configPushed;
+    pushes.close();
     expect(configServer.output).toMatch(new RegExp(`GET /sites/${SITE}/site.xml 200`));
     expect(configServer.output).not.toMatch(/password|authorization/i);
   }, 120_000);
