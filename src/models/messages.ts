@@ -1,5 +1,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { CertificateFault } from "../platform/tls_socket.ts";
 
 /** A bridge line split at "|" does not have every field that its type requires. */
 export class MalformedBridgeLine extends Error {
@@ -323,6 +324,13 @@ export class MessageConnected extends BridgeMessage {}
 
 /** The bridge connection has ended, whether by `dispose()` or because the link was lost. */
 export class MessageDisconnected extends BridgeMessage {}
+
+/** The bridge's certificate was refused, so no connection can be made; the connection keeps trying. */
+export class MessageCertificateRefused extends BridgeMessage {
+  constructor(readonly fault: CertificateFault) {
+    super();
+  }
+}
 
 /** Everything the push service publishes on its stream. */
 export abstract class PushNotificationMessage {}

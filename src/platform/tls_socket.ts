@@ -1,9 +1,27 @@
+/** Why a server's certificate was refused. */
+export type CertificateFault = "expired" | "unknownAuthority" | "wrongHost" | "refused";
+
+/** The connection was refused because of the server's certificate; it never came up. */
+export class TlsCertificateError extends Error {
+  override readonly name = "TlsCertificateError";
+
+  constructor(
+    readonly fault: CertificateFault,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** What a TLS byte stream reports; each callback runs on the event loop, never inside `connect`. */
 export interface TlsSocketEvents {
   /** The TLS handshake is done and the server's certificate was verified for the host name. */
   onOpen(): void;
   onData(bytes: Uint8Array): void;
-  /** The connection could not be made (refused, no route, certificate refused) or failed later. */
+  /**
+   * The connection could not be made (refused, no route, certificate refused) or failed later. A
+   * refused certificate is reported as a `TlsCertificateError`, which says why.
+   */
   onError(error: Error): void;
   /** The stream has ended, whichever side ended it; the last event of a socket, reported once. */
   onClose(): void;

@@ -3,6 +3,7 @@ import { randomHex, randomString } from "../core/utils/string_utils.ts";
 import { locator, token } from "../locator.ts";
 import {
   MalformedBridgeLine,
+  MessageCertificateRefused,
   MessageConnected,
   MessageCount,
   MessageDisconnected,
@@ -13,6 +14,7 @@ import {
 } from "../models/messages.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
 import type { Platform } from "../platform/platform.ts";
+import { TlsCertificateError } from "../platform/tls_socket.ts";
 import { IAdminLogService } from "./admin_log_service.ts";
 import { IEventLogService } from "./event_log_service.ts";
 import { HeldLines } from "./held_lines.ts";
@@ -134,6 +136,10 @@ export class IRCService implements IBridgeService {
       sockets: platform.tlsSockets,
       renewNickname: () => deviceNickname(platform.device.os),
       random: options.random,
+    });
+    this._client.failures.listen((error) => {
+      if (error instanceof TlsCertificateError)
+        this._stream.publish(new MessageCertificateRefused(error.fault));
     });
     this._client.signals.listen((signal) => {
       if (signal === "connected") {

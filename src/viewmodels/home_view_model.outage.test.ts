@@ -4,7 +4,10 @@ import { ButtonStateDisabled, ButtonStateEmergency, ButtonStateEnabled } from ".
 import { BridgeMessage, MessageEmergency, MessageEmergencyAttend } from "../models/messages.ts";
 import { samsEmergency } from "../models/messages.fixture.ts";
 import type { PreferenceSnapshot } from "../platform/preferences.ts";
+import { TlsCertificateError } from "../platform/tls_socket.ts";
 import { IBridgeService } from "../services/bridge_service.ts";
+import { IEventLogService } from "../services/event_log_service.ts";
+import { RECONNECT_MAX_DELAY_MS } from "../services/irc/irc_client.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { ActiveAlertViewModel } from "./active_alert_view_model.ts";
@@ -204,4 +207,34 @@ describe("an alert card built before a repeat replaced its alert", () => {
     expect(locator.get(IActiveAlertSession).isDismissed(alert.uuid)).toBe(true);
     screen.dispose();
   });
+});
+
+describe("a bridge whose certificate is refused", () => {
+  const events = () => locator.get(IEventLogService).entries.map((entry) => entry.text);
+
+  it.each([
+    ["expired", "Cannot connect securely to the site: its certificate has expired"],
+    [
+      "unknownAuthority",
+      "Cannot connect securely to the site: its certificate is not signed by an authority",
+    ],
+    ["wrongHost", "Cannot connect securely to the site: its certificate is made out to another server"],
+  ] as const)(
+    "(%s) says why in the status line and once in the event log, and keeps trying",
+    async (fault, text) => {
+      const h = await HomeHarness.started();
+      for (let attempt = 0; attempt < 4; attempt++) {
+        h.platform.tlsSockets.last.fail(new TlsCertificateError(fault, "certificate refused"));
+        await after(RECONNECT_MAX_DELAY_MS);
+      }
+      expect(h.connections.length).toBeGreaterThan(4);
+      expect(h.vm.statusText).toContain(text);
+      expect(events().filter((entry) => entry === h.vm.statusText)).toHaveLength(1);
+      expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
+
+      await h.admit();
+      expect(h.vm.statusText).toBe("");
+      expect(h.latestState).toEqual(new ButtonStateEnabled(""));
+    },
+  );
 });

@@ -12,6 +12,7 @@ import {
   type ButtonState,
 } from "../models/button.ts";
 import {
+  MessageCertificateRefused,
   MessageConfigUpdate,
   MessageConnected,
   MessageCount,
@@ -123,6 +124,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private _joined = false;
   /** The last connectivity evaluation found neither network nor internet. */
   private _offline = false;
+  /** Why the bridge cannot be reached securely, in the user's words, until a bridge admits the device. */
+  private _certificateProblem?: string;
   /** The alert screen was asked for and has not closed yet; it may not have opened. */
   private _alertScreenRequested = false;
   /** Lines that found no bridge, or that a stopped bridge never sent: the next bridge sends them. */
@@ -247,6 +250,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   _onConnected(): void {
     this._joined = true;
+    this._certificateProblem = undefined;
     this._showProgress();
     // An emergency in progress goes out at once rather than at its next escalation or repeat.
     if (this.emergencyActive) unawaited(this._sendEmergency(this._emergencyRun), "Sending the emergency");
@@ -346,6 +350,32 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     else if (message instanceof MessageEmergency) this._onEmergencyReceived(message);
     else if (message instanceof MessageEmergencyOver) this._onEmergencyOverReceived(message);
     else if (message instanceof MessageEmergencyAttend) this._onEmergencyAttendReceived(message);
+    else if (message instanceof MessageCertificateRefused) this._onCertificateRefused(message);
+  }
+
+  /**
+   * The bridge keeps trying, but the user learns why it cannot connect: in the status line, and once
+   * (not at every retry) in the event log.
+   */
+  private _onCertificateRefused(refused: MessageCertificateRefused): void {
+    const problem = this._certificateText(refused);
+    if (problem === this._certificateProblem) return;
+    this._certificateProblem = problem;
+    this._eventLog.addEvent(problem);
+    this._refreshStatus();
+  }
+
+  private _certificateText(refused: MessageCertificateRefused): string {
+    switch (refused.fault) {
+      case "expired":
+        return this._translations.text("home_status_certificate_expired");
+      case "unknownAuthority":
+        return this._translations.text("home_status_certificate_unknown_authority");
+      case "wrongHost":
+        return this._translations.text("home_status_certificate_wrong_host");
+      case "refused":
+        return this._translations.text("home_status_certificate_refused");
+    }
   }
 
   _onEmergencyReceived(emergency: MessageEmergency): void {
@@ -739,6 +769,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     let text = "";
     if (this.emergencyActive && !this._joined) text = this._translations.text("home_status_alert_pending");
     else if (this._offline) text = NO_INTERNET_TEXT;
+    else if (this._certificateProblem !== undefined) text = this._certificateProblem;
     if (text === this.statusText) return;
     this.statusText = text;
     this.notifyListeners();

@@ -1,4 +1,7 @@
+import type { AddressInfo } from "node:net";
+import { createServer, type Server } from "node:tls";
 import {
+  MessageCertificateRefused,
   MessageConnected,
   MessageCount,
   MessageDisconnected,
@@ -26,7 +29,7 @@ import {
   type TestDevice,
 } from "../support/bridge_site.ts";
 import { ircServers } from "../support/irc_servers.ts";
-import { makeTestCertificate } from "../support/tls_certificate.ts";
+import { makeExpiredTestCertificate, makeTestCertificate } from "../support/tls_certificate.ts";
 
 const programs = bridgePrograms();
 
@@ -261,25 +264,45 @@ onEachServer("the bridge connection against $name and the site's bridge service"
   });
 
   it.each([
-    ["made for another host name", async () => site.sockets(), "bridge.example.test", /does not match/],
+    ["made for another host name", async () => site.sockets(), "bridge.example.test", "wrongHost"],
     [
       "signed by an unknown authority",
       async () => trustingSockets((await makeTestCertificate(programs!.openssl)).ca, site.server.port),
       BRIDGE_HOST,
-      /certificate/,
+      "unknownAuthority",
     ],
-  ])("refuses a server certificate %s and says so on the console", async (_name, sockets, host, reason) => {
-    const refused = nextConsoleError(reason);
-    const phone = await makeDevice(await sockets(), {}, host);
-    devices.push(phone);
-    const seen = record(phone);
-    phone.bridge.connect();
-    expect(await refused).toMatch(/Bridge connection to .*:443 failed/);
-    expect(phone.bridge.connected).toBe(false);
-    expect(phone.bridge.state).toBe(0);
-    expect(seen).toEqual([]);
-    expect(phone.events.entries).toEqual([]);
-  });
+    ["that has expired", async () => trustingSockets(...(await expiredServer())), BRIDGE_HOST, "expired"],
+  ] as const)(
+    "refuses a server certificate %s, says so on the console and tells why",
+    async (_name, sockets, host, fault) => {
+      const refused = nextConsoleError(/certificate|does not match/);
+      const phone = await makeDevice(await sockets(), {}, host);
+      devices.push(phone);
+      const seen = record(phone);
+      const told = nextOn(phone.bridge.stream, "the reason", (m) => m instanceof MessageCertificateRefused);
+      phone.bridge.connect();
+      expect(await refused).toMatch(/Bridge connection to .*:443 failed/);
+      expect(await told).toEqual(new MessageCertificateRefused(fault));
+      expect(phone.bridge.connected).toBe(false);
+      expect(phone.bridge.state).toBe(0);
+      expect(seen.every((message) => message instanceof MessageCertificateRefused)).toBe(true);
+      expect(phone.events.entries).toEqual([]);
+    },
+  );
+});
+
+/** A TLS server whose certificate expired; yields the authority to trust and its loopback port. */
+async function expiredServer(): Promise<[string, number]> {
+  const { ca, cert, key } = await makeExpiredTestCertificate(programs!.openssl);
+  const server = createServer({ cert, key }, (socket) => socket.end());
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return [ca, (server.address() as AddressInfo).port];
+}
+
+const servers: Server[] = [];
+afterAll(() => {
+  for (const server of servers) server.close();
 });
 
 onEachServer("the site's bridge service on $name without SAJOIN", (server) => {

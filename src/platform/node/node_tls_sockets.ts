@@ -1,6 +1,12 @@
 import { checkServerIdentity, connect, type PeerCertificate } from "node:tls";
 import { isIP } from "node:net";
-import type { TlsSocket, TlsSocketEvents, TlsSockets } from "../tls_socket.ts";
+import {
+  TlsCertificateError,
+  type CertificateFault,
+  type TlsSocket,
+  type TlsSocketEvents,
+  type TlsSockets,
+} from "../tls_socket.ts";
 
 export interface NetworkAddress {
   readonly host: string;
@@ -15,6 +21,29 @@ export interface NodeTlsSocketsOptions {
    * asked for, so routing "bridge.example:443" to a loopback test server proves nothing weaker.
    */
   resolve?: (host: string, port: number) => NetworkAddress;
+}
+
+/** OpenSSL's and Node's codes for a refused certificate, by what the user is told. */
+const CERTIFICATE_FAULTS: ReadonlyMap<string, CertificateFault> = new Map([
+  ["CERT_HAS_EXPIRED", "expired"],
+  ["UNABLE_TO_VERIFY_LEAF_SIGNATURE", "unknownAuthority"],
+  ["UNABLE_TO_GET_ISSUER_CERT", "unknownAuthority"],
+  ["UNABLE_TO_GET_ISSUER_CERT_LOCALLY", "unknownAuthority"],
+  ["SELF_SIGNED_CERT_IN_CHAIN", "unknownAuthority"],
+  ["DEPTH_ZERO_SELF_SIGNED_CERT", "unknownAuthority"],
+  ["CERT_UNTRUSTED", "unknownAuthority"],
+  ["ERR_TLS_CERT_ALTNAME_INVALID", "wrongHost"],
+  ["CERT_NOT_YET_VALID", "refused"],
+  ["CERT_REVOKED", "refused"],
+  ["CERT_REJECTED", "refused"],
+  ["CERT_SIGNATURE_FAILURE", "refused"],
+  ["INVALID_PURPOSE", "refused"],
+]);
+
+/** A refused certificate as the port reports it; any other error as it came. */
+function described(error: Error & { code?: string }): Error {
+  const fault = error.code === undefined ? undefined : CERTIFICATE_FAULTS.get(error.code);
+  return fault ? new TlsCertificateError(fault, error.message) : error;
 }
 
 /** How long a closing socket may take to say goodbye before it is cut. */
@@ -45,7 +74,7 @@ export class NodeTlsSockets implements TlsSockets {
     socket.on("data", (data: Buffer) =>
       events.onData(new Uint8Array(data.buffer, data.byteOffset, data.length)),
     );
-    socket.on("error", (error) => events.onError(error));
+    socket.on("error", (error) => events.onError(secure ? error : described(error)));
     socket.once("close", () => events.onClose());
     return {
       write: (bytes) => {

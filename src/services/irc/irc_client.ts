@@ -55,6 +55,7 @@ export function checkIrcLine(line: string): void {
  */
 export class IrcClient {
   private readonly _signals = new BroadcastStream<IrcClientSignal>();
+  private readonly _failures = new BroadcastStream<Error>();
   private readonly _handlers = new Set<LineHandler>();
   private readonly _random: () => number;
   private _nickname: string;
@@ -78,6 +79,11 @@ export class IrcClient {
   /** "connected" once the TLS link is up and registration is sent; "disconnected" when it ends. */
   get signals(): Stream<IrcClientSignal> {
     return this._signals;
+  }
+
+  /** Why a connection failed or ended, for every failure: the client itself tries again. */
+  get failures(): Stream<Error> {
+    return this._failures;
   }
 
   /** True from the moment the TLS connection is up until it ends. */
@@ -161,6 +167,7 @@ export class IrcClient {
       onError: (error) => {
         if (this._socket !== socket) return;
         console.error(`Bridge connection to ${host}:${port} failed: ${error.message}`);
+        this._failures.publish(error);
         this._lost(socket);
       },
       onClose: () => {
