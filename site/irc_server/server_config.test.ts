@@ -9,23 +9,7 @@ const parse = (raw: unknown) => parseIrcServerConfig(raw, "/srv/irc", FILE);
 
 describe("the IRC server's settings", () => {
   it("takes every setting, with file names from the settings file's folder", () => {
-    expect(
-      parse({
-        ...MINIMAL,
-        host: "0.0.0.0",
-        port: 6697,
-        serverName: "irc.example.org",
-        network: "Example",
-        nickLength: 19,
-        operators: [{ name: "bridge", password: "long enough" }],
-        sajoin: false,
-        channelModes: "nst",
-        pingSeconds: 90,
-        sendQueueBytes: 65536,
-      }),
-    ).toEqual({
-      certFile: "/srv/irc/server.pem",
-      keyFile: "/srv/irc/server.key",
+    const settings = {
       host: "0.0.0.0",
       port: 6697,
       serverName: "irc.example.org",
@@ -36,6 +20,11 @@ describe("the IRC server's settings", () => {
       channelModes: "nst",
       pingSeconds: 90,
       sendQueueBytes: 65536,
+    };
+    expect(parse({ ...MINIMAL, ...settings })).toEqual({
+      certFile: "/srv/irc/server.pem",
+      keyFile: "/srv/irc/server.key",
+      ...settings,
     });
   });
 
