@@ -37,6 +37,8 @@ export class StaticSite {
     }
     const file = this._file(new URL(request.url ?? "/", "http://host").pathname);
     const found = file === undefined ? undefined : await stat(file).catch(() => undefined);
+    // Browsers ask for an icon on their own; without one in the build, say there is none quietly.
+    if (!found?.isFile() && request.url === "/favicon.ico") return void response.writeHead(204).end();
     if (!file || !found?.isFile()) return answer(response, 404, "Not found");
 
     const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
