@@ -131,6 +131,23 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
     expect(await map.getByTestId("map-coordinates").textContent()).toBe("Alert Location: 52.25, -1.5");
   });
 
+  it("keeps its pictures and texts readable in dark mode", async () => {
+    expect(await phone.close()).toEqual([]);
+    phone = await browser.newPhone({ colorScheme: "dark" });
+    await openAtHome();
+    await deliver(FIRE);
+    await expect.poll(() => cards().count()).toBe(1);
+
+    const picture = card("Sam Sample - Science Block").locator("[data-picture]");
+    const [pictureColour, textColour] = await picture.evaluate((element) => [
+      getComputedStyle(element).backgroundColor,
+      getComputedStyle(element.closest("article")!).color,
+    ]);
+    expect(pictureColour).toBe(textColour);
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    await phone.screenshot("active_alert_dark");
+  });
+
   it("reaches every card button by Tab, each with a visible focus ring", async () => {
     await openAtHome();
     await deliver(FIRE);
