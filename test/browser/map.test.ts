@@ -24,7 +24,8 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
     phone.page.evaluate((args) => void window.tarnwick!.navigate("map", args), { latitude, longitude });
 
   it("loads Leaflet only when the map opens, then shows the marker and its info window though no tile loads", async () => {
-    // Tiles that cannot be drawn: the map must still show where the alert is.
+    // Every tile fails as an image, as when offline (a refused request would also make the browser
+    // itself log each one): the map must still show where the alert is.
     await phone.page.route(`${TILE_HOST}**`, (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: "no picture here" }),
     );
