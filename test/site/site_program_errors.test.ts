@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,8 +93,11 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
     await irc.waitFor(/is now running as/, START_LIMIT_MS);
   });
 
+  afterEach(() => {
+    for (const server of held.splice(0)) server.close();
+  });
+
   afterAll(async () => {
-    for (const server of held) server.close();
     await irc?.stop();
     await rm(folder, { recursive: true, force: true });
   });
@@ -189,6 +192,36 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
       expect(program.output).not.toContain("not-the-servers");
     } finally {
       expect(await program.stop()).toBe(0);
+    }
+  });
+
+  it("issues no code that the config server would refuse, nor one it cannot try", async () => {
+    const wrong = await variant(site.files.configServer, "wrong_password.json", (s) => {
+      (s.sites as Record<string, { password: string }>).north.password = "Another-pass-1";
+    });
+    const issue = site.commands.issueCode.replace(site.files.configServer, wrong);
+    const unreachable = new SiteProgram(issue);
+    expect(await unreachable.ended(START_LIMIT_MS)).toBe(1);
+    expect(saidLines(unreachable.output)).toEqual([
+      expect.stringMatching(
+        /^No activation code issued: the config server at https:\/\/localhost:\d+\/sites\/ cannot be reached: start it first, or give --offline/,
+      ),
+    ]);
+
+    const server = new SiteProgram(site.commands.configServer);
+    try {
+      await server.waitFor(/Config server listening/, START_LIMIT_MS);
+      const refused = new SiteProgram(issue);
+      expect(await refused.ended(START_LIMIT_MS)).toBe(1);
+      expect(saidLines(refused.output)).toEqual([
+        expect.stringMatching(
+          /^No activation code issued: the config server at \S+ refused the password the code carries: the password from \S+wrong_password\.json is not the one the config server was started with$/,
+        ),
+      ]);
+      expect(refused.output).not.toContain("Another-pass-1");
+      await expect(stat(join(site.folder, "north-activation.png"))).rejects.toThrow(/ENOENT/);
+    } finally {
+      await server.stop();
     }
   });
 
