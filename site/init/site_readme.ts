@@ -102,6 +102,8 @@ After an edit of \`${f.document}\` (and a site:check), tell the devices to downl
 | \`${f.configCert}\`, \`${f.configKey}\` | The config server's certificate for \`${configHost}\` and its key (*secret*). |
 | \`${f.inspircd}\` | InspIRCd's configuration: TLS on port ${ports.irc}, SAJOIN, the bridge's operator account (*secret*: holds its password). |
 | \`${f.motd}\` | InspIRCd's message of the day. |
+| \`inspircd.pid\`, \`inspircd.log\` | Written by InspIRCd while it runs. |
+| \`${siteId}-activation.png\` | The activation code as a QR image, once issued (*secret*). |
 | \`${f.operPassword}\` | The bridge service's IRC operator password (*secret*). |
 | \`${f.bridge}\` | The bridge service's settings; it also pushes every response and end of alert to the push hub. |
 | \`${f.configServer}\` | The config server's settings, with the site's download password (*secret*); port ${ports.config}. |
