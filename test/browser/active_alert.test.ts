@@ -1,7 +1,7 @@
 import { BridgeMessage, type MessageEmergencyFields } from "../../src/models/messages.ts";
 import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
-import { emergency } from "../fixtures/alerts.ts";
+import { attend, emergency, over } from "../fixtures/alerts.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
 /** A device of group 12 at a site whose alert types include fire and medical. */
@@ -23,10 +23,10 @@ const SETTINGS: PreferenceSnapshot = {
 };
 
 /** The signed line of an alert raised on another phone for group 12. */
+const raised = (uuid: string, fields: Partial<MessageEmergencyFields> = {}) =>
+  emergency(uuid, { raisedByStationId: "FFFFFFFFFFFF", targetGroups: ["12"], ...fields });
 const alertLine = (uuid: string, fields: Partial<MessageEmergencyFields> = {}) =>
-  BridgeMessage.sign(
-    emergency(uuid, { raisedByStationId: "FFFFFFFFFFFF", targetGroups: ["12"], ...fields }).toPipe(),
-  );
+  BridgeMessage.sign(raised(uuid, fields).toPipe());
 
 const FIRE = alertLine("alert-fire", { username: "Sam Sample", locationName: "Science Block" });
 const MEDICAL = alertLine("alert-medical", {
@@ -113,6 +113,31 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
       window.tarnwick!.sentLines().filter((line) => line.includes("|ATTENDINGEMERGENCY|")),
     );
     expect(responses).toHaveLength(1);
+  });
+
+  it("frames a card answered by somebody in green and one ended by its raiser in yellow, with their status lines", async () => {
+    await openAtHome();
+    await deliver(FIRE);
+    await deliver(MEDICAL);
+    await expect.poll(() => cards().count()).toBe(2);
+    await phone.runFor(7_000);
+
+    await deliver(BridgeMessage.sign(attend(raised("alert-fire"), { attendedByPlatform: "W" }).toPipe()));
+    await deliver(BridgeMessage.sign(over(raised("alert-medical")).toPipe()));
+
+    const frame = (title: string) =>
+      card(title).evaluate((element) => [
+        element.getAttribute("data-status"),
+        getComputedStyle(element).borderTopColor,
+      ]);
+    await expect.poll(() => frame("Sam Sample - Science Block")).toEqual(["attended", "rgb(67, 160, 71)"]);
+    await expect.poll(() => frame("Alex Example - Library")).toEqual(["cancelled", "rgb(251, 192, 45)"]);
+    expect(await card("Sam Sample - Science Block").innerText()).toMatch(
+      /\+7s Emergency Attended by Main Office/,
+    );
+    expect(await card("Alex Example - Library").innerText()).toMatch(/\+7s Emergency Cancelled/);
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    await phone.screenshot("active_alert_statuses");
   });
 
   it("disables View map for an alert without a position, and opens the map of one with a position", async () => {
