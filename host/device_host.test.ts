@@ -10,12 +10,12 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { topicMessagesPath } from "../src/models/push_hub_protocol.ts";
 import { SocketError } from "../src/platform/http_client.ts";
 import type { PushMessage } from "../src/platform/push_messaging.ts";
-import type { TlsSocket } from "../src/platform/tls_socket.ts";
+import { TlsCertificateError, type TlsSocket } from "../src/platform/tls_socket.ts";
 import type { RelayEndpoint } from "../src/platform/web/relay_endpoint.ts";
 import { RelayHttpClient } from "../src/platform/web/relay_http_client.ts";
 import { RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
 import { RelayPushMessaging } from "../src/platform/web/relay_push_messaging.ts";
-import { RelayedTlsError, RelayTlsSockets } from "../src/platform/web/relay_tls_sockets.ts";
+import { RelayTlsSockets } from "../src/platform/web/relay_tls_sockets.ts";
 import { PushHub } from "../site/push_hub/push_hub.ts";
 import { requireProgram } from "../test/support/system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "../test/support/tls_certificate.ts";
@@ -287,17 +287,17 @@ describe.skipIf(!openssl)("the device host", () => {
   });
 
   it.each([
-    ["an expired certificate", "expired.example", "CERT_HAS_EXPIRED"],
-    ["a certificate for another name", "wrong.example", "ERR_TLS_CERT_ALTNAME_INVALID"],
-    ["a certificate from an unknown authority", "stranger.example", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
-  ])("reports %s as the socket's error, then closes", async (_what, bridge, code) => {
+    ["an expired certificate", "expired.example", "expired"],
+    ["a certificate for another name", "wrong.example", "wrongHost"],
+    ["a certificate from an unknown authority", "stranger.example", "unknownAuthority"],
+  ])("reports %s as the socket's error, then closes", async (_what, bridge, fault) => {
     const { host } = await start();
     const { events, handlers } = recorder();
     new RelayTlsSockets(endpoint(host)).connect(bridge, 443, handlers);
     const error = await within(events.error, "the certificate failure");
     await within(events.closed, "the close");
-    expect(error).toBeInstanceOf(RelayedTlsError);
-    expect((error as RelayedTlsError).code).toBe(code);
+    expect(error).toBeInstanceOf(TlsCertificateError);
+    expect((error as TlsCertificateError).fault).toBe(fault);
     expect(events.seen).toEqual(["error", "close"]);
   });
 

@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import type { TlsSockets } from "../src/platform/tls_socket.ts";
+import { TlsCertificateError, type TlsSockets } from "../src/platform/tls_socket.ts";
 import type { TlsRelayReport } from "../src/platform/web/relay_protocol.ts";
 
 /**
@@ -20,7 +20,12 @@ export function relayTls(
     onError: (error) => {
       const code = (error as NodeJS.ErrnoException).code;
       log(`TLS connection to ${host}:${port} failed: ${error.message}`);
-      report({ type: "error", message: error.message, ...(code === undefined ? {} : { code }) });
+      report({
+        type: "error",
+        message: error.message,
+        ...(error instanceof TlsCertificateError ? { fault: error.fault } : {}),
+        ...(code === undefined ? {} : { code }),
+      });
     },
     onClose: () => page.close(1000),
   });

@@ -1,4 +1,5 @@
 import type { PushMessage } from "../push_messaging.ts";
+import type { CertificateFault } from "../tls_socket.ts";
 
 /**
  * How a page and its device host speak. Every relay request carries the host's per-start token: on
@@ -26,8 +27,22 @@ export function tokenSubprotocol(token: string): string {
  */
 export type TlsRelayReport =
   | { readonly type: "open" }
-  /** `code` is the host's name for the failure, such as "CERT_HAS_EXPIRED" or "ECONNREFUSED". */
-  | { readonly type: "error"; readonly message: string; readonly code?: string };
+  /**
+   * `fault` says why the server's certificate was refused; `code` is the host's own name for any
+   * failure, such as "CERT_HAS_EXPIRED" or "ECONNREFUSED".
+   */
+  | {
+      readonly type: "error";
+      readonly message: string;
+      readonly fault?: CertificateFault;
+      readonly code?: string;
+    };
+
+const FAULTS: readonly CertificateFault[] = ["expired", "unknownAuthority", "wrongHost", "refused"];
+
+export function isCertificateFault(value: unknown): value is CertificateFault {
+  return FAULTS.includes(value as CertificateFault);
+}
 
 export interface HttpRelayRequest {
   readonly url: string;

@@ -1,9 +1,9 @@
-import type { TlsSocket, TlsSocketEvents, TlsSockets } from "../tls_socket.ts";
+import { TlsCertificateError, type TlsSocket, type TlsSocketEvents, type TlsSockets } from "../tls_socket.ts";
 import { SocketError } from "../http_client.ts";
 import { openRelaySocket, type RelayEndpoint } from "./relay_endpoint.ts";
-import { readFrame, TLS_PATH } from "./relay_protocol.ts";
+import { isCertificateFault, readFrame, TLS_PATH } from "./relay_protocol.ts";
 
-/** A failure the device host reported for the TLS stream; `code` names it ("CERT_HAS_EXPIRED"). */
+/** A failure other than the certificate's that the device host reported; `code` names it ("ECONNREFUSED"). */
 export class RelayedTlsError extends Error {
   constructor(
     message: string,
@@ -39,12 +39,7 @@ export class RelayTlsSockets implements TlsSockets {
         open = true;
         events.onOpen();
       } else if (report?.type === "error") {
-        fail(
-          new RelayedTlsError(
-            String(report.message),
-            typeof report.code === "string" ? report.code : undefined,
-          ),
-        );
+        fail(relayedError(report));
       }
     });
     relay.addEventListener("error", () =>
@@ -62,4 +57,11 @@ export class RelayTlsSockets implements TlsSockets {
       close: () => relay.close(1000),
     };
   }
+}
+
+/** The app tells the user why a certificate was refused, so a refused one stays a `TlsCertificateError`. */
+function relayedError(report: Record<string, unknown>): Error {
+  const message = String(report.message);
+  if (isCertificateFault(report.fault)) return new TlsCertificateError(report.fault, message);
+  return new RelayedTlsError(message, typeof report.code === "string" ? report.code : undefined);
 }
