@@ -11,6 +11,16 @@ import { ActiveAlertView } from "./ui/views/active_alert/active_alert_view.tsx";
 import { MapView } from "./ui/views/map/map_view.tsx";
 import { NotFoundPage } from "./ui/navigator/not_found_page.tsx";
 import type { Page } from "./ui/navigator/page_stack.ts";
+import { CustomAlertsView } from "./ui/views/custom_alerts/custom_alerts_view.tsx";
+import { GroupView } from "./ui/views/group/group_view.tsx";
+import { InfoView } from "./ui/views/info/info_view.tsx";
+import { LocationAccuracyView } from "./ui/views/location_accuracy/location_accuracy_view.tsx";
+import { LocationView } from "./ui/views/location/location_view.tsx";
+import { SettingsView } from "./ui/views/settings/settings_view.tsx";
+import { SetupSiteView } from "./ui/views/setup_site/setup_site_view.tsx";
+import { SetupView } from "./ui/views/setup/setup_view.tsx";
+import { SplashView } from "./ui/views/splash/splash_view.tsx";
+import { WelcomeView } from "./ui/views/welcome/welcome_view.tsx";
 
 type ScreenBuilder = (args: unknown) => ReactElement;
 
@@ -18,6 +28,16 @@ type ScreenBuilder = (args: unknown) => ReactElement;
 const SCREENS: Partial<Record<RouteName, ScreenBuilder>> = {
   [RouteNames.alert]: () => <ActiveAlertView />,
   [RouteNames.map]: (args) => <MapView {...readMapRouteArguments(args)} />,
+  [RouteNames.splash]: () => <SplashView />,
+  [RouteNames.welcome]: () => <WelcomeView />,
+  [RouteNames.setup]: () => <SetupView />,
+  [RouteNames.setupSite]: () => <SetupSiteView />,
+  [RouteNames.settings]: () => <SettingsView />,
+  [RouteNames.location]: () => <LocationView />,
+  [RouteNames.locationAccuracy]: () => <LocationAccuracyView />,
+  [RouteNames.group]: () => <GroupView />,
+  [RouteNames.customAlerts]: () => <CustomAlertsView />,
+  [RouteNames.info]: () => <InfoView />,
 };
 
 const NOT_FOUND: Page = { kind: "page", content: <NotFoundPage /> };

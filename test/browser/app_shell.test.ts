@@ -32,7 +32,7 @@ describe.skipIf(browserTestsSkipped())("the app shell in a browser", () => {
     await expect.poll(() => stackOf(phone)).toEqual(["splash", "info"]);
     expect(new URL(phone.page.url()).hash).toBe("#/info");
     expect(await phone.page.locator("[data-route=splash]").getAttribute("inert")).not.toBeNull();
-    await expect.poll(() => phone.page.getByText("Page not found").last().isVisible()).toBe(true);
+    await expect.poll(() => phone.page.getByRole("heading", { name: "Information" }).isVisible()).toBe(true);
 
     await phone.page.goBack();
 

@@ -1,0 +1,31 @@
+import { InfoViewModel, type InfoPage } from "../../../viewmodels/info_view_model.ts";
+import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { InfoMobilePortrait } from "./info_mobile_portrait.tsx";
+import { InfoAboutView } from "./subviews/info_about_page.tsx";
+import { InfoAdminLogView, InfoEventLogView } from "./subviews/info_log_page.tsx";
+
+const PAGES: Record<InfoPage, () => React.JSX.Element> = {
+  about: InfoAboutView,
+  event_log: InfoEventLogView,
+  admin_log: InfoAdminLogView,
+};
+
+export function InfoView() {
+  const vm = useScreenViewModel(
+    () => new InfoViewModel(),
+    (model) => model.initialise(),
+  );
+  useViewModel(vm);
+  const page = vm.tabs[vm.selectedTab]?.page;
+  const Page = page && PAGES[page];
+  return (
+    <InfoMobilePortrait
+      title={vm.appTitle}
+      tabs={vm.tabs}
+      selectedTab={vm.selectedTab}
+      onSelectTab={(index) => vm.onSelectTab(index)}
+    >
+      {Page && <Page key={page} />}
+    </InfoMobilePortrait>
+  );
+}

@@ -1,0 +1,39 @@
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { InfoAboutViewModel } from "../../../../viewmodels/info/info_about_view_model.ts";
+import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+
+export function InfoAboutView() {
+  const vm = useScreenViewModel(
+    () => new InfoAboutViewModel(),
+    (model) => model.initialise(),
+  );
+  useViewModel(vm);
+  return (
+    <InfoAboutMobilePortrait
+      pairs={[
+        [vm.versionLabel, vm.versionValue],
+        [vm.siteLabel, vm.siteValue],
+        [vm.connectionLabel, vm.connectionValue],
+      ]}
+    />
+  );
+}
+
+/** Label and value pairs, centred, one under the other. */
+export function InfoAboutMobilePortrait({ pairs }: { pairs: readonly (readonly [string, string])[] }) {
+  return (
+    <Stack component="dl" sx={{ alignItems: "center", gap: "24px", m: 0, p: "32px 16px" }}>
+      {pairs.map(([label, value]) => (
+        <Stack key={label} sx={{ alignItems: "center", gap: "4px" }}>
+          <Typography component="dt" sx={{ fontWeight: 700 }}>
+            {label}
+          </Typography>
+          <Typography component="dd" sx={{ m: 0, minHeight: "1.5em" }}>
+            {value}
+          </Typography>
+        </Stack>
+      ))}
+    </Stack>
+  );
+}

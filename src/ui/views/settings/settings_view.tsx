@@ -1,0 +1,71 @@
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { SettingsViewModel } from "../../../viewmodels/settings_view_model.ts";
+import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { SettingsMobilePortrait, type SettingsCard } from "./settings_mobile_portrait.tsx";
+
+export function SettingsView() {
+  const vm = useScreenViewModel(
+    () => new SettingsViewModel(),
+    (model) => model.initialise(),
+  );
+  useViewModel(vm);
+  const openLocations = () => unawaited(vm.onTrackLocationTapped(), "Opening the location list");
+  const detailCards: SettingsCard[] = [
+    { title: vm.usernameTitle, subtitle: vm.usernameSubtitle, onTap: () => vm.showNameDialog() },
+    { title: vm.phoneTitle, subtitle: vm.phoneSubtitle, onTap: () => vm.showPhoneDialog() },
+  ];
+  const choiceCards: SettingsCard[] = [
+    {
+      title: vm.locationTitle,
+      subtitle: vm.locationSubtitle,
+      onTap: openLocations,
+      tick: { checked: vm.trackLocationEnabled, onChange: openLocations },
+    },
+    ...(vm.trackLocationEnabled
+      ? [
+          {
+            title: vm.locationAccuracyTitle,
+            subtitle: vm.locationAccuracySubtitle,
+            onTap: () => vm.onLocationAccuracyTapped(),
+          },
+        ]
+      : []),
+    {
+      title: vm.vibrateTitle,
+      subtitle: vm.vibrateSubtitle,
+      onTap: () => vm.onVibrateOnEmergencyTapped(!vm.vibrateOnEmergencyEnabled),
+      tick: {
+        checked: vm.vibrateOnEmergencyEnabled,
+        onChange: (value) => vm.onVibrateOnEmergencyTapped(value),
+      },
+    },
+    {
+      title: vm.displayInfoTitle,
+      subtitle: vm.displayInfoSubtitle,
+      onTap: () => vm.onDisplayInfoTapped(!vm.displayInfoOnResponseEnabled),
+      tick: { checked: vm.displayInfoOnResponseEnabled, onChange: (value) => vm.onDisplayInfoTapped(value) },
+    },
+  ];
+  const dialog = vm.textDialog;
+  return (
+    <SettingsMobilePortrait
+      title={vm.settingsTitle}
+      detailsTitle={vm.detailsTitle}
+      choicesTitle={vm.choicesTitle}
+      detailCards={detailCards}
+      choiceCards={choiceCards}
+      okayText={vm.okayText}
+      cancelText={vm.cancelText}
+      dialog={
+        dialog && {
+          title: dialog.title,
+          text: dialog.field.text,
+          onChange: (text) => (dialog.field.text = text),
+          onOkay: () => vm.onTextDialogOkay(),
+          onCancel: () => vm.onTextDialogCancel(),
+          onDismiss: () => vm.onTextDialogDismissed(),
+        }
+      }
+    />
+  );
+}

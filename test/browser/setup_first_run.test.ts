@@ -1,0 +1,159 @@
+import { requireProgram } from "../support/system_programs.ts";
+import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
+import { SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
+
+const openssl = requireProgram("openssl", "the sample site's config server is served over real HTTPS");
+
+/** The route names of the pages on the stack, bottom to top. */
+const stackOf = (phone: Phone) =>
+  phone.page
+    .locator("[data-route]")
+    .evaluateAll((pages) => pages.map((page) => page.getAttribute("data-route")));
+
+/** What the device's settings store holds right now. */
+const storeOf = (phone: Phone) =>
+  phone.page.evaluate(() => ({ ...window.tarnwick!.platform.preferences.persisted }));
+
+/** The page on top of the stack. */
+const top = (phone: Phone) => phone.page.locator("[data-route]").last();
+
+async function checkAndShoot(phone: Phone, name: string): Promise<void> {
+  expect(await phone.accessibilityViolations(), name).toEqual([]);
+  await phone.screenshot(name);
+}
+
+/**
+ * Runs work that needs the page's timers (axe queues its checks on them) while the page's clock is
+ * paused: the clock is moved on a millisecond at a time until the work is done.
+ */
+async function whilePaused<T>(phone: Phone, work: Promise<T>): Promise<T> {
+  let done = false;
+  const finished = work.finally(() => (done = true));
+  while (!done) await phone.runFor(1);
+  return finished;
+}
+
+describe.skipIf(browserTestsSkipped() || !openssl)(
+  "first run: user setup, then joining the sample site",
+  () => {
+    let browser: PhoneBrowser;
+    let site: SampleSite;
+    let phone: Phone;
+    beforeAll(async () => {
+      [browser, site] = await Promise.all([PhoneBrowser.launch(), SampleSite.start(openssl!)]);
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await site?.stop();
+    });
+    beforeEach(async () => void (phone = await browser.newPhone()));
+    afterEach(async () => expect(await phone.close()).toEqual([]));
+
+    /** A fresh device: the splash on a paused clock, then the user setup wizard once a second has passed. */
+    async function freshDeviceOnSetup(settings = {}): Promise<void> {
+      await phone.page.clock.pauseAt(Date.now() + 60_000);
+      await phone.openTestApp(settings);
+      await site.serve(phone);
+      await expect.poll(() => stackOf(phone)).toEqual(["splash"]);
+      // The splash's own timer is due at 1 s; the page's transitions finish before it.
+      await phone.runFor(500);
+      await expect.poll(() => phone.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    }
+
+    it("sets the user up, then joins the site with its typed activation code and chosen group", async () => {
+      await freshDeviceOnSetup();
+      await whilePaused(phone, checkAndShoot(phone, "splash"));
+      await phone.page.clock.resume();
+      await expect.poll(() => stackOf(phone)).toEqual(["setup"]);
+      const page = phone.page;
+
+      // User setup: welcome, details with their errors, complete.
+      await expect.poll(() => page.getByRole("heading", { name: "Welcome" }).isVisible()).toBe(true);
+      await checkAndShoot(phone, "setup-0-welcome");
+      await page.getByRole("button", { name: "Next" }).click();
+      await page.getByRole("button", { name: "Next" }).click();
+      await expect.poll(() => page.getByText("Please enter your name").isVisible()).toBe(true);
+      await expect(page.getByText("Please enter your phone number").isVisible()).resolves.toBe(true);
+      expect(
+        await page
+          .getByText(
+            "Note: These details are required to help identify and locate you in the case of an emergency.",
+            {
+              exact: false,
+            },
+          )
+          .isVisible(),
+      ).toBe(true);
+      await checkAndShoot(phone, "setup-1-details-errors");
+      await page.getByLabel("Name").fill("Sam Sample");
+      await page.getByLabel("Phone number").fill("555 0100");
+      await page.getByRole("checkbox", { name: "Track my location" }).uncheck();
+      await page.getByRole("button", { name: "Next" }).click();
+      await expect.poll(() => page.getByText("Please enter your location").isVisible()).toBe(true);
+      await checkAndShoot(phone, "setup-1-details-location");
+      await page.getByRole("checkbox", { name: "Track my location" }).check();
+      await page.getByRole("button", { name: "Next" }).click();
+      await expect.poll(() => page.getByText("Setup complete").isVisible()).toBe(true);
+      await checkAndShoot(phone, "setup-2-complete");
+      await page.getByRole("button", { name: "Finish" }).click();
+      await expect.poll(() => stackOf(phone)).toEqual(["home"]);
+      const user = await storeOf(phone);
+      expect([user.name, user.phone, user.setup_complete]).toEqual(["Sam Sample", "555 0100", true]);
+
+      // Site setup, as the home screen's setup panel opens it.
+      void page.evaluate(() => window.tarnwick!.navigate("setup_site"));
+      await expect.poll(() => stackOf(phone)).toEqual(["home", "setup_site"]);
+      const wizard = top(phone);
+      await expect
+        .poll(() => wizard.getByText("Your response group will be", { exact: false }).isVisible())
+        .toBe(true);
+      await checkAndShoot(phone, "setup-site-0-welcome");
+      await wizard.getByRole("button", { name: "Next" }).click();
+      const code = wizard.getByLabel("Enter the activation code");
+      const typed = site.issued.activationCode.toLowerCase();
+      await code.pressSequentially(`${typed.slice(0, 10)} ${typed.slice(10, 49)}`);
+      await expect.poll(() => wizard.getByText("49 of 50 characters").isVisible()).toBe(true);
+      await wizard.getByRole("button", { name: "Next" }).click();
+      await expect
+        .poll(() => wizard.getByText("Please enter a valid activation code of 50 characters.").isVisible())
+        .toBe(true);
+      await checkAndShoot(phone, "setup-site-1-activation-error");
+      await code.pressSequentially(typed.slice(49));
+      expect(await code.inputValue()).toBe(site.issued.activationCode);
+      await checkAndShoot(phone, "setup-site-1-activation");
+      await wizard.getByRole("button", { name: "Next" }).click();
+
+      const groups = await sampleGroupNames();
+      const chosen = groups[1]!;
+      await expect.poll(() => wizard.getByRole("button", { name: chosen }).isVisible()).toBe(true);
+      await expect(
+        wizard.getByRole("button", { name: groups[0]! }).getAttribute("aria-pressed"),
+      ).resolves.toBe("true");
+      await wizard.getByRole("button", { name: chosen }).click();
+      await expect
+        .poll(() => wizard.getByRole("button", { name: chosen }).getAttribute("aria-pressed"))
+        .toBe("true");
+      await checkAndShoot(phone, "setup-site-2-group");
+      await wizard.getByRole("button", { name: "Next" }).click();
+
+      const finish = wizard.getByRole("button", { name: "Finish" });
+      await expect.poll(() => finish.isEnabled()).toBe(true);
+      await expect(wizard.getByText("Setup complete").isVisible()).resolves.toBe(true);
+      await checkAndShoot(phone, "setup-site-3-complete");
+      await finish.click();
+
+      await expect.poll(() => stackOf(phone)).toEqual(["home"]);
+      const stored = await storeOf(phone);
+      expect([stored.site_id, stored.setup_site_complete, stored.primary_bridge]).toEqual([
+        SAMPLE_SITE,
+        true,
+        "localhost",
+      ]);
+      expect(stored.config_hash).toBe(site.issued.configHash);
+      const storedGroups = JSON.parse(String(stored.groups)) as { id: number; name: string }[];
+      expect(storedGroups.map((group) => group.name)).toEqual(groups);
+      expect(stored.group_id).toBe(storedGroups.find((group) => group.name === chosen)?.id);
+      expect(JSON.parse(String(stored.custom_alerts))).not.toEqual([]);
+    });
+  },
+);

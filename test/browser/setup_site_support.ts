@@ -1,0 +1,149 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { promisify } from "node:util";
+import { ConfigServer } from "../../site/config_server/config_server.ts";
+import { loadConfigServerSettings } from "../../site/config_server/settings.ts";
+import { runIssuer } from "../../site/issuer/cli.ts";
+import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
+import { makeTestCertificate } from "../support/tls_certificate.ts";
+import type { Phone } from "./support/phone_browser.ts";
+
+const SAMPLE_SETTINGS = "site/sample/config_server.json";
+export const SAMPLE_SITE = "demo";
+/** Where the packaged configuration sends downloads; the test routes it to its own server. */
+const PACKAGED_ORIGIN = "https://localhost:8443";
+
+export interface IssuedSample {
+  readonly activationCode: string;
+  readonly configHash: string;
+  readonly qrFile: string;
+}
+
+/** What the page's HTTP port hands to Node, and Node's answer with the body in Base64. */
+interface RelayedAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
+
+/**
+ * The sample site on its real config server over HTTPS (a certificate made now, trusted only by this
+ * test's client), with its activation code and QR picture from the site's issuer.
+ */
+export class SampleSite {
+  private constructor(
+    private readonly _server: ConfigServer,
+    private readonly _client: NodeHttpClient,
+    readonly password: string,
+    readonly issued: IssuedSample,
+    private readonly _folder: string,
+  ) {}
+
+  static async start(openssl: string): Promise<SampleSite> {
+    const certificate = await makeTestCertificate(openssl);
+    const settings = { ...(await loadConfigServerSettings(SAMPLE_SETTINGS)), port: 0 };
+    const server = new ConfigServer(settings, certificate);
+    await server.start();
+    const folder = await mkdtemp(join(tmpdir(), "setup-site-"));
+    const issued = await issue(folder);
+    const password = settings.sites.get(SAMPLE_SITE)!.password;
+    return new SampleSite(server, new NodeHttpClient({ ca: certificate.ca }), password, issued, folder);
+  }
+
+  /** The page's downloads go through Node to this server; its decryption knows the sample's password. */
+  async serve(phone: Phone): Promise<void> {
+    const origin = this._server.origin;
+    await phone.page.exposeFunction(
+      "tarnwickHttpsGet",
+      async (url: string, headers: Record<string, string>): Promise<RelayedAnswer> => {
+        const target = url.startsWith(PACKAGED_ORIGIN) ? origin + url.slice(PACKAGED_ORIGIN.length) : url;
+        const answer = await this._client.get(target, headers);
+        return { ...answer, body: Buffer.from(answer.body).toString("base64") };
+      },
+    );
+    await phone.page.evaluate(
+      ({ configHash, password }) => {
+        const relay = (
+          window as unknown as { tarnwickHttpsGet: (url: string, headers: object) => Promise<RelayedAnswer> }
+        ).tarnwickHttpsGet;
+        const platform = window.tarnwick!.platform;
+        platform.configDecryption.passwords.set(configHash, password);
+        platform.http.answer = async ({ url, headers }) => {
+          const answer = await relay(url, headers);
+          return {
+            status: answer.status,
+            headers: answer.headers,
+            body: Uint8Array.from(atob(answer.body), (character) => character.charCodeAt(0)),
+          };
+        };
+      },
+      { configHash: this.issued.configHash, password: this.password },
+    );
+  }
+
+  async stop(): Promise<void> {
+    await this._server.stop();
+    await rm(this._folder, { recursive: true, force: true });
+  }
+
+  get folder(): string {
+    return this._folder;
+  }
+}
+
+/** Runs the issuer as a site's administrator would, and reads what it printed. */
+async function issue(folder: string): Promise<IssuedSample> {
+  const qrFile = join(folder, "demo-activation.png");
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let printed = "";
+  stdout.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
+  let complaint = "";
+  stderr.on("data", (chunk: Buffer) => (complaint += chunk.toString("utf8")));
+  const status = await runIssuer(["--site", SAMPLE_SITE, "--settings", SAMPLE_SETTINGS, "--qr", qrFile], {
+    stdin: new PassThrough(),
+    stdout,
+    stderr,
+  });
+  if (status !== 0) throw new Error(`The issuer refused: ${complaint}`);
+  const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`).exec(printed)?.[1] ?? "";
+  return { activationCode: field("Activation code"), configHash: field("Config hash"), qrFile };
+}
+
+const WIDTH = 640;
+const HEIGHT = 480;
+
+/**
+ * A still camera picture in Chromium's fake-capture format (Y4M, 4:2:0): the QR picture centred on
+ * white, its grey levels as the luma plane, no colour.
+ */
+export async function qrCameraFile(convert: string, qrFile: string, folder: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    convert,
+    [qrFile, "-resize", `${HEIGHT - 80}x${HEIGHT - 80}`, "-background", "white", "-gravity", "center"].concat(
+      ["-extent", `${WIDTH}x${HEIGHT}`, "-colorspace", "Gray", "-depth", "8", "gray:-"],
+    ),
+    { encoding: "buffer", maxBuffer: WIDTH * HEIGHT * 2 },
+  );
+  if (stdout.length !== WIDTH * HEIGHT) throw new Error(`convert gave ${stdout.length} bytes of grey`);
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const file = join(folder, "qr-camera.y4m");
+  await writeFile(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, "ascii"),
+      stdout,
+      chroma,
+    ]),
+  );
+  return file;
+}
+
+/** The sample's group names in the order of its site.xml. */
+export async function sampleGroupNames(): Promise<string[]> {
+  const xml = await readFile("site/sample/site.xml", "utf8");
+  return [...xml.matchAll(/<group>\s*<id>\d+<\/id>\s*<name>([^<]+)<\/name>/g)].map((match) => match[1]!);
+}
