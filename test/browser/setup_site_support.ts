@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -11,7 +12,8 @@ import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { makeTestCertificate } from "../support/tls_certificate.ts";
 import type { Phone } from "./support/phone_browser.ts";
 
-const SAMPLE_SETTINGS = "site/sample/config_server.json";
+const SAMPLE_DOCUMENT = "site/sample/site.xml";
+const APP_CONFIG = "config/app_config.json";
 export const SAMPLE_SITE = "demo";
 /** Where the packaged configuration sends downloads; the test routes it to its own server. */
 const PACKAGED_ORIGIN = "https://localhost:8443";
@@ -44,12 +46,18 @@ export class SampleSite {
 
   static async start(openssl: string): Promise<SampleSite> {
     const certificate = await makeTestCertificate(openssl);
-    const settings = { ...(await loadConfigServerSettings(SAMPLE_SETTINGS)), port: 0 };
-    const server = new ConfigServer(settings, certificate);
-    await server.start();
     const folder = await mkdtemp(join(tmpdir(), "setup-site-"));
-    const issued = await issue(folder);
-    const password = settings.sites.get(SAMPLE_SITE)!.password;
+    // A password of this run only, as a site's administrator would choose one.
+    const password = randomBytes(9).toString("base64url");
+    const settingsFile = join(folder, "config_server.json");
+    await copyFile(SAMPLE_DOCUMENT, join(folder, "site.xml"));
+    await writeFile(
+      settingsFile,
+      JSON.stringify({ port: 0, sites: { [SAMPLE_SITE]: { password, document: "site.xml" } } }),
+    );
+    const server = new ConfigServer(await loadConfigServerSettings(settingsFile), certificate);
+    await server.start();
+    const issued = await issue(folder, settingsFile, server.origin, certificate.ca);
     return new SampleSite(server, new NodeHttpClient({ ca: certificate.ca }), password, issued, folder);
   }
 
@@ -95,19 +103,47 @@ export class SampleSite {
 }
 
 /** Runs the issuer as a site's administrator would, and reads what it printed. */
-async function issue(folder: string): Promise<IssuedSample> {
+async function issue(
+  folder: string,
+  settingsFile: string,
+  origin: string,
+  ca: string,
+): Promise<IssuedSample> {
   const qrFile = join(folder, "demo-activation.png");
+  // The app's own key and IV, with the addresses of this run's server, which the issuer tries the code on.
+  const appConfig = JSON.parse(await readFile(APP_CONFIG, "utf8")) as Record<string, string>;
+  const appConfigFile = join(folder, "app_config.json");
+  await writeFile(
+    appConfigFile,
+    JSON.stringify({ ...appConfig, configUrl: `${origin}/plain/`, sconfigUrl: `${origin}/sites/` }),
+  );
+  const caFile = join(folder, "ca.pem");
+  await writeFile(caFile, ca);
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   let printed = "";
   stdout.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
   let complaint = "";
   stderr.on("data", (chunk: Buffer) => (complaint += chunk.toString("utf8")));
-  const status = await runIssuer(["--site", SAMPLE_SITE, "--settings", SAMPLE_SETTINGS, "--qr", qrFile], {
-    stdin: new PassThrough(),
-    stdout,
-    stderr,
-  });
+  const status = await runIssuer(
+    [
+      "--site",
+      SAMPLE_SITE,
+      "--settings",
+      settingsFile,
+      "--app-config",
+      appConfigFile,
+      "--ca",
+      caFile,
+      "--qr",
+      qrFile,
+    ],
+    {
+      stdin: new PassThrough(),
+      stdout,
+      stderr,
+    },
+  );
   if (status !== 0) throw new Error(`The issuer refused: ${complaint}`);
   const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`).exec(printed)?.[1] ?? "";
   return { activationCode: field("Activation code"), configHash: field("Config hash"), qrFile };
@@ -144,6 +180,6 @@ export async function qrCameraFile(convert: string, qrFile: string, folder: stri
 
 /** The sample's group names in the order of its site.xml. */
 export async function sampleGroupNames(): Promise<string[]> {
-  const xml = await readFile("site/sample/site.xml", "utf8");
+  const xml = await readFile(SAMPLE_DOCUMENT, "utf8");
   return [...xml.matchAll(/<group>\s*<id>\d+<\/id>\s*<name>([^<]+)<\/name>/g)].map((match) => match[1]!);
 }
