@@ -56,6 +56,7 @@ function server(settings: Partial<IrcServerSettings> = {}): IrcServerCore {
     serverName: "irc.test",
     network: "TestNet",
     operators: [{ name: "bridge", password: PASSWORD }],
+    channelModes: "nt",
     log: (line) => logged.push(line),
     ...settings,
   });
@@ -255,8 +256,8 @@ describe("messages", () => {
     ).toEqual([]);
   });
 
-  it("takes messages from outside a channel without +n", () => {
-    server({ channelModes: "t" });
+  it("takes messages from outside a channel without +n, as channels are unless set otherwise", () => {
+    server({ channelModes: undefined });
     const bob = user("bob");
     channel("#open", bob);
     user("alice").says("PRIVMSG #open :from outside");
@@ -426,6 +427,22 @@ describe("channel modes", () => {
     channel("#c", user("alice"));
     user("bob");
     expect(user("eve").says(line).take()).toEqual([`:irc.test ${reply}`]);
+  });
+
+  it("lets a channel operator KICK a member, and tells the channel", () => {
+    const [alice, bob, carol] = [user("alice"), user("bob"), user("carol")];
+    channel("#c", alice, bob, carol);
+    bob.says("KICK #c carol");
+    expect(bob.take()).toEqual([":irc.test 482 bob #c :You're not channel operator"]);
+    alice.says("KICK #c bob,nobody :out you go");
+    expect(alice.take()).toEqual([
+      ":alice!alice@127.0.0.1 KICK #c bob :out you go",
+      ":irc.test 441 alice nobody #c :They aren't on that channel",
+    ]);
+    expect(bob.take()).toEqual([":alice!alice@127.0.0.1 KICK #c bob :out you go"]);
+    expect(carol.take()).toEqual([":alice!alice@127.0.0.1 KICK #c bob :out you go"]);
+    bob.says("PRIVMSG #c :still here?");
+    expect(bob.take()).toEqual([":irc.test 404 bob #c :Cannot send to channel"]);
   });
 
   it("lets only an operator set the topic of a +t channel, and anyone in it without +t", () => {

@@ -28,7 +28,11 @@ export interface IrcServerSettings {
   readonly operators: readonly OperatorAccount[];
   /** Whether operators may force users into channels; without it SAJOIN is an unknown command. */
   readonly sajoin: boolean;
-  /** The modes a new channel starts with, from "inst". */
+  /**
+   * The modes a new channel starts with, from "inst". "t" unless set: a site's devices speak in
+   * their channel before they are admitted, and devices served by relay are never in it, so "n"
+   * would refuse their alerts.
+   */
   readonly channelModes: string;
   /** Silence after which the server PINGs a client, and then waits as long again for any answer. */
   readonly pingSeconds: number;
@@ -45,7 +49,7 @@ export const DEFAULT_SETTINGS: IrcServerSettings = {
   nickLength: 30,
   operators: [],
   sajoin: true,
-  channelModes: "nt",
+  channelModes: "t",
   pingSeconds: 120,
   registrationTimeoutSeconds: 60,
   sendQueueBytes: 1024 * 1024,
@@ -94,7 +98,15 @@ class ModeChanges {
  * Commands whose last parameter is free text: words beyond it are taken as part of it, as other
  * servers do, so "PRIVMSG nick JOIN SITE42" carries the text "JOIN SITE42".
  */
-const MAX_PARAMS: Record<string, number> = { PRIVMSG: 2, NOTICE: 2, PART: 2, TOPIC: 2, QUIT: 1, USER: 4 };
+const MAX_PARAMS: Record<string, number> = {
+  PRIVMSG: 2,
+  NOTICE: 2,
+  PART: 2,
+  TOPIC: 2,
+  KICK: 3,
+  QUIT: 1,
+  USER: 4,
+};
 
 function mergeExcess(params: string[], max: number | undefined): string[] {
   if (max === undefined || params.length <= max) return params;
@@ -106,7 +118,7 @@ const digest = (text: string) => createHash("sha256").update(text, "utf8").diges
 /**
  * The client protocol of an IRC server with one server in its network: registration, keep-alive,
  * messages to nicknames and channels, channels with the modes i, n, s, t and channel operators,
- * invitations, IRC operators and SAJOIN. The transport hands it lines and gets lines back through
+ * invitations, KICK, IRC operators and SAJOIN. The transport hands it lines and gets lines back through
  * `ClientLink`; everything runs on the event loop, so the lines of one client reach others in order.
  */
 export class IrcServerCore {
@@ -143,6 +155,7 @@ export class IrcServerCore {
       TOPIC: (c, p) => this._topic(c, p),
       MODE: (c, p) => this._mode(c, p),
       INVITE: (c, p) => this._invite(c, p),
+      KICK: (c, p) => this._kick(c, p),
       OPER: (c, p) => this._oper(c, p),
       ...(this._settings.sajoin ? { SAJOIN: (c: Client, p: string[]) => this._sajoin(c, p) } : {}),
     };
@@ -546,6 +559,26 @@ export class IrcServerCore {
     channel.invited.add(target);
     this._reply(client, "341", target.nick!, channel.name);
     this._send(target, formatLine(client.mask, "INVITE", [target.nick!, channel.name]));
+  }
+
+  private _kick(client: Client, params: string[]): void {
+    if (params.length < 2) return this._needMoreParams(client, "KICK");
+    const [name, nicks, reason = client.nick!] = params;
+    const channel = this._channels.get(foldCase(name));
+    if (!channel) return this._reply(client, "403", name, "No such channel");
+    if (!channel.has(client)) return this._reply(client, "442", channel.name, "You're not on that channel");
+    if (!channel.isOperator(client))
+      return this._reply(client, "482", channel.name, "You're not channel operator");
+    for (const nick of nicks.split(",")) {
+      const target = this._registeredUser(nick);
+      if (!target || !channel.has(target)) {
+        this._reply(client, "441", nick, channel.name, "They aren't on that channel");
+        continue;
+      }
+      const line = formatLine(client.mask, "KICK", [channel.name, target.nick!, reason]);
+      for (const member of [...channel.members.keys()]) this._send(member, line);
+      this._leave(channel, target);
+    }
   }
 
   private _oper(client: Client, params: string[]): void {

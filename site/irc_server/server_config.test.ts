@@ -42,10 +42,10 @@ describe("the IRC server's settings", () => {
     [{ ...MINIMAL, port: 70000 }, '"port" must be a whole number from 0 to 65535'],
     [{ ...MINIMAL, nickLength: 3 }, '"nickLength" must be a whole number from 9 to 64'],
     [{ ...MINIMAL, serverName: "irc example" }, '"serverName" must be a text without spaces'],
-    [{ ...MINIMAL, operators: {} }, '"operators" must be a list of {"name", "password"}'],
+    [{ ...MINIMAL, operators: {} }, '"operators" must be a list of {"name", "password" or "passwordFile"}'],
     [
       { ...MINIMAL, operators: [{ name: "bridge", password: "short" }] },
-      '"operators"[0] needs a "password" of at least 8 characters',
+      '"operators"[0] needs a "password" of at least 8 characters, or a "passwordFile"',
     ],
     [{ ...MINIMAL, channelModes: "ntk" }, '"channelModes" must hold only the letters i, n, s and t'],
     [{ ...MINIMAL, sajoin: "yes" }, '"sajoin" must be true or false'],
@@ -59,12 +59,29 @@ describe("the IRC server's settings", () => {
     beforeEach(async () => (folder = await mkdtemp(join(tmpdir(), "irc-settings-"))));
     afterEach(() => rm(folder, { recursive: true, force: true }));
 
-    it("reads the certificate and key it names", async () => {
-      await writeFile(join(folder, "settings.json"), JSON.stringify(MINIMAL));
-      await writeFile(join(folder, "server.pem"), "CERT");
-      await writeFile(join(folder, "server.key"), "KEY");
-      const options = await loadIrcServerConfig(join(folder, "settings.json"));
+    async function write(settings: object, files: Record<string, string>) {
+      await writeFile(join(folder, "settings.json"), JSON.stringify(settings));
+      for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+      return join(folder, "settings.json");
+    }
+
+    it("reads the certificate, the key and an operator's password file that it names", async () => {
+      const operators = [{ name: "bridge", passwordFile: "oper_password" }];
+      const file = await write(
+        { ...MINIMAL, operators },
+        { "server.pem": "CERT", "server.key": "KEY", oper_password: "from a file\n" },
+      );
+      const options = await loadIrcServerConfig(file);
       expect([options.cert, options.key]).toEqual(["CERT", "KEY"]);
+      expect(options.operators).toEqual([{ name: "bridge", password: "from a file" }]);
+    });
+
+    it("refuses a password file with too short a password, naming it", async () => {
+      const operators = [{ name: "bridge", passwordFile: "oper_password" }];
+      const file = await write({ ...MINIMAL, operators }, { oper_password: "short\n" });
+      await expect(loadIrcServerConfig(file)).rejects.toThrow(
+        `${join(folder, "oper_password")} must hold a password of at least 8 characters`,
+      );
     });
 
     it.each([

@@ -4,15 +4,35 @@ import { isChannelFlag } from "./channel.ts";
 import type { IrcServerOptions } from "./irc_server.ts";
 import type { OperatorAccount } from "./irc_server_core.ts";
 
-/** Reads the settings file and the certificate and key it names; every failure is one line naming the file. */
+const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * Reads the settings file and the certificate, key and password files it names; every failure is
+ * one line naming the file.
+ */
 export async function loadIrcServerConfig(path: string): Promise<IrcServerOptions> {
   const raw = parseJson(await readText(path, "the settings file"), path);
-  const { certFile, keyFile, ...options } = parseIrcServerConfig(raw, dirname(resolve(path)), path);
+  const { certFile, keyFile, operators, ...options } = parseIrcServerConfig(
+    raw,
+    dirname(resolve(path)),
+    path,
+  );
   return {
     ...options,
+    operators: operators && (await Promise.all(operators.map(readOperatorPassword))),
     cert: await readText(certFile, "the TLS certificate"),
     key: await readText(keyFile, "the TLS key"),
   };
+}
+
+async function readOperatorPassword(setting: OperatorSetting): Promise<OperatorAccount> {
+  if (!("passwordFile" in setting)) return setting;
+  const password = (await readText(setting.passwordFile, "the operator password file")).replace(/\r?\n$/, "");
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new Error(
+      `${setting.passwordFile} must hold a password of at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
+  return { name: setting.name, password };
 }
 
 function parseJson(text: string, path: string): unknown {
@@ -46,9 +66,13 @@ const KNOWN_KEYS = new Set([
   "sendQueueBytes",
 ]);
 
-export type IrcServerConfig = Omit<IrcServerOptions, "cert" | "key"> & {
+/** An operator account as the settings give it: with its password, or the file that holds it. */
+export type OperatorSetting = OperatorAccount | { readonly name: string; readonly passwordFile: string };
+
+export type IrcServerConfig = Omit<IrcServerOptions, "cert" | "key" | "operators"> & {
   readonly certFile: string;
   readonly keyFile: string;
+  readonly operators?: readonly OperatorSetting[];
 };
 
 /** The settings in `raw`; file names are taken from `folder`; errors name `file`. */
@@ -71,14 +95,22 @@ export function parseIrcServerConfig(raw: unknown, folder: string, file: string)
       : fail(`${what} must be a whole number from ${min} to ${max}`);
   const operators = optional("operators", (value, what) =>
     Array.isArray(value)
-      ? value.map((entry: unknown, index): OperatorAccount => {
+      ? value.map((entry: unknown, index): OperatorSetting => {
           const account = object(entry, `${what}[${index}]`, fail);
+          const name = text(account.name, `${what}[${index}].name`);
+          if (account.passwordFile !== undefined)
+            return {
+              name,
+              passwordFile: resolve(folder, text(account.passwordFile, `${what}[${index}].passwordFile`)),
+            };
           const password = account.password;
-          if (typeof password !== "string" || password.length < 8)
-            fail(`${what}[${index}] needs a "password" of at least 8 characters`);
-          return { name: text(account.name, `${what}[${index}].name`), password: password as string };
+          if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH)
+            fail(
+              `${what}[${index}] needs a "password" of at least ${MIN_PASSWORD_LENGTH} characters, or a "passwordFile"`,
+            );
+          return { name, password: password as string };
         })
-      : fail(`${what} must be a list of {"name", "password"}`),
+      : fail(`${what} must be a list of {"name", "password" or "passwordFile"}`),
   );
   const channelModes = optional("channelModes", (value, what) =>
     typeof value === "string" && [...value].every(isChannelFlag)
