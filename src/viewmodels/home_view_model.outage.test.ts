@@ -140,13 +140,14 @@ describe("this device's emergency while no bridge has admitted it", () => {
     h.vm.qevButtonAction();
     await settle();
     expect(h.vm.emergencyActive).toBe(false);
-    expect(h.vm.statusText).toBe("");
+    expect(h.vm.statusText).toBe(locator.get(ITranslationService).text("home_status_end_pending"));
     expect(h.latestState).toBeInstanceOf(ButtonStateDisabled);
 
     await after(MINUTE);
     await h.admit();
     expect(h.sentOvers().map((over) => over.uuid)).toEqual([alertId]);
     expect(h.latestState).toEqual(new ButtonStateEnabled(""));
+    expect(h.vm.statusText).toBe("");
   });
 
   it("says that the alert waits while offline, and goes out once admitted again", async () => {

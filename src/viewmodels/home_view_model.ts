@@ -124,6 +124,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private _joined = false;
   /** The last connectivity evaluation found neither network nor internet. */
   private _offline = false;
+  /** An end of this device's emergency waits for a bridge to admit the device. */
+  private _endPending = false;
   /** Why the bridge cannot be reached securely, in the user's words, until a bridge admits the device. */
   private _certificateProblem?: string;
   /** The alert screen was asked for and has not closed yet; it may not have opened. */
@@ -145,8 +147,6 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this.startTimeout(() => this._publish(new ButtonStateSetupRequired()), 0);
       return;
     }
-    locator.unregister(IBridgeOwner);
-    locator.registerSingleton(IBridgeOwner, this);
     const connectivity = this._platform.connectivity;
     const current = await connectivity.checkConnectivity();
     this.track(
@@ -201,6 +201,10 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this._keepUnsent(this._stopped.bridge.takeUnsent(), this._stopped.siteId);
       this._stopped = undefined;
     }
+    if (!locator.isRegistered(IBridgeOwner) || locator.get(IBridgeOwner) !== this) {
+      locator.unregister(IBridgeOwner);
+      locator.registerSingleton(IBridgeOwner, this);
+    }
     locator.unregister(IBridgeService);
     locator.registerSingleton(
       IBridgeService,
@@ -250,6 +254,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   _onConnected(): void {
     this._joined = true;
+    // The bridge sent what waited for it, the end included, before it said the device is in.
+    this._endPending = false;
     this._certificateProblem = undefined;
     this._showProgress();
     // An emergency in progress goes out at once rather than at its next escalation or repeat.
@@ -606,23 +612,27 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this._cancelAlertTimer();
     const uuid = this.alertUuid ?? "";
     try {
-      this._sendLine(await this._messages.emergencyOver(uuid));
+      const line = await this._messages.emergencyOver(uuid);
+      if (this._sendLine(line) && !this._joined) this._endPending = true;
     } catch (error) {
       console.error("The emergency-over line could not be built:", error);
     }
     // A new emergency raised while this line was being built is left as it is.
     if (run !== this._emergencyRun) return;
     this._resetAlert();
-    this._publish(this._idleState());
+    this._showProgress();
   }
 
-  /** Sends on the current bridge; false when there is none (the line waits for one) or it refused the line. */
+  /**
+   * Sends on the current bridge, where it waits until the bridge admits the device, or keeps it for
+   * the next bridge when there is none; false only when the bridge refused the line.
+   */
   private _sendLine(line: string): boolean {
     const bridge = this.bridge;
     if (!bridge) {
       console.error("No bridge to send on; the line waits for the next one");
       this._keepUnsent([line]);
-      return false;
+      return true;
     }
     try {
       bridge.send(line);
@@ -768,6 +778,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private _refreshStatus(): void {
     let text = "";
     if (this.emergencyActive && !this._joined) text = this._translations.text("home_status_alert_pending");
+    else if (this._endPending) text = this._translations.text("home_status_end_pending");
     else if (this._offline) text = NO_INTERNET_TEXT;
     else if (this._certificateProblem !== undefined) text = this._certificateProblem;
     if (text === this.statusText) return;
