@@ -13,8 +13,8 @@ export const RELAY_TOKEN_META = "tarnwick-relay-token";
 export const TLS_PATH = "/relay/tls";
 export const HTTP_PATH = "/relay/http";
 export const PUSH_PATH = "/relay/push";
-/** Answers 204 while the host runs: the page's reachability check. */
-export const REACHABLE_PATH = "/relay/reachable";
+/** Answers 204 while the host runs: the page's reachability check, which relays nothing. */
+export const REACHABLE_PATH = "/reachable";
 
 /** The token as a subprotocol name: only token characters are allowed there. */
 export function tokenSubprotocol(token: string): string {

@@ -22,6 +22,8 @@ export class RelayPushMessaging implements PushMessaging {
   private _socket?: WebSocket;
   private _open = false;
   private _closing = false;
+  /** Why the host will not relay push for this page; set once, for the page's life. */
+  private _refusal?: string;
   private _retryMs = FIRST_RETRY_MS;
   private _retry?: ReturnType<typeof setTimeout>;
   private _nextId = 1;
@@ -68,6 +70,9 @@ export class RelayPushMessaging implements PushMessaging {
   }
 
   private _request(type: PushRelayRequest["type"], topic: string): Promise<void> {
+    if (this._refusal !== undefined) {
+      return Promise.reject(new Error(`The device host relays no push for this page: ${this._refusal}`));
+    }
     if (!this._socket) this._connect();
     const request = { type, id: this._nextId++, topic };
     return new Promise((resolve, reject) => {
@@ -96,6 +101,7 @@ export class RelayPushMessaging implements PushMessaging {
       this._unsent.length = 0;
       if (this._closing) return;
       if (event.code === POLICY_VIOLATION) {
+        this._refusal = reason;
         console.error(`The device host relays no push for this page: ${reason}`);
         return;
       }

@@ -69,13 +69,13 @@ describe("WebConnectivity", () => {
     let answer = () => Promise.resolve(new Response(null, { status: 204 }));
     const fetch = site(() => answer());
     const connectivity = new WebConnectivity(window, {
-      probeUrl: "http://127.0.0.1:8080/relay/reachable",
+      probeUrl: "http://127.0.0.1:8080/reachable",
       fetch,
     });
 
     expect(await connectivity.hasInternetAccess()).toBe(true);
     expect(fetch).toHaveBeenCalledWith(
-      "http://127.0.0.1:8080/relay/reachable",
+      "http://127.0.0.1:8080/reachable",
       expect.objectContaining({ method: "HEAD", cache: "no-store" }),
     );
     answer = () => Promise.resolve(new Response(null, { status: 502 }));

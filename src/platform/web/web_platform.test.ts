@@ -119,7 +119,7 @@ describe("the web platform", () => {
     expect(platform.http).toBeInstanceOf(RelayHttpClient);
     expect(platform.push).toBeInstanceOf(RelayPushMessaging);
     expect(await platform.connectivity.hasInternetAccess()).toBe(true);
-    expect(asked).toEqual(["http://127.0.0.1:8080/relay/reachable"]);
+    expect(asked).toEqual(["http://127.0.0.1:8080/reachable"]);
   });
 
   it("tells a page that no device host served why the bridge and the download cannot be reached", async () => {
