@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from "node:child_process";
+import { waitUntil } from "../support/wait_until.ts";
 import type { DeviceCommand, DeviceEvent, DeviceSetup } from "./device_protocol.ts";
 
 const RUNNER = new URL("./device_runner.ts", import.meta.url);
@@ -62,26 +63,19 @@ export class TestDevice {
     limitMs: number,
     from = 0,
   ): Promise<DeviceEvent> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
+    return waitUntil<DeviceEvent>(
+      this._waiters,
+      () => {
         const found = this.events.slice(from).find(matches);
+        if (found) return { found };
         const failure = this.events.find((event) => event.type === "failed");
         const ended = this._child.exitCode !== null || this._child.signalCode !== null;
-        if (found) finish(() => resolve(found));
-        else if (failure || ended) finish(() => reject(this._error(`ended before ${what}`)));
-      };
-      const timer = setTimeout(
-        () => finish(() => reject(this._error(`did not report ${what} within ${limitMs} ms`))),
-        limitMs,
-      );
-      const finish = (settle: () => void) => {
-        clearTimeout(timer);
-        this._waiters.delete(check);
-        settle();
-      };
-      this._waiters.add(check);
-      check();
-    });
+        return failure || ended ? { failed: `ended before ${what}` } : undefined;
+      },
+      limitMs,
+      () => this._error(`did not report ${what} within ${limitMs} ms`),
+      (reason) => this._error(reason),
+    );
   }
 
   /** Asks the device to stop, and ends its process if it has not gone within a few seconds. */

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { PROJECT_ROOT } from "../../site/init/init_site.ts";
+import { waitUntil } from "../support/wait_until.ts";
 
 const STOP_LIMIT_MS = 10_000;
 
@@ -40,20 +41,16 @@ export class SiteProgram {
 
   /** Resolves once the output matches; fails when the program ends first or the limit passes. */
   waitFor(pattern: RegExp, limitMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (pattern.test(this.output)) finish(resolve);
-        else if (this.exited) finish(() => reject(this._error(`ended before saying ${pattern}`)));
-      };
-      const timer = setTimeout(() => finish(() => reject(this._error(`never said ${pattern}`))), limitMs);
-      const finish = (settle: () => void) => {
-        clearTimeout(timer);
-        this._waiters.delete(check);
-        settle();
-      };
-      this._waiters.add(check);
-      check();
-    });
+    return waitUntil(
+      this._waiters,
+      () => {
+        if (pattern.test(this.output)) return { found: undefined };
+        return this.exited ? { failed: `ended before saying ${pattern}` } : undefined;
+      },
+      limitMs,
+      () => this._error(`never said ${pattern}`),
+      (reason) => this._error(reason),
+    );
   }
 
   /** The exit status once the program has ended by itself, within the limit. */
