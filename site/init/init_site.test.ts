@@ -1,8 +1,12 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { requireProgram } from "../../test/support/system_programs.ts";
-import { initSite } from "./init_site.ts";
+import { initSite, PROJECT_ROOT } from "./init_site.ts";
+
+const git = (...args: string[]) => promisify(execFile)("git", ["-C", PROJECT_ROOT, ...args]);
 
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
 
@@ -39,6 +43,18 @@ describe.skipIf(!openssl)("initSite", () => {
     expect(await readFile(first.files.configServer, "utf8")).toBe(password);
     await initSite({ siteId: "north", out, force: true, newKeys: true });
     expect(await readFile(first.files.configServer, "utf8")).not.toBe(password);
+  });
+
+  it("keeps a site folder made anywhere in the project out of git", async () => {
+    const out = join(PROJECT_ROOT, `site-init-test-${process.pid}`);
+    try {
+      await initSite({ siteId: "north", out });
+      for (const name of ["ca.key", "config_server.json", "north-activation.png"]) {
+        await expect(git("check-ignore", "--quiet", join(out, name))).resolves.toBeDefined();
+      }
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -45,6 +45,8 @@ export interface InitializedSite {
   readonly files: Readonly<Record<keyof typeof SITE_FILES, string>>;
   /** The shell commands that start each program, as the folder's README gives them. */
   readonly commands: SiteCommands;
+  /** Where the IRC server, the config server and the push hub listen. */
+  readonly ports: { readonly irc: number; readonly config: number; readonly push: number };
 }
 
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
@@ -154,7 +156,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     // A file that was there before keeps its mode through a write.
     await chmod(file, secret ? 0o600 : 0o644);
   }
-  return { folder, files, commands };
+  return { folder, files, commands, ports };
 }
 
 async function refuseToOverwrite(folder: string, files: readonly string[]): Promise<void> {

@@ -33,8 +33,7 @@ async function packageFor(site: InitializedSite, folder: string): Promise<string
 
 /** A push hub client on the site's topic, as a device whose bridge link is down has one. */
 async function listenToSiteTopic(site: InitializedSite) {
-  const { port } = JSON.parse(await readFile(site.files.pushHub, "utf8")) as { port: number };
-  const client = new PushHubClient({ baseUrl: `http://127.0.0.1:${port}`, deviceId: "listener" });
+  const client = new PushHubClient({ baseUrl: `http://127.0.0.1:${site.ports.push}`, deviceId: "listener" });
   const waiters: {
     accept: (data: Readonly<Record<string, string>>) => boolean;
     resolve: (data: Readonly<Record<string, string>>) => void;

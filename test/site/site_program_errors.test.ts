@@ -102,13 +102,11 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  const portOf = async (file: string) => (JSON.parse(await readFile(file, "utf8")) as { port: number }).port;
-
   it.each<[string, () => Promise<string>, RegExp]>([
     [
       "a port in use",
       async () => {
-        held.push(await listen(await portOf(site.files.configServer)));
+        held.push(await listen(site.ports.config));
         return site.commands.configServer;
       },
       /^config server: port \d+ on 127\.0\.0\.1 is already in use by another program: stop that program or change "host" or "port" in \S+config_server\.json$/,
@@ -116,7 +114,7 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
     [
       "a push hub port in use",
       async () => {
-        held.push(await listen(await portOf(site.files.pushHub)));
+        held.push(await listen(site.ports.push));
         return site.commands.pushHub;
       },
       /^push hub: port \d+ on 127\.0\.0\.1 is already in use by another program: stop that program or change "port" in \S+push_hub\.json$/,
