@@ -2,6 +2,7 @@ import { BridgeMessage, type MessageEmergencyFields } from "../../src/models/mes
 import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { attend, emergency, over } from "../fixtures/alerts.ts";
+import { openPastSplash } from "./open_past_splash.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
 /** A device of group 12 at a site whose alert types include fire and medical. */
@@ -53,7 +54,7 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
 
   /** The app at home, admitted to its site's channel. */
   async function openAtHome(): Promise<void> {
-    await phone.openTestApp(SETTINGS);
+    await openPastSplash(phone, SETTINGS);
     await phone.page.evaluate(() => window.tarnwick!.startHome());
     // The home screen connects its bridge a turn after it started.
     await phone.page.waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);

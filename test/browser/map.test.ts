@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { openPastSplash } from "./open_past_splash.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
 const TILE_HOST = "https://tile.openstreetmap.org/";
@@ -30,7 +31,7 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
       route.fulfill({ status: 200, contentType: "image/png", body: "no picture here" }),
     );
     const requests = requestsOf(phone.page);
-    await phone.openTestApp();
+    await openPastSplash(phone);
     expect(requests.filter(mapChunk)).toEqual([]);
 
     await openMap("52.25", "-1.5");
@@ -57,7 +58,7 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
     ["a longitude beyond 180", "52.25", "190", "Alert Location: 52.25, -170"],
     ["a latitude beyond 90", "95", "-1.5", "Alert Location: 90, -1.5"],
   ])("opens on the position brought into range for %s", async (_case, latitude, longitude, shown) => {
-    await phone.openTestApp();
+    await openPastSplash(phone);
     await openMap(latitude, longitude);
     await expect.poll(() => phone.page.getByTestId("map-coordinates").textContent()).toBe(shown);
     await expect
@@ -65,9 +66,38 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
       .toBe(true);
   });
 
+  it("keeps the coordinates and says why when the map's own code cannot be loaded", async () => {
+    await phone.page.route(/\/alert_map-[^/]*\.js$/, (route) => route.abort("internetdisconnected"));
+    await openPastSplash(phone);
+
+    await openMap("52.25", "-1.5");
+
+    await expect
+      .poll(() => phone.page.getByText("The map could not be loaded.", { exact: false }).isVisible())
+      .toBe(true);
+    expect(await phone.page.getByTestId("map-coordinates").textContent()).toBe("Alert Location: 52.25, -1.5");
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    // The refused download and the failure it caused are reported on the console, as they should be;
+    // nothing else may be.
+    const reported = phone.problems.filter((problem) =>
+      /Failed to load resource|map could not be loaded|dynamically imported module/.test(problem),
+    );
+    expect(reported.length).toBeGreaterThan(0);
+    const others = phone.problems.filter((problem) => !reported.includes(problem));
+    phone.problems.splice(0, phone.problems.length, ...others);
+
+    // Back online, the next map screen loads the map.
+    await phone.page.unroute(/\/alert_map-[^/]*\.js$/);
+    await phone.page.goBack();
+    await openMap("52.25", "-1.5");
+    await expect
+      .poll(() => phone.page.getByRole("button", { name: "Alert Location" }).isVisible())
+      .toBe(true);
+  });
+
   it("says why there is no map when the coordinates are not numbers, and loads no map", async () => {
     const requests = requestsOf(phone.page);
-    await phone.openTestApp();
+    await openPastSplash(phone);
 
     await openMap("fifty-two", "-1.5");
 

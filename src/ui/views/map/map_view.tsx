@@ -10,8 +10,19 @@ import { BaseModelWidget } from "../../widgets/base_model_widget.tsx";
 import { BaseWidget } from "../../widgets/base_widget.tsx";
 import { MapMobilePortrait, type MapTexts } from "./map_mobile_portrait.tsx";
 
-// Module level, and the only reference to the map's module: Leaflet stays out of the first bundle.
-const AlertMap = lazy(() => import("./alert_map.tsx"));
+/**
+ * The only reference to the map's module, so that Leaflet stays out of the first bundle. React keeps
+ * a failed load for good; a fresh lazy component lets the next map screen try again (back online).
+ */
+function lazyAlertMap() {
+  return lazy(() =>
+    import("./alert_map.tsx").catch((error: unknown) => {
+      AlertMap = lazyAlertMap();
+      throw error;
+    }),
+  );
+}
+let AlertMap = lazyAlertMap();
 
 function mapTexts(): MapTexts {
   const translations = locator.get(ITranslationService);
