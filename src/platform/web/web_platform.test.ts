@@ -18,6 +18,7 @@ function fakePage(address: string, relayToken?: string) {
   const page = new EventTarget();
   const items = new Map<string, string>();
   const plays: string[] = [];
+  const sockets: string[] = [];
   const document = Object.assign(new EventTarget(), {
     visibilityState: "visible",
     querySelector: (selector: string) =>
@@ -45,10 +46,18 @@ function fakePage(address: string, relayToken?: string) {
         plays.push(this.src);
       }
     },
+    WebSocket: class {
+      binaryType = "blob";
+      constructor(url: string) {
+        sockets.push(url);
+      }
+      addEventListener() {}
+    },
     requestAnimationFrame: () => 0,
     cancelAnimationFrame: () => {},
     items,
     plays,
+    sockets,
   });
 }
 
@@ -120,6 +129,24 @@ describe("the web platform", () => {
     expect(platform.push).toBeInstanceOf(RelayPushMessaging);
     expect(await platform.connectivity.hasInternetAccess()).toBe(true);
     expect(asked).toEqual(["http://127.0.0.1:8080/reachable"]);
+  });
+
+  it("gives each device a push hub name of its own, kept across page loads", async () => {
+    const pushNames = (page: ReturnType<typeof fakePage>) => {
+      const platform = createWebPlatform({
+        shell: new MemoryShell(),
+        window: page as unknown as Window & typeof globalThis,
+      });
+      expect(platform.push).toBeInstanceOf(RelayPushMessaging);
+      return page.items.get("tarnwick/default/push_device");
+    };
+    const here = fakePage("http://127.0.0.1:8080/", "f".repeat(64));
+    const elsewhere = fakePage("http://127.0.0.1:8080/", "f".repeat(64));
+
+    const first = await pushNames(here);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await pushNames(here)).toBe(first);
+    expect(await pushNames(elsewhere)).not.toBe(first);
   });
 
   it("tells a page that no device host served why the bridge and the download cannot be reached", async () => {

@@ -1,3 +1,4 @@
+import { v4 as uuidv4 } from "uuid";
 import type { AppShell } from "../app_shell.ts";
 import type { Platform } from "../platform.ts";
 import { HostlessHttpClient, HostlessPushMessaging, HostlessTlsSockets } from "./hostless_network.ts";
@@ -67,7 +68,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     crashReporting: new WebCrashReporting(page),
     methodChannels: new WebMethodChannels(),
     // A page reaches the site's bridge, downloads and push hub only through the host that served it.
-    push: relay ? new RelayPushMessaging(relay, deviceId) : new HostlessPushMessaging(),
+    push: relay
+      ? new RelayPushMessaging(relay, pushDeviceName(page.localStorage, deviceId))
+      : new HostlessPushMessaging(),
     http: relay ? new RelayHttpClient(relay) : new HostlessHttpClient(),
     tlsSockets: relay ? new RelayTlsSockets(relay) : new HostlessTlsSockets(),
     connectivity: new WebConnectivity(page, {
@@ -99,4 +102,23 @@ function unlockSoundOnFirstGesture(page: Window, sound: WebSound): void {
     for (const type of GESTURES) page.removeEventListener(type, unlock, { capture: true });
   };
   for (const type of GESTURES) page.addEventListener(type, unlock, { capture: true });
+}
+
+/**
+ * This device's name at the site's push hub, made once and kept beside its settings. Device names
+ * in the page's address are chosen by people and repeat from one machine to the next; two devices
+ * sharing a name at the hub would get each other's group messages.
+ */
+function pushDeviceName(storage: Storage, deviceId: string): string {
+  const key = `tarnwick/${deviceId}/push_device`;
+  const kept = storage.getItem(key);
+  if (kept) return kept;
+  const made = uuidv4();
+  try {
+    storage.setItem(key, made);
+  } catch (error) {
+    // A full store: the device still gets its messages under a name that lasts for this page.
+    console.error(`Could not keep the push device name in localStorage "${key}":`, error);
+  }
+  return made;
 }
