@@ -572,6 +572,11 @@ describe("leaving and renaming", () => {
   });
 });
 
-it("refuses channel modes it does not know", () => {
-  expect(() => server({ channelModes: "ntk" })).toThrow(/inst/);
+it.each([
+  [{ serverName: "irc.test\r\nKILL" }, /server name/],
+  [{ network: "Test Net" }, /network name/],
+  [{ channelModes: "ntk" }, /inst/],
+  [{ nickLength: 0 }, /nickname length/],
+])("refuses the settings %j", (settings, problem) => {
+  expect(() => server(settings)).toThrow(problem);
 });

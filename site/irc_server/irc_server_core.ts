@@ -135,6 +135,16 @@ export class IrcServerCore {
   constructor(settings: Partial<IrcServerSettings> = {}) {
     const given = Object.entries(settings).filter(([, value]) => value !== undefined);
     this._settings = { ...DEFAULT_SETTINGS, ...Object.fromEntries(given) };
+    // These names go into lines as single words; a space, line break or NUL would change the line.
+    for (const [what, name] of [
+      ["server name", this._settings.serverName],
+      ["network name", this._settings.network],
+    ]) {
+      if (!/^[^\s\0:][^\s\0]*$/.test(name))
+        throw new Error(`The ${what} must be one word: ${JSON.stringify(name)}`);
+    }
+    if (!Number.isInteger(this._settings.nickLength) || this._settings.nickLength < 1)
+      throw new Error("The nickname length must be a whole number of at least 1");
     const modes = [...this._settings.channelModes];
     if (!modes.every(isChannelFlag))
       throw new Error(`Channel modes are letters from "${CHANNEL_FLAGS.join("")}"`);
