@@ -28,40 +28,39 @@ function listen(page: FakePage): string[] {
 }
 
 describe("WebLifecycle", () => {
-  it.each<[string, (page: FakePage) => void]>([
+  it.each<[string, (page: FakePage) => void, string[]]>([
     [
-      "a hidden page becomes inactive then paused, and is resumed when shown again",
+      "a hidden page is paused, and resumed when shown again",
       (page) => {
         page.show("hidden");
         page.show("visible");
+        page.show("visible");
       },
+      ["paused", "resumed"],
     ],
     [
-      "a page hidden then left is paused once, and shown again once",
+      "a page that is left becomes inactive, hidden or not, and hiding it on the way out changes nothing",
       (page) => {
         page.show("hidden");
         page.transition("pagehide", true);
-        page.show("visible");
-        page.show("visible");
+        page.show("hidden");
       },
+      ["paused", "inactive"],
     ],
     [
-      "a page that is left is paused, and resumed only when the back-forward cache brings it back",
+      "a page that is left is resumed only when the back-forward cache brings it back",
       (page) => {
         page.transition("pagehide", false);
         page.transition("pageshow", false);
         page.transition("pageshow", true);
       },
+      ["inactive", "resumed"],
     ],
-  ])("%s", (_what, play) => {
+  ])("%s", (_what, play, states) => {
     const page = new FakePage();
     const messages = listen(page);
     play(page);
-    expect(messages).toEqual([
-      "AppLifecycleState.inactive",
-      "AppLifecycleState.paused",
-      "AppLifecycleState.resumed",
-    ]);
+    expect(messages).toEqual(states.map((state) => `AppLifecycleState.${state}`));
   });
 
   it("starts paused in a page opened in the background, and the newest handler alone receives", () => {

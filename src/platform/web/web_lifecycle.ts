@@ -11,9 +11,13 @@ export interface LifecyclePage {
 }
 
 /**
- * Lifecycle messages from the page's visibility, in the order a phone sends them: a page that is
- * hidden, or left, becomes inactive and then paused; a page shown again, or restored from the
- * browser's back-forward cache, is resumed.
+ * Lifecycle messages from the page's visibility. A hidden page is paused, and shown again it is
+ * resumed; a page that is left becomes inactive, which ends the bridge connection cleanly, and one
+ * the browser's back-forward cache brings back is resumed.
+ *
+ * A hidden page is not made inactive as a phone in the background is: a phone still shows the
+ * alerts that push brings while it is away, but a browser tab hears of an alert only over its
+ * bridge connection, which must therefore stay up for as long as the page exists.
  */
 export class WebLifecycle implements Lifecycle {
   private _handler?: (message: string) => void;
@@ -29,23 +33,20 @@ export class WebLifecycle implements Lifecycle {
     if (this._listening) return;
     this._listening = true;
     const { document, window } = this._page;
-    document.addEventListener("visibilitychange", () =>
-      this._moveTo(document.visibilityState === "hidden" ? "paused" : "resumed"),
-    );
-    window.addEventListener("pagehide", () => this._moveTo("paused"));
+    document.addEventListener("visibilitychange", () => {
+      if (this._state === "inactive") return;
+      this._moveTo(document.visibilityState === "hidden" ? "paused" : "resumed");
+    });
+    window.addEventListener("pagehide", () => this._moveTo("inactive"));
     window.addEventListener("pageshow", (event) => {
-      if ((event as PageTransitionEvent).persisted) this._moveTo("resumed");
+      if (!(event as PageTransitionEvent).persisted) return;
+      this._moveTo(document.visibilityState === "hidden" ? "paused" : "resumed");
     });
   }
 
   private _moveTo(state: State): void {
     if (state === this._state) return;
-    if (state === "paused") this._send("inactive");
     this._state = state;
-    this._send(state);
-  }
-
-  private _send(state: State): void {
     this._handler?.(`AppLifecycleState.${state}`);
   }
 }
