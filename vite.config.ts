@@ -15,6 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     // The bundle's own files; "assets/" holds the packaged pictures and sounds.
     assetsDir: "bundle",
+    // Pictures stay files of their own rather than inline data, so a page names what it shows.
+    assetsInlineLimit: 0,
     // The first screen's size is printed above and watched by the benchmark.
     chunkSizeWarningLimit: 800,
     rollupOptions: { input: { index: "index.html", test: "test.html" } },

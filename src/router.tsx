@@ -11,6 +11,7 @@ import { ActiveAlertView } from "./ui/views/active_alert/active_alert_view.tsx";
 import { MapView } from "./ui/views/map/map_view.tsx";
 import { NotFoundPage } from "./ui/navigator/not_found_page.tsx";
 import type { Page } from "./ui/navigator/page_stack.ts";
+import { HomeView } from "./ui/views/home/home_view.tsx";
 import { CustomAlertsView } from "./ui/views/custom_alerts/custom_alerts_view.tsx";
 import { GroupView } from "./ui/views/group/group_view.tsx";
 import { InfoView } from "./ui/views/info/info_view.tsx";
@@ -26,6 +27,7 @@ type ScreenBuilder = (args: unknown) => ReactElement;
 
 /** The screen of each route, by route name; a route without one shows the not-found page. */
 const SCREENS: Partial<Record<RouteName, ScreenBuilder>> = {
+  [RouteNames.home]: () => <HomeView />,
   [RouteNames.alert]: () => <ActiveAlertView />,
   [RouteNames.map]: (args) => <MapView {...readMapRouteArguments(args)} />,
   [RouteNames.splash]: () => <SplashView />,

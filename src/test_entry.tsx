@@ -29,9 +29,11 @@ function startTestApp(): TarnwickTestHandle {
   return {
     ready: mainCommon(platform),
     platform: memory,
-    admitBridge() {
+    async admitBridge() {
       const connection = memory.tlsSockets.last;
       connection.open();
+      // As on a real socket, the server's first lines come in a later task than the handshake.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const service = serviceNickname(storage().primaryBridge);
       // A real server answers in a later task than the handshake; the bridge hears of the open
       // connection in a microtask, which must come before its admission.

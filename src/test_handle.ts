@@ -8,7 +8,7 @@ export interface TarnwickTestHandle {
   readonly ready: Promise<void>;
   readonly platform: MemoryPlatform;
   /** The bridge server accepts the latest connection and the bridge service admits the device. */
-  admitBridge(): void;
+  admitBridge(): Promise<void>;
   /** Another station says an application line in the site channel, on the latest connection. */
   deliverLine(line: string): void;
   /** The application lines this device said in its site channel, over all connections. */

@@ -44,14 +44,17 @@ export function useScreenViewModel<VM extends BaseViewModel>(
   return vm;
 }
 
-/** Latest value of a broadcast stream; boxed, so that the same value published again still redraws. */
+/**
+ * Latest value of a broadcast stream, `initial` until one arrives. Boxed, so that the same value
+ * published again still redraws; a new stream starts again from `initial`.
+ */
 export function useLatest<T>(stream: Stream<T>, initial: T): T {
-  const [latest, setLatest] = useState({ value: initial });
+  const [latest, setLatest] = useState({ stream, value: initial });
   useEffect(() => {
-    const subscription = stream.listen((value) => setLatest({ value }));
+    const subscription = stream.listen((value) => setLatest({ stream, value }));
     return () => subscription.cancel();
   }, [stream]);
-  return latest.value;
+  return latest.stream === stream ? latest.value : initial;
 }
 
 /** The view-model that the nearest `BaseWidget` provides. */

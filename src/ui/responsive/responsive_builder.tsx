@@ -32,7 +32,8 @@ export function ResponsiveBuilder({ builder }: ResponsiveBuilderProps) {
   const [ref, localSize] = useElementSize<HTMLDivElement>();
   const sizing = new SizingInformation(getDeviceType(screenSize), screenSize, localSize ?? screenSize);
   return (
-    <Box ref={ref} sx={{ width: "100%", height: "100%" }}>
+    // Fills its place, and lets the layout fill it in turn as a column.
+    <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {builder(sizing)}
     </Box>
   );

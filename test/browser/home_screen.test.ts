@@ -1,0 +1,396 @@
+import { BridgeMessage, MessageEmergency } from "../../src/models/messages.ts";
+import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
+import { attend } from "../fixtures/alerts.ts";
+import { PhoneBrowser, browserTestsSkipped, type AxeExemption, type Phone } from "./support/phone_browser.ts";
+import { SITE_SETTINGS } from "./support/site_settings.ts";
+
+const GREEN = "rgb(76, 175, 80)";
+const GREEN_300 = "rgb(129, 199, 132)";
+const RED_700 = "rgb(211, 47, 47)";
+const RED_300 = "rgb(229, 115, 115)";
+const YELLOW = "rgb(255, 235, 59)";
+const YELLOW_300 = "rgb(255, 241, 118)";
+const GREY = "rgb(158, 158, 158)";
+const GREY_300 = "rgb(224, 224, 224)";
+
+const RAISE = "Raise an alert: double tap or hold";
+const CANCEL = "Cancel the alert: double tap or hold";
+const UNAVAILABLE = "Alert button: not connected";
+
+/** The setup panel's colours are fixed: white bold text on the app's green, which axe finds too faint. */
+const SETUP_PANEL_COLOURS: AxeExemption = {
+  rule: "color-contrast",
+  selector: "[data-testid=setup-panel]",
+  why: "the setup panel's white-on-green colours are fixed",
+};
+
+const BUTTON = "[data-testid=qev-button]";
+
+describe.skipIf(browserTestsSkipped())("home screen", () => {
+  let browser: PhoneBrowser;
+  let phone: Phone;
+  beforeAll(async () => void (browser = await PhoneBrowser.launch()));
+  afterAll(() => browser?.close());
+  beforeEach(async () => void (phone = await browser.newPhone()));
+  afterEach(async () => expect(await phone.close()).toEqual([]));
+
+  const button = () => phone.page.locator(BUTTON);
+  const label = () => button().getAttribute("aria-label");
+  const topRoute = () => phone.page.locator("[data-route]").last().getAttribute("data-route");
+  const sentTypes = () =>
+    phone.page.evaluate(() => window.tarnwick!.sentLines().map((line) => line.split("|")[2]));
+  const chooser = () => phone.page.getByRole("dialog", { name: "Select Alert Type" });
+
+  /** What the button draws: fill, ring, size, and the picture's colour and file. */
+  const drawing = () =>
+    button().evaluate((element) => {
+      const style = getComputedStyle(element);
+      const picture = element.querySelector<HTMLElement>("[data-testid=qev-button-picture]");
+      const pictureStyle = picture && getComputedStyle(picture);
+      return {
+        fill: style.backgroundColor,
+        ring: style.borderTopColor,
+        ringWidth: style.borderTopWidth,
+        size: `${style.width} ${style.height}`,
+        tint: pictureStyle?.backgroundColor,
+        picture: pictureStyle?.maskImage.match(/\/([a-z_]+)-[^/]*\.png/)?.[1],
+        pictureSize: picture && `${picture.offsetWidth}x${picture.offsetHeight}`,
+        text: element.querySelector("span:not([id])")?.textContent ?? undefined,
+      };
+    });
+
+  async function openHome(settings: PreferenceSnapshot = SITE_SETTINGS): Promise<void> {
+    await phone.openTestApp(settings);
+    await phone.page.evaluate(() => window.tarnwick!.resetTo("home"));
+    await expect.poll(topRoute).toBe("home");
+  }
+
+  /** The bridge admits the device: the button turns green. */
+  async function admit(): Promise<void> {
+    await phone.page.waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);
+    await phone.page.evaluate(() => window.tarnwick!.admitBridge());
+    await expect.poll(label).toBe(RAISE);
+  }
+
+  async function doubleTap(): Promise<void> {
+    const { x, y } = await phone.centreOf(BUTTON);
+    await phone.touch(x, y);
+    await phone.touch(x, y);
+  }
+
+  async function longPress(): Promise<void> {
+    const { x, y } = await phone.centreOf(BUTTON);
+    await phone.touch(x, y, { holdMs: 600 });
+  }
+
+  async function swipeUp(): Promise<void> {
+    const { x, y } = await phone.centreOf(BUTTON);
+    await phone.touch(x, y, {
+      path: [
+        { x, y: y - 30 },
+        { x, y: y - 90 },
+        { x, y: y - 200 },
+      ],
+    });
+  }
+
+  async function raise(): Promise<void> {
+    await doubleTap();
+    await expect.poll(label).toBe(CANCEL);
+  }
+
+  /** Somebody answers this device's emergency over the bridge. */
+  async function answerTheEmergency(): Promise<void> {
+    const line = (await phone.page.evaluate(() => window.tarnwick!.sentLines())).find(
+      (text) => text.split("|")[2] === MessageEmergency.TYPE,
+    );
+    const response = attend(MessageEmergency.fromList(line!.split("|")), {
+      attendedByUsername: "Alex Answer",
+      attendedByLocationName: "Main Office",
+    });
+    await phone.page.evaluate(
+      (text) => window.tarnwick!.deliverLine(text),
+      BridgeMessage.sign(response.toPipe()),
+    );
+    await expect.poll(label).toMatch(/^Somebody is responding/);
+  }
+
+  it.each([
+    {
+      state: "disabled",
+      reach: async () => {},
+      expected: { fill: GREY, ring: GREY_300, tint: undefined, picture: undefined, text: undefined },
+      name: UNAVAILABLE,
+    },
+    {
+      state: "enabled",
+      reach: admit,
+      expected: { fill: GREEN, ring: GREEN_300, tint: GREEN_300, picture: "medical", text: undefined },
+      name: RAISE,
+    },
+    {
+      state: "emergency",
+      reach: async () => (await admit(), await raise()),
+      expected: { fill: RED_700, ring: RED_300, tint: RED_300, picture: "medical", text: undefined },
+      name: CANCEL,
+    },
+    {
+      state: "attend",
+      reach: async () => (await admit(), await raise(), await answerTheEmergency()),
+      expected: {
+        fill: YELLOW,
+        ring: YELLOW_300,
+        tint: undefined,
+        picture: undefined,
+        text: "Alex Answer\nMain Office",
+      },
+      name: "Somebody is responding: Alex Answer\nMain Office",
+    },
+  ])(
+    "draws the $state button in its colours, passes axe and is photographed",
+    async ({ state, reach, expected, name }) => {
+      await openHome();
+      await reach();
+
+      const drawn = await drawing();
+      expect(drawn).toMatchObject({ ...expected, ringWidth: "16px", size: "325px 325px" });
+      if (expected.picture) expect(drawn.pictureSize).toBe("225x225");
+      expect(await label()).toBe(name);
+      expect(await phone.accessibilityViolations()).toEqual([]);
+      await phone.screenshot(`home-${state}`);
+    },
+  );
+
+  it("draws a plain yellow disc for a response when the user chose not to see who responds", async () => {
+    await openHome({ ...SITE_SETTINGS, display_info_on_response: false });
+    await admit();
+    await raise();
+    await answerTheEmergency();
+    expect(await drawing()).toMatchObject({ fill: YELLOW, text: undefined });
+  });
+
+  it("returns the button to green four seconds after showing a response", async () => {
+    await openHome();
+    await admit();
+    await raise();
+    await answerTheEmergency();
+    await phone.runFor(4_000);
+    await expect.poll(label).toBe(RAISE);
+  });
+
+  it.each([
+    ["a double tap", doubleTap],
+    ["a long press", longPress],
+  ])("raises an alert on %s", async (_gesture, gesture) => {
+    await openHome();
+    await admit();
+    await gesture();
+    await expect.poll(label).toBe(CANCEL);
+    expect(await sentTypes()).toContain(MessageEmergency.TYPE);
+  });
+
+  it("ends the alert on the same gesture", async () => {
+    await openHome();
+    await admit();
+    await raise();
+    await longPress();
+    await expect.poll(label).toBe(RAISE);
+    expect(await sentTypes()).toContain("EMERGENCYOVER");
+  });
+
+  it("does nothing on a single tap", async () => {
+    await openHome();
+    await admit();
+    const { x, y } = await phone.centreOf(BUTTON);
+    await phone.touch(x, y);
+    await phone.runFor(1_000);
+    expect(await label()).toBe(RAISE);
+    expect(await sentTypes()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "Enter pressed twice",
+      async () => (await phone.page.keyboard.press("Enter"), await phone.page.keyboard.press("Enter")),
+    ],
+    [
+      "Enter held",
+      async () => {
+        await phone.page.keyboard.down("Enter");
+        await phone.runFor(600);
+        await phone.page.keyboard.up("Enter");
+      },
+    ],
+  ])("raises an alert from the keyboard with %s", async (_keys, keys) => {
+    await openHome();
+    await admit();
+    await button().focus();
+    await keys();
+    await expect.poll(label).toBe(CANCEL);
+  });
+
+  it.each([
+    ["a swipe", swipeUp],
+    ["an arrow key", async () => (await button().focus(), await phone.page.keyboard.press("ArrowDown"))],
+  ])("opens the alert-type chooser on %s", async (_gesture, gesture) => {
+    await openHome();
+    await admit();
+    await gesture();
+    await expect.poll(() => chooser().isVisible()).toBe(true);
+  });
+
+  it.each([
+    ["grey", async () => {}],
+    ["yellow", async () => (await admit(), await raise(), await answerTheEmergency())],
+  ])("ignores every gesture while %s", async (_colour, reach) => {
+    await openHome();
+    await reach();
+    const before = { label: await label(), sent: await sentTypes() };
+
+    await doubleTap();
+    await longPress();
+    await swipeUp();
+    await phone.runFor(1_000);
+
+    expect({ label: await label(), sent: await sentTypes() }).toEqual(before);
+    expect(await chooser().count()).toBe(0);
+  });
+
+  it("shows the setup panel on a device without a site; its button opens site setup", async () => {
+    await openHome({});
+    const panel = phone.page.getByTestId("setup-panel");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    expect(await panel.innerText()).toContain(
+      "Hello, it looks like you need to connect to a response group.",
+    );
+    expect(await panel.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(GREEN);
+    expect(await panel.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(GREEN_300);
+    expect(await phone.accessibilityViolations([SETUP_PANEL_COLOURS])).toEqual([]);
+    await phone.screenshot("home-setup-required");
+
+    await panel.getByRole("button", { name: "Connect Response Group" }).click();
+
+    await expect.poll(topRoute).toBe("setup_site");
+  });
+
+  describe("alert-type chooser", () => {
+    it("lists the site's alert types in order with their pictures, and passes axe", async () => {
+      await openHome();
+      await admit();
+      await swipeUp();
+      await expect.poll(() => chooser().isVisible()).toBe(true);
+
+      const rows = await chooser()
+        .getByRole("button")
+        .evaluateAll((buttons) =>
+          buttons.map((row) => [
+            row.textContent,
+            row
+              .querySelector("img")
+              ?.getAttribute("src")
+              ?.match(/\/([a-z_]+)-/)?.[1],
+          ]),
+        );
+      expect(rows).toEqual([
+        ["Standard", undefined],
+        ["Fire", "fire"],
+        ["Intruder", "intruder"],
+        ["Medical", "medical"],
+      ]);
+      expect(await phone.accessibilityViolations()).toEqual([]);
+      await phone.screenshot("home-chooser");
+    });
+
+    it("changes the button's picture to the chosen type and closes", async () => {
+      await openHome();
+      await admit();
+      await swipeUp();
+      await chooser().getByRole("button", { name: "Fire" }).click();
+
+      await expect.poll(() => chooser().count()).toBe(0);
+      await expect.poll(async () => (await drawing()).picture).toBe("fire");
+    });
+
+    it("closes unchanged on a tap on its title", async () => {
+      await openHome();
+      await admit();
+      await swipeUp();
+      await chooser().getByRole("heading", { name: "Select Alert Type" }).click();
+
+      await expect.poll(() => chooser().count()).toBe(0);
+      expect((await drawing()).picture).toBe("medical");
+    });
+
+    it("says so when the site lists no alert types", async () => {
+      await openHome({ ...SITE_SETTINGS, custom_alerts: "[]" });
+      await admit();
+      await swipeUp();
+      await expect
+        .poll(() => chooser().getByText("No Alert Types Currently Available").isVisible())
+        .toBe(true);
+    });
+  });
+
+  describe("action menu", () => {
+    const ENTRIES = [
+      ["Connect Response Group", "Connect your button to a response group", "setup_site"],
+      ["Locations", "Adjust your location settings", "location"],
+      ["Groups", "Select which group you want to join", "group"],
+      ["Alert Type", "Select which alert type the app should default to", "custom_alerts"],
+      ["Info", "View information about setup", "info"],
+      ["Settings", "Adjust your user and alert settings", "settings"],
+    ] as const;
+
+    const openMenu = async () => {
+      await phone.page.getByRole("button", { name: "Menu" }).click();
+      await expect.poll(() => phone.page.getByRole("menuitem").count()).toBe(6);
+    };
+
+    it("unfolds into its six entries in order, with titles and subtitles, and passes axe", async () => {
+      await openHome();
+      await admit();
+      await openMenu();
+
+      const names = await phone.page
+        .getByRole("menuitem")
+        .evaluateAll((items) =>
+          items.map((item) => document.getElementById(item.getAttribute("aria-labelledby") ?? "")?.innerText),
+        );
+      expect(names).toEqual(ENTRIES.map(([title, subtitle]) => `${title}\n${subtitle}`));
+      expect(await phone.accessibilityViolations()).toEqual([]);
+      await phone.screenshot("home-menu");
+    });
+
+    it.each(ENTRIES)("opens %s", async (title, _subtitle, route) => {
+      await openHome();
+      await admit();
+      await openMenu();
+      await phone.page.getByRole("menuitem", { name: new RegExp(`^${title}`) }).click();
+      await expect.poll(topRoute).toBe(route);
+    });
+  });
+
+  it("follows the system's dark scheme and keeps the button's own colours", async () => {
+    expect(await phone.close()).toEqual([]);
+    phone = await browser.newPhone({ colorScheme: "dark" });
+    await openHome();
+    await admit();
+    const page = phone.page.locator("[data-route=home]");
+    expect(await page.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      "rgb(18, 18, 18)",
+    );
+    expect(await drawing()).toMatchObject({ fill: GREEN, ring: GREEN_300 });
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    await phone.screenshot("home-enabled-dark");
+  });
+
+  it("shows a dialog that the view-model asks for, and goes on once it is answered", async () => {
+    await openHome({ ...SITE_SETTINGS, group_id: 99 });
+    const dialog = phone.page.getByRole("dialog", { name: "Response group removed" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+
+    await dialog.getByRole("button", { name: "OK" }).click();
+
+    await expect.poll(topRoute).toBe("group");
+  });
+});
