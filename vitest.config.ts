@@ -28,6 +28,8 @@ export default defineConfig({
           name: "browser",
           include: [BROWSER_TESTS],
           globalSetup: ["test/browser/support/global_setup.ts"],
+          // A page on a busy machine may take a few seconds to get where a test waits for it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -9,7 +9,6 @@ import { ILocalStorageService } from "./services/local_storage_service.ts";
 import { INavigationService } from "./services/navigation_service.ts";
 import type { TarnwickTestHandle } from "./test_handle.ts";
 import { ReactShell } from "./ui/react_shell.tsx";
-import { HomeViewModel } from "./viewmodels/home_view_model.ts";
 
 /**
  * The app on the memory platform, for browser tests: the real app and services, a simulated device
@@ -35,12 +34,8 @@ function startTestApp(): TarnwickTestHandle {
       // As on a real socket, the server's first lines come in a later task than the handshake.
       await new Promise((resolve) => setTimeout(resolve, 0));
       const service = serviceNickname(storage().primaryBridge);
-      // A real server answers in a later task than the handshake; the bridge hears of the open
-      // connection in a microtask, which must come before its admission.
-      queueMicrotask(() =>
-        connection.receive(
-          `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
-        ),
+      connection.receive(
+        `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
       );
     },
     deliverLine(line) {
@@ -65,8 +60,9 @@ function startTestApp(): TarnwickTestHandle {
     setConnectivity(result, reachable) {
       memory.connectivity.change(result, reachable);
     },
-    startHome() {
-      return new HomeViewModel().initialise();
+    async startHome() {
+      // The drawn home screen, as the only page: the splash screen it replaces hands over nothing.
+      unawaited(locator.get(INavigationService).navigateToAndResetStack("home"), "Opening home");
     },
     navigate(routeName, args) {
       return locator.get(INavigationService).navigateTo(routeName, args);

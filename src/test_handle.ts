@@ -22,8 +22,9 @@ export interface TarnwickTestHandle {
   /** The device moves to another kind of network, whose reachability checks answer `reachable`. */
   setConnectivity(result: ConnectivityResult, reachable: boolean): void;
   /**
-   * Starts the home screen's view-model, which owns the bridge and opens the alert screen when an
-   * alert arrives, as the home screen does when it is first shown; resolves once it has started.
+   * Shows the home screen as the only page, at once, as the splash screen does after its second;
+   * the splash screen that it replaces hands over nothing. Its view-model then owns the bridge and
+   * opens the alert screen when an alert arrives.
    */
   startHome(): Promise<void>;
   /** Opens a route as a view-model would; resolves with the page's result. */

@@ -14,37 +14,44 @@ describe.skipIf(browserTestsSkipped())("the app shell in a browser", () => {
   beforeEach(async () => void (phone = await browser.newPhone()));
   afterEach(async () => expect(await phone.close()).toEqual([]));
 
-  it("starts the production page at the first route, titled, without a test handle", async () => {
+  /** A device that has not set its user up: the splash screen hands over to user setup after its second. */
+  async function openAtUserSetup(): Promise<void> {
+    await phone.openTestApp();
+    await phone.runFor(1_000);
+    await expect.poll(() => stackOf(phone)).toEqual(["setup"]);
+  }
+
+  it("starts the production page, titled and without a test handle, and hands over to user setup", async () => {
     await phone.openApp();
-    await expect.poll(() => stackOf(phone)).toEqual(["splash"]);
+    await expect.poll(() => stackOf(phone)).toEqual(["setup"]);
     expect(await phone.page.title()).toBe("Tarnwick");
     expect(await phone.page.evaluate(() => window.tarnwick === undefined)).toBe(true);
   });
 
   it("opens a page over the current one, shows its route, and closes it with the browser's back button", async () => {
-    await phone.openTestApp();
+    await openAtUserSetup();
     await phone.page.evaluate(() => {
       (window as unknown as { infoResult?: unknown }).infoResult = "open";
       window
         .tarnwick!.navigate("info")
         .then((result) => ((window as unknown as { infoResult?: unknown }).infoResult = result));
     });
-    await expect.poll(() => stackOf(phone)).toEqual(["splash", "info"]);
+    await expect.poll(() => stackOf(phone)).toEqual(["setup", "info"]);
     expect(new URL(phone.page.url()).hash).toBe("#/info");
-    expect(await phone.page.locator("[data-route=splash]").getAttribute("inert")).not.toBeNull();
+    expect(await phone.page.locator("[data-route=setup]").getAttribute("inert")).not.toBeNull();
     await expect.poll(() => phone.page.getByRole("heading", { name: "Information" }).isVisible()).toBe(true);
 
     await phone.page.goBack();
 
-    await expect.poll(() => stackOf(phone)).toEqual(["splash"]);
+    await expect.poll(() => stackOf(phone)).toEqual(["setup"]);
     expect(
       await phone.page.evaluate(() => (window as unknown as { infoResult?: unknown }).infoResult),
     ).toBeUndefined();
-    expect(new URL(phone.page.url()).hash).toBe("#/splash");
+    expect(new URL(phone.page.url()).hash).toBe("#/setup");
   });
 
   it("makes the page the only one when the stack is reset", async () => {
-    await phone.openTestApp();
+    await openAtUserSetup();
     await phone.page.evaluate(() => void window.tarnwick!.navigate("group"));
     await phone.page.evaluate(() => window.tarnwick!.resetTo("settings"));
     await expect.poll(() => stackOf(phone)).toEqual(["settings"]);
@@ -52,14 +59,18 @@ describe.skipIf(browserTestsSkipped())("the app shell in a browser", () => {
   });
 
   it("starts again at the first route when the page is reloaded", async () => {
-    await phone.openTestApp();
+    await openAtUserSetup();
     await phone.page.evaluate(() => void window.tarnwick!.navigate("location"));
-    await expect.poll(() => stackOf(phone)).toEqual(["splash", "location"]);
+    await expect.poll(() => stackOf(phone)).toEqual(["setup", "location"]);
 
     await phone.page.reload();
     await phone.page.evaluate(() => window.tarnwick!.ready);
 
-    await expect.poll(() => stackOf(phone)).toEqual(["splash"]);
+    await expect.poll(() => stackOf(phone)).toEqual(["setup"]);
+    expect(await phone.page.evaluate(() => window.tarnwick!.platform.analytics.screenViews)).toEqual([
+      "splash",
+      "setup",
+    ]);
   });
 
   it("shows a view-model's dialog over the page with an OK button, and answers it", async () => {

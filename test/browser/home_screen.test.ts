@@ -61,7 +61,7 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
 
   async function openHome(settings: PreferenceSnapshot = SITE_SETTINGS): Promise<void> {
     await phone.openTestApp(settings);
-    await phone.page.evaluate(() => window.tarnwick!.resetTo("home"));
+    await phone.page.evaluate(() => window.tarnwick!.startHome());
     await expect.poll(topRoute).toBe("home");
   }
 
