@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
-import type { TlsSockets } from "../../src/platform/tls_socket.ts";
+import { TlsCertificateError, type TlsSockets } from "../../src/platform/tls_socket.ts";
 import { exitWith, runProgram, stopOnSignals } from "../common/program.ts";
 import { readNamedFile, SiteSetupError } from "../common/settings_file.ts";
 import { loadBridgeConfig, type BridgeConfig } from "./bridge_config.ts";
@@ -61,22 +61,17 @@ function failingOnCertificates(sockets: TlsSockets, config: BridgeConfig, settin
 }
 
 function certificateProblem(error: Error, config: BridgeConfig, settingsFile: string): string | undefined {
+  if (!(error instanceof TlsCertificateError)) return undefined;
   const host = config.server.host;
   const server = `The IRC server's certificate (at ${config.server.address ?? host}:${config.server.port})`;
-  switch ((error as NodeJS.ErrnoException).code) {
-    case "CERT_HAS_EXPIRED":
+  switch (error.fault) {
+    case "expired":
       return `${server} has expired: renew the IRC server's certificate (site/README.md, "Certificates")`;
-    case "CERT_NOT_YET_VALID":
-      return `${server} is not valid yet: check the clocks, or renew the certificate`;
-    case "ERR_TLS_CERT_ALTNAME_INVALID":
+    case "wrongHost":
       return `${server} is not made out to ${host}: make "server.host" in ${settingsFile} the server's name, or renew the certificate for ${host}`;
-    case "DEPTH_ZERO_SELF_SIGNED_CERT":
-    case "SELF_SIGNED_CERT_IN_CHAIN":
-    case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
-    case "UNABLE_TO_GET_ISSUER_CERT_LOCALLY":
-    case "CERT_SIGNATURE_FAILURE":
+    case "unknownAuthority":
       return `${server} is not from a trusted authority: make "server.caFile" in ${settingsFile} the authority that signed it (the site folder's ca.pem)`;
-    default:
-      return undefined;
+    case "refused":
+      return `${server} was refused (${error.message}): check the clocks, or renew the certificate`;
   }
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { InitializedSite } from "../../site/init/init_site.ts";
 import { requireProgram } from "../support/system_programs.ts";
+import { makeTestCertificate } from "../support/tls_certificate.ts";
 import { SiteProgram } from "./site_program.ts";
 import { initTestSite, ircServerCommand } from "./test_site.ts";
 
@@ -153,6 +154,27 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
         return `npm run site:config-server -- --settings ${settings}`;
       },
       /^config server: \S+expired\.pem expired on 2020-02-01: make a new one \(site\/README\.md, "Certificates"\)$/,
+    ],
+    [
+      "an IRC server certificate from an authority it was not told to trust",
+      async () => {
+        await writeFile(join(site.folder, "other_ca.pem"), (await makeTestCertificate(openssl!)).ca);
+        const settings = await variant(site.files.bridge, "other_ca.json", (s) => {
+          (s.server as Record<string, unknown>).caFile = "other_ca.pem";
+        });
+        return `npm run site:bridge -- --config ${settings}`;
+      },
+      /^bridge service: The IRC server's certificate \(at 127\.0\.0\.1:\d+\) is not from a trusted authority: make "server\.caFile" in \S+other_ca\.json the authority that signed it/,
+    ],
+    [
+      "an IRC server certificate for another name",
+      async () => {
+        const settings = await variant(site.files.bridge, "other_name.json", (s) => {
+          (s.server as Record<string, unknown>).host = "chat.north.test";
+        });
+        return `npm run site:bridge -- --config ${settings}`;
+      },
+      /^bridge service: The IRC server's certificate \(at 127\.0\.0\.1:\d+\) is not made out to chat\.north\.test: make "server\.host" in \S+other_name\.json the server's name/,
     ],
     [
       "a nickname the IRC server refuses",
