@@ -343,6 +343,7 @@ describe("disconnecting", () => {
       "PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|during the outage",
       `PRIVMSG ${SERVICE} JOIN SITE42`,
       "NAMES #SITE42",
+      "PING :tarnwick-receipt-1",
     ]);
     expect(received).toStrictEqual([new MessageDisconnected(), new MessageConnected()]);
     expect(received[1]).toBeInstanceOf(MessageConnected);
@@ -484,6 +485,7 @@ describe("lines sent while the device is not admitted", () => {
     }
     const back = await admittedAgain();
     expect(back.lines).toContain(`PRIVMSG #SITE42 :${over("long-outage")}`);
+    await serverSays(back, ":irc.test PONG irc.test :tarnwick-receipt-1");
 
     back.closeByPeer();
     await settle();
@@ -499,5 +501,47 @@ describe("lines sent while the device is not admitted", () => {
       await serverSays(connection, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
       return connection;
     }
+  });
+});
+
+describe("an end or a response written into a link that dies", () => {
+  const over = (id: string) => `1|h|EMERGENCYOVER|${id}|Sam`;
+  const sentOvers = (connection: MemoryTlsConnection) =>
+    connection.lines.filter(
+      (line) => line.startsWith("PRIVMSG #SITE42 :") && line.includes("|EMERGENCYOVER|"),
+    );
+
+  it("is sent again after the next admission unless the server confirmed it", async () => {
+    const service = await makeService();
+    const first = await admitted(service);
+    service.send(over("confirmed"));
+    service.send(ATTEND_LINE);
+    service.send(over("lost"));
+    await settle();
+    expect(first.lines.filter((line) => line.startsWith("PING :"))).toEqual([
+      "PING :tarnwick-receipt-1",
+      "PING :tarnwick-receipt-2",
+      "PING :tarnwick-receipt-3",
+    ]);
+    // Confirms the first line only; the server never read the others before the link died.
+    await serverSays(first, ":irc.test PONG irc.test :tarnwick-receipt-1");
+    first.closeByPeer();
+    await settle();
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    const second = sockets.last;
+    second.open();
+    await serverSays(second, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    expect(sentOvers(second)).toEqual([`PRIVMSG #SITE42 :${over("lost")}`]);
+    expect(second.lines).toContain(`PRIVMSG #SITE42 :${ATTEND_LINE}`);
+  });
+
+  it("is handed to the next bridge when this one is disposed before the server confirmed it", async () => {
+    const service = await makeService();
+    await admitted(service);
+    service.send(over("unconfirmed"));
+    service.dispose();
+    await settle();
+    expect(service.takeUnsent()).toEqual([over("unconfirmed")]);
   });
 });

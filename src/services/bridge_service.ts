@@ -19,7 +19,7 @@ import { IAdminLogService } from "./admin_log_service.ts";
 import { IEventLogService } from "./event_log_service.ts";
 import { HeldLines } from "./held_lines.ts";
 import { checkIrcLine, IrcClient, MAX_LINE_BYTES, type IrcClientOptions } from "./irc/irc_client.ts";
-import { prefixNick, type IrcLine } from "./irc/irc_line.ts";
+import { lastParam, prefixNick, type IrcLine } from "./irc/irc_line.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 
 /** How long a bridge line may be; the site's own tools check lines against the same budget. */
@@ -93,6 +93,13 @@ export const JOIN_RETRY_FIRST_MS = 3_000;
 export const JOIN_RETRY_MAX_MS = 30_000;
 
 const PONG_PREFIX = "PONG ";
+/** The PING tokens by which the device learns that the server has read its lines up to a point. */
+const RECEIPT_TOKEN = "tarnwick-receipt-";
+/** Lines whose loss the repeats of an emergency would not make good. */
+const CONFIRMED_TYPES: ReadonlySet<string> = new Set([
+  MessageEmergencyOver.TYPE,
+  MessageEmergencyAttend.TYPE,
+]);
 
 export interface IRCServiceOptions {
   /** Uniform in [0, 1): spreads the reconnection delays. */
@@ -108,6 +115,13 @@ export class IRCService implements IBridgeService {
   private readonly _client: IrcClient;
   private readonly _serviceNickname: string;
   private readonly _held = new HeldLines();
+  /**
+   * Ends and responses written but not yet known to have reached the server, with the number of the
+   * PING sent after each. A link can die silently, losing what was written into it; what the server
+   * has not confirmed then waits again, for the next admission.
+   */
+  private _unconfirmed: { readonly text: string; readonly receipt: number }[] = [];
+  private _receipts = 0;
   private readonly _random: () => number;
   private _state: BridgeState = 0;
   private _disposed = false;
@@ -150,6 +164,7 @@ export class IRCService implements IBridgeService {
         this._stream.publish(new MessageDisconnected());
         this._state = 0;
         this._stopJoinRetries();
+        this._holdUnconfirmed();
       }
     });
   }
@@ -191,16 +206,36 @@ export class IRCService implements IBridgeService {
     if (this._held.size > 0) console.error(`${this._held.size} lines wait for the next bridge connection`);
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   send(text: string): void {
     const line = this._channelPrefix + text;
     checkIrcLine(line);
     // Before admission the device may not be in the channel yet, where a line would be lost.
-    if (this._state === 3 && this._client.send(line, true)) return;
+    if (this._state === 3 && this._client.send(line, true)) {
+      if (CONFIRMED_TYPES.has(text.split("|")[2] ?? "")) this._askForReceipt(text);
+      return;
+    }
     this._held.hold(text);
+  }
+
+  /** A server answers a PING only after every line before it, so its PONG confirms the line. */
+  private _askForReceipt(text: string): void {
+    const receipt = ++this._receipts;
+    this._unconfirmed.push({ text, receipt });
+    this._sendProtocol(`PING :${RECEIPT_TOKEN}${receipt}`);
+  }
+
+  private _onPong(token: string | undefined): void {
+    if (!token?.startsWith(RECEIPT_TOKEN)) return;
+    const receipt = Number(token.slice(RECEIPT_TOKEN.length));
+    this._unconfirmed = this._unconfirmed.filter((line) => line.receipt > receipt);
+  }
+
+  /** What the server never confirmed waits again, ahead of what was sent since. */
+  private _holdUnconfirmed(): void {
+    if (this._unconfirmed.length === 0) return;
+    const later = this._held.take();
+    this._held.holdAll([...this._unconfirmed.map((line) => line.text), ...later]);
+    this._unconfirmed = [];
   }
 
   takeUnsent(): string[] {
@@ -227,6 +262,9 @@ export class IRCService implements IBridgeService {
       case "001":
         this._sendJoinRequest();
         this._scheduleJoinRetry();
+        return;
+      case "PONG":
+        this._onPong(lastParam(line));
         return;
       case "PRIVMSG":
         this._onPrivmsg(line);

@@ -237,6 +237,21 @@ onEachServer("the bridge connection against $name and the site's bridge service"
     await alertToManyGroups(raiser, receiver);
   });
 
+  it("learns from the server that its end of alert was read, so nothing is handed on when it stops", async () => {
+    const tapped = new TappedSockets(site.sockets());
+    const phone = await device({ group_id: 3 }, tapped);
+    await admit(phone);
+    const receipt = nextOn(
+      tapped.lines,
+      "the server's receipt",
+      ({ direction, line }) => direction === "in" && / PONG .*tarnwick-receipt-1$/.test(line),
+    );
+    phone.bridge.send(await phone.messages.emergencyOver("read-by-the-server"));
+    await receipt;
+    phone.bridge.dispose();
+    expect(phone.bridge.takeUnsent()).toEqual([]);
+  });
+
   it("lets no CR LF in a user's details inject an IRC command", async () => {
     const observer = new IrcObserver(site.sockets(), "Wobserver");
     observers.push(observer);
