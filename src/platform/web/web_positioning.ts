@@ -12,16 +12,22 @@ const TIMEOUT = 3;
 
 /**
  * Positions from the Geolocation API. The last known position is the newest fix this page saw, or
- * else the browser's cached one; no fresh fix is asked for.
+ * else the browser's cached one; the caller never waits for a fresh fix.
+ *
+ * A phone's system keeps a last known position for every app; a browser keeps only what the page
+ * itself asked for. So from the first request on, a low-accuracy watch keeps one, and an alert
+ * raised later carries where the device is even when nothing else watches the position.
  */
 export class WebPositioning implements Positioning {
   private _last: Position | null = null;
+  private _keeping = false;
 
   constructor(private readonly _geolocation: GeolocationApi | undefined) {}
 
   async getLastKnownPosition(): Promise<Position | null> {
-    if (this._last) return this._last;
     const geolocation = this._required();
+    this._keepLastKnown(geolocation);
+    if (this._last) return this._last;
     return new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (fix) => resolve(this._remember(fix)),
@@ -51,6 +57,17 @@ export class WebPositioning implements Positioning {
       { enableHighAccuracy: accuracy === "high", maximumAge: 0 },
     );
     return { cancel: () => geolocation.clearWatch(id) };
+  }
+
+  private _keepLastKnown(geolocation: GeolocationApi): void {
+    if (this._keeping) return;
+    this._keeping = true;
+    // A refusal reaches whoever asks next; this watch has nobody to tell.
+    geolocation.watchPosition(
+      (fix) => this._remember(fix),
+      () => {},
+      { enableHighAccuracy: false, maximumAge: 60_000 },
+    );
   }
 
   private _required(): GeolocationApi {
