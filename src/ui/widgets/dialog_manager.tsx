@@ -4,6 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { green } from "@mui/material/colors";
+import type { SxProps, Theme } from "@mui/material/styles";
 import { useLayoutEffect, useState, type ReactNode } from "react";
 import { locator } from "../../locator.ts";
 import { AlertResponse, type AlertRequest } from "../../models/alert.ts";
@@ -15,6 +17,12 @@ interface Shown {
 }
 
 let nextId = 0;
+
+/** The theme's green is too faint for text on a white dialog; a darker shade of it reads well. */
+const ANSWER_COLOURS: SxProps<Theme> = [
+  { color: green[800] },
+  (theme) => theme.applyStyles("dark", { color: green[300] }),
+];
 
 /**
  * Shows the dialogs that view-models ask for, over whatever page is current. A dialog closes only
@@ -53,7 +61,9 @@ export function DialogManager({ children }: { children: ReactNode }) {
             </DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => answer(dialog)}>{dialog.request.buttonTitle}</Button>
+            <Button onClick={() => answer(dialog)} sx={ANSWER_COLOURS}>
+              {dialog.request.buttonTitle}
+            </Button>
           </DialogActions>
         </Dialog>
       ))}

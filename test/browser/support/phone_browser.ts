@@ -34,10 +34,11 @@ export class PhoneBrowser {
     readonly site: StaticSite,
   ) {}
 
-  static async launch(): Promise<PhoneBrowser> {
+  /** `development` serves the development build, in which StrictMode mounts every screen twice. */
+  static async launch(build: "production" | "development" = "production"): Promise<PhoneBrowser> {
     const [browser, site] = await Promise.all([
       chromium.launch({ executablePath: inject("chromiumPath") }),
-      serveFolder(inject("browserBuild")),
+      serveFolder(inject(build === "production" ? "browserBuild" : "browserDevelopmentBuild")),
     ]);
     return new PhoneBrowser(browser, site);
   }
