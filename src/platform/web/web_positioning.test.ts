@@ -65,12 +65,22 @@ class FakeGeolocation implements GeolocationApi {
 }
 
 describe("WebPositioning", () => {
-  it("has no last known position when the browser holds no cached fix, without asking for a fresh one", async () => {
+  it("has no last known position when the browser holds no cached fix, and keeps one from then on", async () => {
     const geolocation = new FakeGeolocation();
-    expect(await new WebPositioning(geolocation).getLastKnownPosition()).toBeNull();
+    const positioning = new WebPositioning(geolocation);
+    expect(await positioning.getLastKnownPosition()).toBeNull();
     expect(geolocation.currentOptions).toEqual([
       { maximumAge: Infinity, timeout: 0, enableHighAccuracy: false },
     ]);
+    expect([...geolocation.watchers.values()].map((watcher) => watcher.options)).toEqual([
+      { enableHighAccuracy: false, maximumAge: 60_000 },
+    ]);
+
+    geolocation.move(fix(51.5, -0.12));
+    expect(await positioning.getLastKnownPosition()).toMatchObject({ latitude: 51.5, longitude: -0.12 });
+    await positioning.getLastKnownPosition();
+    expect(geolocation.watchers.size).toBe(1);
+    expect(geolocation.currentOptions).toHaveLength(1);
   });
 
   it("gives the browser's cached fix, and afterwards the newest fix a watcher saw", async () => {
