@@ -324,7 +324,10 @@ export class IRCService implements IBridgeService {
           return;
       }
     } catch (error) {
-      if (!(error instanceof MalformedBridgeLine)) throw error;
+      // A line too short for its type is ignored; anything else is a fault worth seeing, but the
+      // connection goes on either way.
+      if (!(error instanceof MalformedBridgeLine))
+        console.error("A bridge line could not be handled:", error);
     }
   }
 
