@@ -32,7 +32,7 @@ async function packageFor(site: InitializedSite, folder: string): Promise<string
 }
 
 /** A push hub client on the site's topic, as a device whose bridge link is down has one. */
-async function listenToSiteTopic(site: InitializedSite) {
+async function listenToSiteTopic(site: InitializedSite, context: () => string) {
   const client = new PushHubClient({ baseUrl: `http://127.0.0.1:${site.ports.push}`, deviceId: "listener" });
   const waiters: {
     accept: (data: Readonly<Record<string, string>>) => boolean;
@@ -52,7 +52,10 @@ async function listenToSiteTopic(site: InitializedSite) {
       accept: (data: Readonly<Record<string, string>>) => boolean,
     ): Promise<Readonly<Record<string, string>>> {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("No such push came")), EVENT_LIMIT_MS);
+        const timer = setTimeout(
+          () => reject(new Error(`No such push came within ${START_LIMIT_MS} ms. ${context()}`)),
+          START_LIMIT_MS,
+        );
         waiters.push({ accept, resolve: (data) => (clearTimeout(timer), resolve(data)) });
       });
     },
@@ -169,7 +172,7 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
     await receiver.waitFor(isAlertScreen, "the alert screen", EVENT_LIMIT_MS, from);
 
     // A device whose bridge link is down hears of the response and of configuration changes by push.
-    const pushes = await listenToSiteTopic(site);
+    const pushes = await listenToSiteTopic(site, () => `The bridge service said:\n${bridge.output}`);
     const responsePushed = pushes.next((data) => data.type === "ATTENDINGEMERGENCY");
     const beforeResponse = raiser.events.length;
     receiver.send({ type: "respond" });
