@@ -82,14 +82,38 @@ function pushDefined<T>(list: T[], item: T | undefined): void {
 // ---- Byte streams ----
 
 const tricky = ["|", ",", " ", ":", " :", "\r", "\n", "\0", "é", "😀", "\uD800", "\uFFFD", "@", "!"];
+/** Field texts: mostly clean ones, so that whole messages get through; now and then anything at all. */
 const text = (maxLength: number) =>
   fc.oneof(
-    fc.constantFrom("", "0", "1", "-1", " 3 ", "+5", "x", "0x10", "9007199254740993", "null", "A", "I", "W"),
-    fc.string({
-      maxLength,
-      unit: fc.oneof(fc.constantFrom(...tricky), fc.string({ unit: "binary", minLength: 1, maxLength: 1 })),
-    }),
-    fc.string({ maxLength, unit: "grapheme" }),
+    {
+      weight: 3,
+      arbitrary: fc.constantFrom(
+        "",
+        "0",
+        "1",
+        "-1",
+        " 3 ",
+        "+5",
+        "x",
+        "0x10",
+        "9007199254740993",
+        "null",
+        "A",
+        "I",
+        "W",
+      ),
+    },
+    {
+      weight: 6,
+      arbitrary: fc.string({ maxLength, unit: "grapheme" }).map((field) => field.replace(/[|\r\n]/g, "")),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.string({
+        maxLength,
+        unit: fc.oneof(fc.constantFrom(...tricky), fc.string({ unit: "binary", minLength: 1, maxLength: 1 })),
+      }),
+    },
   );
 const groupList = fc
   .array(fc.constantFrom("0", "3", "5", "-1", "7", "", " 3", "03"), { minLength: 1, maxLength: 3 })
@@ -118,13 +142,12 @@ const bridgeText = fc
     return fields.join("|");
   });
 
-const prefix = fc.constantFrom(
-  "",
-  `:${SERVICE_NICK}!bridge@irc.test `,
-  `:${SERVICE_NICK.toUpperCase()} `,
-  ":A0123456789ABabcdef!A@10.0.0.1 ",
-  ":irc.test ",
-  ":",
+const prefix = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(`:${SERVICE_NICK}!bridge@irc.test `, `:${SERVICE_NICK.toUpperCase()} `),
+  },
+  { weight: 1, arbitrary: fc.constantFrom("", ":A0123456789ABabcdef!A@10.0.0.1 ", ":irc.test ", ":") },
 );
 const privmsg = fc
   .record({
@@ -152,6 +175,11 @@ const line = fc.oneof(
 
 const encoder = new TextEncoder();
 
+/** Null but for one time in `odds`. */
+function rarely<T>(arbitrary: fc.Arbitrary<T>, odds: number): fc.Arbitrary<T | null> {
+  return fc.oneof({ weight: odds - 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary });
+}
+
 /** A stream of lines with any line ends, stray bytes, now and then an overlong line, and cut points. */
 export const byteStream = fc
   .record({
@@ -159,23 +187,26 @@ export const byteStream = fc
       fc.record({
         line,
         end: fc.constantFrom("\n", "\r", "\r\n", "\n\n"),
-        noise: fc.option(fc.uint8Array({ maxLength: 4 }), { freq: 8 }),
-        padding: fc.option(
+        noise: rarely(fc.uint8Array({ maxLength: 4 }), 8),
+        padding: rarely(
           fc.integer({ min: MAX_RECEIVED_LINE_BYTES - 40, max: MAX_RECEIVED_LINE_BYTES + 40 }),
-          {
-            freq: 40,
-          },
+          40,
         ),
       }),
       { maxLength: 12 },
     ),
     cuts: fc.array(fc.nat(), { maxLength: 8 }),
+    admittedFirst: fc.boolean(),
   })
-  .map(({ lines, cuts }) => {
-    const parts = lines.flatMap(({ line, end, noise, padding }) => {
-      const padded = padding === null ? line : line + "x".repeat(Math.max(0, padding - line.length));
-      return [encoder.encode(padded), noise ?? new Uint8Array(), encoder.encode(end)];
-    });
+  .map(({ lines, cuts, admittedFirst }) => {
+    const admission = encoder.encode(admittedFirst ? `:${SERVICE_NICK}!b@h PRIVMSG A1 :0||COUNT|1|2\n` : "");
+    const parts = [
+      admission,
+      ...lines.flatMap(({ line, end, noise, padding }) => {
+        const padded = padding === null ? line : line + "x".repeat(Math.max(0, padding - line.length));
+        return [encoder.encode(padded), noise ?? new Uint8Array(), encoder.encode(end)];
+      }),
+    ];
     const bytes = concat(parts);
     const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
     const reads = [0, ...points].map((from, i) => bytes.subarray(from, [...points, bytes.length][i]));

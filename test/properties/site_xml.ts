@@ -127,7 +127,7 @@ const value = fc
     ),
     maxLength: 10,
   })
-  .map((text) => text.replace(/[\r\n\u0085\u2028]/g, " "));
+  .map((text) => text.replace(/[\r\n\u0085\u2028\u2029]/g, " "));
 const integerText = fc.oneof(
   fc.integer({ min: -9, max: 300 }).map((n) => ({ text: String(n), value: n as number | undefined })),
   fc
