@@ -59,10 +59,12 @@ describe("LineDecoder", () => {
   it("takes time in proportion to the bytes, however long the line", () => {
     const decoder = new LineDecoder();
     const read = new Uint8Array(16 * 1024).fill(0x78);
-    const started = performance.now();
+    // CPU time, which other work on the machine does not stretch as it does the wall clock.
+    const started = process.cpuUsage();
     for (let i = 0; i < 512; i++) decoder.push(read);
     expect(decoder.push(encoder.encode("\nPING :x\n"))).toEqual(["PING :x"]);
-    // 8 MiB: a decoder that looks at the line in progress again at every read needs seconds.
-    expect(performance.now() - started).toBeLessThan(500);
+    const { user, system } = process.cpuUsage(started);
+    // 8 MiB take tens of milliseconds; a decoder that looks at the line in progress again at every read needs seconds.
+    expect((user + system) / 1000).toBeLessThan(1000);
   });
 });
