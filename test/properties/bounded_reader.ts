@@ -1,36 +1,34 @@
-import { Worker } from "node:worker_threads";
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
-/** The heap that reading the costliest document within the bounds may take, old generation included. */
+/** The heap that reading the costliest document within the bounds may take. */
 export const READER_HEAP_MB = 256;
+/** A reading that has not ended by then has gone wrong however busy the machine is. */
+const WALL_CLOCK_LIMIT_MS = 120_000;
 
 export interface Reading {
-  readonly ms: number;
+  /** CPU time: unlike the wall clock, other work on the machine does not stretch it. */
+  readonly cpuMs: number;
   readonly outcome: string;
 }
 
+const READER = fileURLToPath(new URL("./read_site_xml.ts", import.meta.url));
+
 /**
- * Reads one site.xml text in a worker of its own whose heap is limited to `heapMb`; a reading that
- * needs more ends the worker and rejects, as does one that takes longer than `timeLimitMs`.
+ * Reads one site.xml text in a process of its own whose heap is limited to `READER_HEAP_MB`; a
+ * reading that needs more ends the process and rejects.
  */
-export function readBounded(text: string, timeLimitMs: number, heapMb = READER_HEAP_MB): Promise<Reading> {
-  const worker = new Worker(new URL("./read_site_xml.worker.mjs", import.meta.url), {
-    resourceLimits: { maxOldGenerationSizeMb: heapMb },
+export function readBounded(text: string): Promise<Reading> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [`--max-old-space-size=${READER_HEAP_MB}`, "--import", "tsx", READER],
+      { timeout: WALL_CLOCK_LIMIT_MS, maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`The reader failed: ${error.message}\n${stderr.slice(-500)}`));
+        else resolve(JSON.parse(stdout) as Reading);
+      },
+    );
+    child.stdin?.end(text);
   });
-  const reading = new Promise<Reading>((resolve, reject) => {
-    // The first message says that the worker has loaded the reader; only the reading is timed.
-    worker.once("message", () => {
-      const timer = setTimeout(
-        () => reject(new Error(`Reading took more than ${timeLimitMs} ms`)),
-        timeLimitMs,
-      );
-      worker.once("message", (result: Reading) => {
-        clearTimeout(timer);
-        resolve(result);
-      });
-      worker.once("error", () => clearTimeout(timer));
-      worker.postMessage(text);
-    });
-    worker.once("error", reject);
-  });
-  return reading.finally(() => worker.terminate());
 }

@@ -17,12 +17,12 @@ describe("RemoteConfig.fromXml", () => {
 });
 
 describe("RemoteConfig.fromXml at its bounds", () => {
-  it.each(documentsAtTheBounds().map(([name, text, outcome]) => [name, outcome, text] as const))(
-    `takes a document of %s within ${BOUNDS_MS} ms and ${READER_HEAP_MB} MB of heap: %s`,
+  it.concurrent.each(documentsAtTheBounds().map(([name, text, outcome]) => [name, outcome, text] as const))(
+    `takes a document of %s within ${BOUNDS_MS} ms of CPU time and ${READER_HEAP_MB} MB of heap: %s`,
     async (_, expected, text) => {
-      const { ms, outcome } = await readBounded(text, BOUNDS_MS);
+      const { cpuMs, outcome } = await readBounded(text);
       expect(outcome).toMatch(expected === "read" ? /^read$/ : /^refused: site\.xml: /);
-      expect(ms).toBeLessThan(BOUNDS_MS);
+      expect(cpuMs).toBeLessThan(BOUNDS_MS);
     },
   );
 });

@@ -3,6 +3,7 @@
  * document written from a known configuration, however its text is cut into pieces, reads back as it.
  */
 import fc from "fast-check";
+import { cpuMilliseconds } from "./cpu_time.ts";
 import { ALERT_TYPE_KEY_MAX_BYTES, utf8Length } from "../../src/models/line_budget.ts";
 import {
   CustomAlert,
@@ -13,7 +14,7 @@ import {
   SiteXmlError,
 } from "../../src/models/remote_config.ts";
 
-/** Small documents are read in well under this; the reader's bounds keep big ones to about a second. */
+/** CPU milliseconds: small documents are read in well under this; the reader's bounds keep big ones to about a second. */
 export const SMALL_DOCUMENT_MS = 250;
 
 const NAMES = [
@@ -104,16 +105,16 @@ function escape(text: string): string {
 
 export const anyTextProperty = () =>
   fc.property(anyDocument, (text) => {
-    const started = performance.now();
-    try {
-      RemoteConfig.fromXml(text);
-    } catch (error) {
-      if (!(error instanceof SiteXmlError))
-        throw new Error(`Not the reader's own error: ${String(error)}`, { cause: error });
-    }
-    const elapsed = performance.now() - started;
-    if (elapsed > SMALL_DOCUMENT_MS)
-      throw new Error(`Reading ${text.length} characters took ${Math.round(elapsed)} ms`);
+    const cpuMs = cpuMilliseconds(() => {
+      try {
+        RemoteConfig.fromXml(text);
+      } catch (error) {
+        if (!(error instanceof SiteXmlError))
+          throw new Error(`Not the reader's own error: ${String(error)}`, { cause: error });
+      }
+    });
+    if (cpuMs > SMALL_DOCUMENT_MS)
+      throw new Error(`Reading ${text.length} characters took ${Math.round(cpuMs)} ms`);
   });
 
 // ---- Round trip from a known configuration ----
