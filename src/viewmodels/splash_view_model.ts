@@ -8,7 +8,7 @@ import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { IRemoteConfigService } from "../services/remote_config_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
-import { downloadFailureText, failureText } from "./download_failure.ts";
+import { failureText } from "./download_failure.ts";
 import { TimeLimitExceeded, withTimeLimit } from "./home/time_limit.ts";
 
 export const LOGO_PATH = "assets/images/qev.png";
@@ -61,7 +61,7 @@ export class SplashViewModel extends BaseViewModel {
       this._eventLog.addEvent(
         error instanceof TimeLimitExceeded
           ? `Downloading the site configuration did not complete within ${SPLASH_STEP_LIMIT_MS / 1000} seconds`
-          : await downloadFailureText(error, this._platform.connectivity),
+          : failureText(error),
       );
     }
   }

@@ -1,11 +1,10 @@
 import { locator } from "../../locator.ts";
-import { IPlatform } from "../../platform/platform.ts";
 import { IPushNotificationService } from "../../services/push_notification_service.ts";
 import { IRemoteConfigService } from "../../services/remote_config_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { ISetupSiteSession } from "../../sessions/setup_site_session.ts";
 import { BaseViewModel } from "../base_view_model.ts";
-import { downloadFailureText } from "../download_failure.ts";
+import { failureText } from "../download_failure.ts";
 import type { SetupSiteViewModel } from "../setup_site_view_model.ts";
 
 /** The complete step: downloads the configuration again into the session and starts the push topics. */
@@ -14,7 +13,6 @@ export class SetupSiteCompleteViewModel extends BaseViewModel {
   success = true;
   /** Why the step failed, shown under the message; empty while it works or after success. */
   detail = "";
-  private readonly _platform = locator.get(IPlatform);
   private readonly _session = locator.get(ISetupSiteSession);
   private readonly _translations = locator.get(ITranslationService);
   private readonly _remoteConfig = locator.get(IRemoteConfigService);
@@ -40,7 +38,7 @@ export class SetupSiteCompleteViewModel extends BaseViewModel {
     } catch (error) {
       this.message = this._translations.text("setup_failed_title");
       this.success = false;
-      this.detail = await downloadFailureText(error, this._platform.connectivity);
+      this.detail = failureText(error);
       if (!this.disposed) this._wizard.raiseError();
     }
     this.notifyListeners();

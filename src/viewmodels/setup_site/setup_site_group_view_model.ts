@@ -1,12 +1,11 @@
 import { locator } from "../../locator.ts";
 import type { Group } from "../../models/remote_config.ts";
-import { IPlatform } from "../../platform/platform.ts";
 import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { IRemoteConfigService } from "../../services/remote_config_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { ISetupSiteSession } from "../../sessions/setup_site_session.ts";
 import { BaseViewModel } from "../base_view_model.ts";
-import { downloadFailureText } from "../download_failure.ts";
+import { failureText } from "../download_failure.ts";
 import type { SetupSiteViewModel } from "../setup_site_view_model.ts";
 
 /** The group step: downloads the site's configuration and lets the user pick his response group. */
@@ -15,7 +14,6 @@ export class SetupSiteGroupViewModel extends BaseViewModel {
   selectedGroupId: number | undefined = -1;
   groupTitle = "";
   errorText = "";
-  private readonly _platform = locator.get(IPlatform);
   private readonly _session = locator.get(ISetupSiteSession);
   private readonly _translations = locator.get(ITranslationService);
   private readonly _remoteConfig = locator.get(IRemoteConfigService);
@@ -39,7 +37,7 @@ export class SetupSiteGroupViewModel extends BaseViewModel {
       this.onSelectGroup(first.id);
     } catch (error) {
       this._wizard.raiseError();
-      this.errorText = await downloadFailureText(error, this._platform.connectivity);
+      this.errorText = failureText(error);
     }
     this.notifyListeners();
   }
