@@ -3,6 +3,7 @@ import { locator } from "./locator.ts";
 import { mainCommon } from "./main_common.ts";
 import { createMemoryPlatform } from "./platform/memory/memory_platform.ts";
 import { FetchPackagedFiles } from "./platform/web/fetch_packaged_files.ts";
+import { WebQrScanner } from "./platform/web/web_qr_scanner.ts";
 import { serviceNickname } from "./services/bridge_service.ts";
 import { IDialogService } from "./services/dialog_service.ts";
 import { ILocalStorageService } from "./services/local_storage_service.ts";
@@ -22,6 +23,8 @@ function startTestApp(): TarnwickTestHandle {
     ...memory,
     packagedFiles: new FetchPackagedFiles(new URL(".", window.location.href)),
     shell: new ReactShell(container),
+    // The browser's own camera scanner, for a test that shows the camera a code.
+    ...(window.tarnwickTestCamera ? { qrScanner: browserCameraScanner() } : {}),
   };
   const storage = () => locator.get(ILocalStorageService);
   const channelPrefix = () => `PRIVMSG #${storage().siteId} :`;
@@ -74,6 +77,15 @@ function startTestApp(): TarnwickTestHandle {
       return (await locator.get(IDialogService).showDialog(description, title, buttonTitle)).confirmed;
     },
   };
+}
+
+function browserCameraScanner(): WebQrScanner {
+  return new WebQrScanner({
+    document,
+    mediaDevices: navigator.mediaDevices,
+    requestAnimationFrame: (callback) => window.requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => window.cancelAnimationFrame(handle),
+  });
 }
 
 window.tarnwick = startTestApp();

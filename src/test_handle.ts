@@ -41,5 +41,7 @@ declare global {
     tarnwick?: TarnwickTestHandle;
     /** The settings store's contents when the test page starts; a test sets it before loading. */
     tarnwickTestSettings?: PreferenceSnapshot;
+    /** Set before loading: scans read the browser's camera instead of the memory platform's scanner. */
+    tarnwickTestCamera?: boolean;
   }
 }

@@ -1,8 +1,11 @@
 import { requireProgram } from "../support/system_programs.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
-import { SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
+import { qrCameraFile, SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
 
 const openssl = requireProgram("openssl", "the sample site's config server is served over real HTTPS");
+
+/** The splash hands over after a second of the page's clock; a page change is given that and more. */
+const PAGE_CHANGE = { timeout: 5_000 };
 
 /** The route names of the pages on the stack, bottom to top. */
 const stackOf = (phone: Phone) =>
@@ -54,7 +57,7 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       await phone.page.clock.pauseAt(Date.now() + 60_000);
       await phone.openTestApp(settings);
       await site.serve(phone);
-      await expect.poll(() => stackOf(phone)).toEqual(["splash"]);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["splash"]);
       // The splash's own timer is due at 1 s; the page's transitions finish before it.
       await phone.runFor(500);
       await expect.poll(() => phone.page.evaluate(() => document.getAnimations().length)).toBe(0);
@@ -64,7 +67,7 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       await freshDeviceOnSetup();
       await whilePaused(phone, checkAndShoot(phone, "splash"));
       await phone.page.clock.resume();
-      await expect.poll(() => stackOf(phone)).toEqual(["setup"]);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["setup"]);
       const page = phone.page;
 
       // User setup: welcome, details with their errors, complete.
@@ -96,13 +99,13 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       await expect.poll(() => page.getByText("Setup complete").isVisible()).toBe(true);
       await checkAndShoot(phone, "setup-2-complete");
       await page.getByRole("button", { name: "Finish" }).click();
-      await expect.poll(() => stackOf(phone)).toEqual(["home"]);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
       const user = await storeOf(phone);
       expect([user.name, user.phone, user.setup_complete]).toEqual(["Sam Sample", "555 0100", true]);
 
       // Site setup, as the home screen's setup panel opens it.
-      void page.evaluate(() => window.tarnwick!.navigate("setup_site"));
-      await expect.poll(() => stackOf(phone)).toEqual(["home", "setup_site"]);
+      await page.evaluate(() => void window.tarnwick!.navigate("setup_site"));
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home", "setup_site"]);
       const wizard = top(phone);
       await expect
         .poll(() => wizard.getByText("Your response group will be", { exact: false }).isVisible())
@@ -142,7 +145,7 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       await checkAndShoot(phone, "setup-site-3-complete");
       await finish.click();
 
-      await expect.poll(() => stackOf(phone)).toEqual(["home"]);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
       const stored = await storeOf(phone);
       expect([stored.site_id, stored.setup_site_complete, stored.primary_bridge]).toEqual([
         SAMPLE_SITE,
@@ -154,6 +157,57 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       expect(storedGroups.map((group) => group.name)).toEqual(groups);
       expect(stored.group_id).toBe(storedGroups.find((group) => group.name === chosen)?.id);
       expect(JSON.parse(String(stored.custom_alerts))).not.toEqual([]);
+    });
+  },
+);
+
+const convert = requireProgram(
+  "convert",
+  "the camera picture of the activation code is made with ImageMagick",
+);
+
+describe.skipIf(browserTestsSkipped() || !openssl || !convert)(
+  "joining the sample site by scanning its QR code",
+  () => {
+    let browser: PhoneBrowser;
+    let site: SampleSite;
+    let phone: Phone;
+    beforeAll(async () => {
+      site = await SampleSite.start(openssl!);
+      const camera = await qrCameraFile(convert!, site.issued.qrFile, site.folder);
+      browser = await PhoneBrowser.launch("production", [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${camera}`,
+      ]);
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await site?.stop();
+    });
+    beforeEach(async () => void (phone = await browser.newPhone()));
+    afterEach(async () => expect(await phone.close()).toEqual([]));
+
+    it("fills the code from the camera and moves on to the group step", async () => {
+      await phone.page.addInitScript(() => (window.tarnwickTestCamera = true));
+      await phone.openTestApp({ setup_complete: true, name: "Sam Sample", phone: "555 0100" });
+      await site.serve(phone);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
+      await phone.page.evaluate(() => void window.tarnwick!.navigate("setup_site"));
+      const wizard = top(phone);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toContain("setup_site");
+      await wizard.getByRole("button", { name: "Next" }).click();
+
+      await wizard.getByRole("button", { name: "Scan QR code" }).click();
+
+      const groups = await sampleGroupNames();
+      await expect
+        .poll(() => wizard.getByRole("button", { name: groups[0]! }).isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      await wizard.getByRole("button", { name: "Back" }).click();
+      await expect
+        .poll(() => wizard.getByLabel("Enter the activation code").inputValue())
+        .toBe(site.issued.activationCode);
     });
   },
 );

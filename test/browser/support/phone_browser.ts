@@ -34,10 +34,16 @@ export class PhoneBrowser {
     readonly site: StaticSite,
   ) {}
 
-  /** `development` serves the development build, in which StrictMode mounts every screen twice. */
-  static async launch(build: "production" | "development" = "production"): Promise<PhoneBrowser> {
+  /**
+   * `development` serves the development build, in which StrictMode mounts every screen twice;
+   * `args` go to Chromium's command line (a fake camera, for instance).
+   */
+  static async launch(
+    build: "production" | "development" = "production",
+    args: readonly string[] = [],
+  ): Promise<PhoneBrowser> {
     const [browser, site] = await Promise.all([
-      chromium.launch({ executablePath: inject("chromiumPath") }),
+      chromium.launch({ executablePath: inject("chromiumPath"), args: [...args] }),
       serveFolder(inject(build === "production" ? "browserBuild" : "browserDevelopmentBuild")),
     ]);
     return new PhoneBrowser(browser, site);

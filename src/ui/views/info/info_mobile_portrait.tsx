@@ -2,6 +2,7 @@ import NoteIcon from "@mui/icons-material/Note";
 import SecurityIcon from "@mui/icons-material/Security";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
+import { green } from "@mui/material/colors";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useRef, type ReactNode } from "react";
@@ -10,6 +11,8 @@ import { PageAppBar } from "../../navigator/page_app_bar.tsx";
 
 const TAB_ICONS = { settings: SettingsIcon, note: NoteIcon, security: SecurityIcon };
 const INDICATOR = "#43A047";
+/** The selected tab's text: a green dark enough to read on white. */
+const SELECTED_TEXT = green[800];
 /** A horizontal swipe at least this long moves to the next or previous tab. */
 const SWIPE_PX = 60;
 
@@ -58,6 +61,7 @@ export function InfoMobilePortrait({
               icon={<Icon aria-hidden="true" />}
               id={`info-tab-${index}`}
               aria-controls="info-tab-page"
+              sx={{ textTransform: "none", "&.Mui-selected": { color: SELECTED_TEXT } }}
             />
           );
         })}

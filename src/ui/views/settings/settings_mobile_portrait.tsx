@@ -20,6 +20,8 @@ export interface CardTick {
 }
 
 export interface SettingsCard {
+  /** Stays the same while the texts load. */
+  readonly id: string;
   readonly title: string;
   readonly subtitle: string;
   readonly onTap: () => void;
@@ -28,9 +30,9 @@ export interface SettingsCard {
 }
 
 /** The title in bold, the subtitle under it, the control at the right; the card itself is tappable. */
-export function createCard({ onTap, subtitle, title, tick }: SettingsCard): ReactNode {
+export function createCard({ id, onTap, subtitle, title, tick }: SettingsCard): ReactNode {
   return (
-    <Card key={title} variant="outlined" sx={{ display: "flex", alignItems: "center", m: "8px 16px" }}>
+    <Card key={id} variant="outlined" sx={{ display: "flex", alignItems: "center", m: "8px 16px" }}>
       <CardActionArea onClick={onTap} sx={{ display: "flex", alignItems: "center", p: "12px 16px" }}>
         <Box sx={{ flexGrow: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>

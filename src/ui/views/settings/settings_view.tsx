@@ -11,11 +11,12 @@ export function SettingsView() {
   useViewModel(vm);
   const openLocations = () => unawaited(vm.onTrackLocationTapped(), "Opening the location list");
   const detailCards: SettingsCard[] = [
-    { title: vm.usernameTitle, subtitle: vm.usernameSubtitle, onTap: () => vm.showNameDialog() },
-    { title: vm.phoneTitle, subtitle: vm.phoneSubtitle, onTap: () => vm.showPhoneDialog() },
+    { id: "name", title: vm.usernameTitle, subtitle: vm.usernameSubtitle, onTap: () => vm.showNameDialog() },
+    { id: "phone", title: vm.phoneTitle, subtitle: vm.phoneSubtitle, onTap: () => vm.showPhoneDialog() },
   ];
   const choiceCards: SettingsCard[] = [
     {
+      id: "location",
       title: vm.locationTitle,
       subtitle: vm.locationSubtitle,
       onTap: openLocations,
@@ -24,6 +25,7 @@ export function SettingsView() {
     ...(vm.trackLocationEnabled
       ? [
           {
+            id: "accuracy",
             title: vm.locationAccuracyTitle,
             subtitle: vm.locationAccuracySubtitle,
             onTap: () => vm.onLocationAccuracyTapped(),
@@ -31,6 +33,7 @@ export function SettingsView() {
         ]
       : []),
     {
+      id: "vibrate",
       title: vm.vibrateTitle,
       subtitle: vm.vibrateSubtitle,
       onTap: () => vm.onVibrateOnEmergencyTapped(!vm.vibrateOnEmergencyEnabled),
@@ -40,6 +43,7 @@ export function SettingsView() {
       },
     },
     {
+      id: "display-info",
       title: vm.displayInfoTitle,
       subtitle: vm.displayInfoSubtitle,
       onTap: () => vm.onDisplayInfoTapped(!vm.displayInfoOnResponseEnabled),
