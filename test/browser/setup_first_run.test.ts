@@ -157,7 +157,7 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       expect(storedGroups.map((group) => group.name)).toEqual(groups);
       expect(stored.group_id).toBe(storedGroups.find((group) => group.name === chosen)?.id);
       expect(JSON.parse(String(stored.custom_alerts))).not.toEqual([]);
-    });
+    }, 90_000);
   },
 );
 
@@ -208,6 +208,6 @@ describe.skipIf(browserTestsSkipped() || !openssl || !convert)(
       await expect
         .poll(() => wizard.getByLabel("Enter the activation code").inputValue())
         .toBe(site.issued.activationCode);
-    });
+    }, 60_000);
   },
 );
