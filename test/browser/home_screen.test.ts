@@ -1,7 +1,7 @@
 import { BridgeMessage, MessageEmergency } from "../../src/models/messages.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { attend } from "../fixtures/alerts.ts";
-import { PhoneBrowser, browserTestsSkipped, type AxeExemption, type Phone } from "./support/phone_browser.ts";
+import { browserTestsSkipped, phoneSession, type AxeExemption } from "./support/phone_browser.ts";
 import { SITE_SETTINGS } from "./support/site_settings.ts";
 
 const GREEN = "rgb(76, 175, 80)";
@@ -27,19 +27,14 @@ const SETUP_PANEL_COLOURS: AxeExemption = {
 const BUTTON = "[data-testid=qev-button]";
 
 describe.skipIf(browserTestsSkipped())("home screen", () => {
-  let browser: PhoneBrowser;
-  let phone: Phone;
-  beforeAll(async () => void (browser = await PhoneBrowser.launch()));
-  afterAll(() => browser?.close());
-  beforeEach(async () => void (phone = await browser.newPhone()));
-  afterEach(async () => expect(await phone.close()).toEqual([]));
+  const session = phoneSession();
 
-  const button = () => phone.page.locator(BUTTON);
+  const button = () => session.phone.page.locator(BUTTON);
   const label = () => button().getAttribute("aria-label");
-  const topRoute = () => phone.page.locator("[data-route]").last().getAttribute("data-route");
+  const topRoute = () => session.phone.page.locator("[data-route]").last().getAttribute("data-route");
   const sentTypes = () =>
-    phone.page.evaluate(() => window.tarnwick!.sentLines().map((line) => line.split("|")[2]));
-  const chooser = () => phone.page.getByRole("dialog", { name: "Select Alert Type" });
+    session.phone.page.evaluate(() => window.tarnwick!.sentLines().map((line) => line.split("|")[2]));
+  const chooser = () => session.phone.page.getByRole("dialog", { name: "Select Alert Type" });
 
   /** What the button draws: fill, ring, size, and the picture's colour and file. */
   const drawing = () =>
@@ -60,32 +55,34 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     });
 
   async function openHome(settings: PreferenceSnapshot = SITE_SETTINGS): Promise<void> {
-    await phone.openTestApp(settings);
-    await phone.page.evaluate(() => window.tarnwick!.startHome());
+    await session.phone.openTestApp(settings);
+    await session.phone.page.evaluate(() => window.tarnwick!.startHome());
     await expect.poll(topRoute).toBe("home");
   }
 
   /** The bridge admits the device: the button turns green. */
   async function admit(): Promise<void> {
-    await phone.page.waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);
-    await phone.page.evaluate(() => window.tarnwick!.admitBridge());
+    await session.phone.page.waitForFunction(
+      () => window.tarnwick!.platform.tlsSockets.connections.length > 0,
+    );
+    await session.phone.page.evaluate(() => window.tarnwick!.admitBridge());
     await expect.poll(label).toBe(RAISE);
   }
 
   async function doubleTap(): Promise<void> {
-    const { x, y } = await phone.centreOf(BUTTON);
-    await phone.touch(x, y);
-    await phone.touch(x, y);
+    const { x, y } = await session.phone.centreOf(BUTTON);
+    await session.phone.touch(x, y);
+    await session.phone.touch(x, y);
   }
 
   async function longPress(): Promise<void> {
-    const { x, y } = await phone.centreOf(BUTTON);
-    await phone.touch(x, y, { holdMs: 600 });
+    const { x, y } = await session.phone.centreOf(BUTTON);
+    await session.phone.touch(x, y, { holdMs: 600 });
   }
 
   async function swipeUp(): Promise<void> {
-    const { x, y } = await phone.centreOf(BUTTON);
-    await phone.touch(x, y, {
+    const { x, y } = await session.phone.centreOf(BUTTON);
+    await session.phone.touch(x, y, {
       path: [
         { x, y: y - 30 },
         { x, y: y - 90 },
@@ -101,14 +98,14 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
 
   /** Somebody answers this device's emergency over the bridge. */
   async function answerTheEmergency(): Promise<void> {
-    const line = (await phone.page.evaluate(() => window.tarnwick!.sentLines())).find(
+    const line = (await session.phone.page.evaluate(() => window.tarnwick!.sentLines())).find(
       (text) => text.split("|")[2] === MessageEmergency.TYPE,
     );
     const response = attend(MessageEmergency.fromList(line!.split("|")), {
       attendedByUsername: "Alex Answer",
       attendedByLocationName: "Main Office",
     });
-    await phone.page.evaluate(
+    await session.phone.page.evaluate(
       (text) => window.tarnwick!.deliverLine(text),
       BridgeMessage.sign(response.toPipe()),
     );
@@ -156,8 +153,8 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
       expect(drawn).toMatchObject({ ...expected, ringWidth: "16px", size: "325px 325px" });
       if (expected.picture) expect(drawn.pictureSize).toBe("225x225");
       expect(await label()).toBe(name);
-      expect(await phone.accessibilityViolations()).toEqual([]);
-      await phone.screenshot(`home-${state}`);
+      expect(await session.phone.accessibilityViolations()).toEqual([]);
+      await session.phone.screenshot(`home-${state}`);
     },
   );
 
@@ -174,7 +171,7 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     await admit();
     await raise();
     await answerTheEmergency();
-    await phone.runFor(4_000);
+    await session.phone.runFor(4_000);
     await expect.poll(label).toBe(RAISE);
   });
 
@@ -201,9 +198,9 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
   it("does nothing on a single tap", async () => {
     await openHome();
     await admit();
-    const { x, y } = await phone.centreOf(BUTTON);
-    await phone.touch(x, y);
-    await phone.runFor(1_000);
+    const { x, y } = await session.phone.centreOf(BUTTON);
+    await session.phone.touch(x, y);
+    await session.phone.runFor(1_000);
     expect(await label()).toBe(RAISE);
     expect(await sentTypes()).toEqual([]);
   });
@@ -211,14 +208,17 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
   it.each([
     [
       "Enter pressed twice",
-      async () => (await phone.page.keyboard.press("Enter"), await phone.page.keyboard.press("Enter")),
+      async () => (
+        await session.phone.page.keyboard.press("Enter"),
+        await session.phone.page.keyboard.press("Enter")
+      ),
     ],
     [
       "Enter held",
       async () => {
-        await phone.page.keyboard.down("Enter");
-        await phone.runFor(600);
-        await phone.page.keyboard.up("Enter");
+        await session.phone.page.keyboard.down("Enter");
+        await session.phone.runFor(600);
+        await session.phone.page.keyboard.up("Enter");
       },
     ],
   ])("raises an alert from the keyboard with %s", async (_keys, keys) => {
@@ -231,7 +231,10 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
 
   it.each([
     ["a swipe", swipeUp],
-    ["an arrow key", async () => (await button().focus(), await phone.page.keyboard.press("ArrowDown"))],
+    [
+      "an arrow key",
+      async () => (await button().focus(), await session.phone.page.keyboard.press("ArrowDown")),
+    ],
   ])("opens the alert-type chooser on %s", async (_gesture, gesture) => {
     await openHome();
     await admit();
@@ -250,7 +253,7 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     await doubleTap();
     await longPress();
     await swipeUp();
-    await phone.runFor(1_000);
+    await session.phone.runFor(1_000);
 
     expect({ label: await label(), sent: await sentTypes() }).toEqual(before);
     expect(await chooser().count()).toBe(0);
@@ -258,15 +261,15 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
 
   it("shows the setup panel on a device without a site; its button opens site setup", async () => {
     await openHome({});
-    const panel = phone.page.getByTestId("setup-panel");
+    const panel = session.phone.page.getByTestId("setup-panel");
     await expect.poll(() => panel.isVisible()).toBe(true);
     expect(await panel.innerText()).toContain(
       "Hello, it looks like you need to connect to a response group.",
     );
     expect(await panel.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(GREEN);
     expect(await panel.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(GREEN_300);
-    expect(await phone.accessibilityViolations([SETUP_PANEL_COLOURS])).toEqual([]);
-    await phone.screenshot("home-setup-required");
+    expect(await session.phone.accessibilityViolations([SETUP_PANEL_COLOURS])).toEqual([]);
+    await session.phone.screenshot("home-setup-required");
 
     await panel.getByRole("button", { name: "Connect Response Group" }).click();
 
@@ -297,8 +300,8 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
         ["Intruder", "intruder"],
         ["Medical", "medical"],
       ]);
-      expect(await phone.accessibilityViolations()).toEqual([]);
-      await phone.screenshot("home-chooser");
+      expect(await session.phone.accessibilityViolations()).toEqual([]);
+      await session.phone.screenshot("home-chooser");
     });
 
     it("changes the button's picture to the chosen type and closes", async () => {
@@ -311,11 +314,16 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
       await expect.poll(async () => (await drawing()).picture).toBe("fire");
     });
 
-    it("closes unchanged on a tap on its title", async () => {
+    it.each([
+      ["its title", () => chooser().getByRole("heading", { name: "Select Alert Type" }).click()],
+      ["the panel's empty space", () => chooser().click({ position: { x: 150, y: 480 } })],
+      ["the dimmed screen around it", () => session.phone.page.mouse.click(20, 20)],
+    ])("closes unchanged on a tap on %s", async (_place, tap) => {
       await openHome();
       await admit();
       await swipeUp();
-      await chooser().getByRole("heading", { name: "Select Alert Type" }).click();
+      await expect.poll(() => chooser().isVisible()).toBe(true);
+      await tap();
 
       await expect.poll(() => chooser().count()).toBe(0);
       expect((await drawing()).picture).toBe("medical");
@@ -342,8 +350,8 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     ] as const;
 
     const openMenu = async () => {
-      await phone.page.getByRole("button", { name: "Menu" }).click();
-      await expect.poll(() => phone.page.getByRole("menuitem").count()).toBe(6);
+      await session.phone.page.getByRole("button", { name: "Menu" }).click();
+      await expect.poll(() => session.phone.page.getByRole("menuitem").count()).toBe(6);
     };
 
     it("unfolds into its six entries in order, with titles and subtitles, and passes axe", async () => {
@@ -351,42 +359,64 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
       await admit();
       await openMenu();
 
-      const names = await phone.page
+      const names = await session.phone.page
         .getByRole("menuitem")
         .evaluateAll((items) =>
           items.map((item) => document.getElementById(item.getAttribute("aria-labelledby") ?? "")?.innerText),
         );
       expect(names).toEqual(ENTRIES.map(([title, subtitle]) => `${title}\n${subtitle}`));
-      expect(await phone.accessibilityViolations()).toEqual([]);
-      await phone.screenshot("home-menu");
+      expect(await session.phone.accessibilityViolations()).toEqual([]);
+      await session.phone.screenshot("home-menu");
     });
 
     it.each(ENTRIES)("opens %s", async (title, _subtitle, route) => {
       await openHome();
       await admit();
       await openMenu();
-      await phone.page.getByRole("menuitem", { name: new RegExp(`^${title}`) }).click();
+      await session.phone.page.getByRole("menuitem", { name: new RegExp(`^${title}`) }).click();
       await expect.poll(topRoute).toBe(route);
     });
   });
 
-  it("follows the system's dark scheme and keeps the button's own colours", async () => {
-    expect(await phone.close()).toEqual([]);
-    phone = await browser.newPhone({ colorScheme: "dark" });
+  it("says when the device is offline, with empty group and location lines, and greys the button", async () => {
     await openHome();
     await admit();
-    const page = phone.page.locator("[data-route=home]");
+    await session.phone.page.evaluate(() => window.tarnwick!.setConnectivity("none", false));
+
+    await expect
+      .poll(() => session.phone.page.getByRole("status").innerText())
+      .toBe("No internet connection");
+    expect(await session.phone.page.getByText("Group: Reception").count()).toBe(0);
+    expect(await label()).toBe(UNAVAILABLE);
+  });
+
+  it("keeps the screen and its state when the phone is turned, in the same portrait layout", async () => {
+    await openHome();
+    await admit();
+    await session.phone.page.setViewportSize({ width: 844, height: 390 });
+
+    expect(await label()).toBe(RAISE);
+    expect(await drawing()).toMatchObject({ fill: GREEN, size: "325px 325px" });
+    expect(await session.phone.page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
+    await session.phone.screenshot("home-enabled-landscape");
+  });
+
+  it("follows the system's dark scheme and keeps the button's own colours", async () => {
+    await session.renewPhone({ colorScheme: "dark" });
+    await openHome();
+    await admit();
+    const page = session.phone.page.locator("[data-route=home]");
     expect(await page.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       "rgb(18, 18, 18)",
     );
     expect(await drawing()).toMatchObject({ fill: GREEN, ring: GREEN_300 });
-    expect(await phone.accessibilityViolations()).toEqual([]);
-    await phone.screenshot("home-enabled-dark");
+    expect(await session.phone.accessibilityViolations()).toEqual([]);
+    await session.phone.screenshot("home-enabled-dark");
   });
 
   it("shows a dialog that the view-model asks for, and goes on once it is answered", async () => {
     await openHome({ ...SITE_SETTINGS, group_id: 99 });
-    const dialog = phone.page.getByRole("dialog", { name: "Response group removed" });
+    const dialog = session.phone.page.getByRole("dialog", { name: "Response group removed" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
 
     await dialog.getByRole("button", { name: "OK" }).click();

@@ -1,5 +1,5 @@
 import { MessageEmergency } from "../../src/models/messages.ts";
-import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
+import { browserTestsSkipped, phoneSession } from "./support/phone_browser.ts";
 import { SITE_SETTINGS } from "./support/site_settings.ts";
 
 /**
@@ -7,47 +7,42 @@ import { SITE_SETTINGS } from "./support/site_settings.ts";
  * screen must still own exactly one view-model, one bridge and one raise per gesture.
  */
 describe.skipIf(browserTestsSkipped())("screens under StrictMode", () => {
-  let browser: PhoneBrowser;
-  let phone: Phone;
-  beforeAll(async () => void (browser = await PhoneBrowser.launch("development")));
-  afterAll(() => browser?.close());
-  beforeEach(async () => void (phone = await browser.newPhone()));
-  afterEach(async () => expect(await phone.close()).toEqual([]));
+  const session = phoneSession("development");
 
-  const button = () => phone.page.locator("[data-testid=qev-button]");
+  const button = () => session.phone.page.locator("[data-testid=qev-button]");
   const connectionStates = () =>
-    phone.page.evaluate(() => window.tarnwick!.platform.tlsSockets.connections.map((c) => c.state));
+    session.phone.page.evaluate(() => window.tarnwick!.platform.tlsSockets.connections.map((c) => c.state));
 
   it("gives the home screen one bridge, and sends one alert per double tap", async () => {
-    await phone.openTestApp(SITE_SETTINGS);
-    await phone.page.evaluate(() => window.tarnwick!.startHome());
+    await session.phone.openTestApp(SITE_SETTINGS);
+    await session.phone.page.evaluate(() => window.tarnwick!.startHome());
     await expect.poll(connectionStates).toEqual(["opening"]);
-    await phone.runFor(1_000);
+    await session.phone.runFor(1_000);
     expect(await connectionStates()).toEqual(["opening"]);
 
-    await phone.page.evaluate(() => window.tarnwick!.admitBridge());
+    await session.phone.page.evaluate(() => window.tarnwick!.admitBridge());
     await expect.poll(() => button().getAttribute("aria-label")).toBe("Raise an alert: double tap or hold");
-    const { x, y } = await phone.centreOf("[data-testid=qev-button]");
-    await phone.touch(x, y);
-    await phone.touch(x, y);
+    const { x, y } = await session.phone.centreOf("[data-testid=qev-button]");
+    await session.phone.touch(x, y);
+    await session.phone.touch(x, y);
 
     await expect.poll(() => button().getAttribute("aria-label")).toBe("Cancel the alert: double tap or hold");
-    const types = await phone.page.evaluate(() =>
+    const types = await session.phone.page.evaluate(() =>
       window.tarnwick!.sentLines().map((line) => line.split("|")[2]),
     );
     expect(types).toEqual([MessageEmergency.TYPE]);
   });
 
   it("answers a dialog that the view-model asks for once", async () => {
-    await phone.openTestApp({ ...SITE_SETTINGS, group_id: 99 });
-    await phone.page.evaluate(() => window.tarnwick!.startHome());
+    await session.phone.openTestApp({ ...SITE_SETTINGS, group_id: 99 });
+    await session.phone.page.evaluate(() => window.tarnwick!.startHome());
     await expect
-      .poll(() => phone.page.getByRole("dialog", { name: "Response group removed" }).count())
+      .poll(() => session.phone.page.getByRole("dialog", { name: "Response group removed" }).count())
       .toBe(1);
-    await phone.page.getByRole("button", { name: "OK" }).click();
+    await session.phone.page.getByRole("button", { name: "OK" }).click();
     await expect
-      .poll(() => phone.page.locator("[data-route]").last().getAttribute("data-route"))
+      .poll(() => session.phone.page.locator("[data-route]").last().getAttribute("data-route"))
       .toBe("group");
-    expect(await phone.page.getByRole("dialog").count()).toBe(0);
+    expect(await session.phone.page.getByRole("dialog").count()).toBe(0);
   });
 });

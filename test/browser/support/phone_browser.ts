@@ -195,3 +195,41 @@ export class Phone {
     return this.problems;
   }
 }
+
+export interface PhoneSession {
+  readonly browser: PhoneBrowser;
+  /** This test's phone. */
+  readonly phone: Phone;
+  /** Ends this test's phone, which must have had no problems, and gives the test a new one. */
+  renewPhone(options?: { colorScheme?: "light" | "dark" }): Promise<Phone>;
+}
+
+/**
+ * For a `describe` block: one browser for the block and a fresh phone for each test, whose page
+ * must end without a console error or warning.
+ */
+export function phoneSession(build: "production" | "development" = "production"): PhoneSession {
+  let browser: PhoneBrowser | undefined;
+  let phone: Phone | undefined;
+  const required = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`No ${what} outside a test`);
+    return value;
+  };
+  beforeAll(async () => void (browser = await PhoneBrowser.launch(build)));
+  afterAll(() => browser?.close());
+  beforeEach(async () => void (phone = await required(browser, "browser").newPhone()));
+  afterEach(async () => expect(await required(phone, "phone").close()).toEqual([]));
+  return {
+    get browser() {
+      return required(browser, "browser");
+    },
+    get phone() {
+      return required(phone, "phone");
+    },
+    async renewPhone(options) {
+      expect(await required(phone, "phone").close()).toEqual([]);
+      phone = await required(browser, "browser").newPhone(options);
+      return phone;
+    },
+  };
+}
