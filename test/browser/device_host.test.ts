@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../host/device_host.ts";
 import { PushHub } from "../../site/push_hub/push_hub.ts";
-import { BridgeSite } from "../support/bridge_site.ts";
+import { BridgeSite, IrcObserver, SITE_ID } from "../support/bridge_site.ts";
 import { ircServers } from "../support/irc_servers.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { browserTestsSkipped, Phone } from "./support/phone_browser.ts";
@@ -47,6 +47,18 @@ function registerThroughRelay(page: Page, hostUrl: string, token?: string): Prom
     { hostUrl, token },
   );
 }
+
+/** A device that finished both wizards for the test site, in group 3. */
+const SET_UP_DEVICE = {
+  site_id: SITE_ID,
+  primary_bridge: "localhost",
+  setup_site_complete: true,
+  setup_complete: true,
+  uuid: "0123456789AB",
+  name: "Sam Sample",
+  phone: "555 0100",
+  group_id: 3,
+};
 
 describe.skipIf(browserTestsSkipped() || !openssl)("the device host and a real browser", () => {
   let site: BridgeSite;
@@ -103,6 +115,40 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the device host and a real b
 
     expect(await registerThroughRelay(phone.page, host.url)).toMatch(/ 001 webtest /);
     expect(await phone.close()).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it("brings a device that is set up onto the site channel, and takes it off when its page goes", async () => {
+    const observer = new IrcObserver(site.sockets(), "observer");
+    await observer.connectAndJoin(`#${SITE_ID}`);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      geolocation: { latitude: 52.25, longitude: -1.5 },
+      permissions: ["geolocation"],
+    });
+    const phone = new Phone(context, await context.newPage(), new URL(host.url).origin);
+    await phone.prepare();
+    await phone.page.addInitScript((settings) => {
+      localStorage.setItem("tarnwick/alice/settings", JSON.stringify(settings));
+    }, SET_UP_DEVICE);
+    const joined = observer.next(
+      "the browser device joining the site channel",
+      (line) => line.command === "JOIN" && /^A[0-9A-F]{12}/.test(line.prefix ?? ""),
+    );
+
+    await phone.page.goto(`${host.url}?device=alice`);
+    // The splash screen hands over to the home screen after its second.
+    await phone.runFor(1_500);
+    const nickname = (await joined).prefix!.split("!")[0]!;
+    const left = observer.next(
+      "the browser device leaving",
+      (line) => line.command === "QUIT" && line.prefix?.startsWith(`${nickname}!`) === true,
+    );
+    expect(await phone.close()).toEqual([]);
+    await left;
+    observer.client.disconnect();
     expect(log).toEqual([]);
   });
 
