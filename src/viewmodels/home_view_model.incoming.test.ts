@@ -104,6 +104,14 @@ describe("an emergency of another user", () => {
     expect(announcements(h).screens).toEqual(["alert"]);
   });
 
+  it("shows one alert, announced once, for the lines of an alert whose target list was split", async () => {
+    const h = await HomeHarness.joined();
+    await h.deliver(line(emergency({ targetGroups: ["1", "12"] })));
+    await h.deliver(line(emergency({ targetGroups: ["12", "99"] })));
+    expect(session().activeAlerts.map((alert) => alert.uuid)).toEqual([ALERT_ID]);
+    expect(announcements(h)).toEqual(ANNOUNCED_ONCE);
+  });
+
   it("opens one alert screen for alerts that come before it has opened, which lists them all", async () => {
     const h = await HomeHarness.joined();
     await h.deliver(line(emergency({ uuid: "first" })));
