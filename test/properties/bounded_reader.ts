@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 /** The heap that reading the costliest document within the bounds may take. */
 export const READER_HEAP_MB = 256;
 /** A reading that has not ended by then has gone wrong however busy the machine is. */
-const WALL_CLOCK_LIMIT_MS = 120_000;
+export const WALL_CLOCK_LIMIT_MS = 120_000;
 
 export interface Reading {
   /** CPU time: unlike the wall clock, other work on the machine does not stretch it. */

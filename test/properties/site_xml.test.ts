@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { ciParameters } from "./settings.ts";
-import { READER_HEAP_MB, readBounded } from "./bounded_reader.ts";
+import { READER_HEAP_MB, readBounded, WALL_CLOCK_LIMIT_MS } from "./bounded_reader.ts";
 import { anyTextProperty, documentsAtTheBounds, roundTripProperty } from "./site_xml.ts";
 
 /** About three times what the costliest of them takes on a developer's machine; a square law needs hours. */
@@ -24,5 +24,7 @@ describe("RemoteConfig.fromXml at its bounds", () => {
       expect(outcome).toMatch(expected === "read" ? /^read$/ : /^refused: site\.xml: /);
       expect(cpuMs).toBeLessThan(BOUNDS_MS);
     },
+    // A loaded machine stretches the wall clock, which is not what is measured here.
+    WALL_CLOCK_LIMIT_MS + 10_000,
   );
 });
