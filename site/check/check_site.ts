@@ -6,7 +6,7 @@ import { decodeActivationCode } from "../../src/core/activation_code.ts";
 import { BridgeMessage, MessageEmergency } from "../../src/models/messages.ts";
 import { MISSING_ALERT_IMAGE, type RemoteConfig } from "../../src/models/remote_config.ts";
 import { NodeConfigDecryption } from "../../src/platform/node/node_config_decryption.ts";
-import { bridgeLineBudget } from "../../src/services/bridge_service.ts";
+import { bridgeLineBudget, serviceNickname } from "../../src/services/bridge_service.ts";
 import { loadBridgeConfig, type BridgeConfig } from "../bridge/bridge_config.ts";
 import { checkCertificate } from "../common/certificates.ts";
 import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
@@ -170,9 +170,9 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
       const problem = bridgeNicknameProblem(config.bridgeHost, limit);
       if (problem !== undefined)
         throw new SiteSetupError(`${problem} (${SITE_FILES.inspircd}, "bridgeHost" in ${SITE_FILES.bridge})`);
-      return limit;
+      return { nickname: serviceNickname(config.bridgeHost), limit };
     },
-    (limit) => `${need(bridge, "").bridgeHost.replaceAll(".", "_")} fits the limit of ${limit}`,
+    ({ nickname, limit }) => `${nickname} fits the limit of ${limit}`,
   );
   await check(
     "operator password",
