@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -20,7 +20,7 @@ import { relayHttp } from "./http_relay.ts";
 import { isLoopback, ownHosts } from "./loopback.ts";
 import { PageGuard } from "./page_guard.ts";
 import { relayPush } from "./push_relay.ts";
-import { Reach, type ReachOptions } from "./reach.ts";
+import { Reach, type HostPort, type ReachOptions } from "./reach.ts";
 import { StaticSite, answer } from "./static_site.ts";
 import { relayTls } from "./tls_relay.ts";
 
@@ -36,9 +36,22 @@ export interface DeviceHostOptions {
   readonly allowed?: ReachOptions & { readonly pushHub?: string };
   /** The site's certificate authority (PEM), trusted for bridges and downloads instead of the system's. */
   readonly caFile?: string;
+  /**
+   * Where a download address's "host:port" is really reached (a demo's config server on a port of
+   * its own); the certificate is still checked for the host name of the address.
+   */
+  readonly downloadRoutes?: Readonly<Record<string, HostPort>>;
+  /**
+   * Pages of the host's own beside the build's files, by path. A GET is guarded as a page; any other
+   * method as a relay request (own origin and this start's token).
+   */
+  readonly pages?: Readonly<Record<string, HostPage>>;
   /** Where refusals and failures are written; the console when absent. Never given a secret. */
   readonly log?: (line: string) => void;
 }
+
+/** Answers one request for a page of the host's own; `token` is this start's relay token. */
+export type HostPage = (request: IncomingMessage, response: ServerResponse, token: string) => Promise<void>;
 
 export interface DeviceHost {
   /** The page's address, such as "http://127.0.0.1:8080/". */
@@ -66,7 +79,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     downloads: allowed.downloads ?? (await packagedDownloads(options.root)),
   });
   const ca = options.caFile === undefined ? undefined : await readFile(options.caFile, "utf8");
-  const http = new NodeHttpClient({ ca });
+  const downloadRoutes = new Map(Object.entries(options.downloadRoutes ?? {}));
+  const http = new NodeHttpClient({
+    ca,
+    resolve: (host, port) => downloadRoutes.get(`${host}:${port}`) ?? { host, port },
+  });
   const token = randomBytes(32).toString("hex");
   const site = new StaticSite(options.root, token);
   const sockets = new WebSocketServer({
@@ -81,7 +98,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://host").pathname;
-    const relayed = path === HTTP_PATH;
+    const page = options.pages?.[path];
+    const relayed = path === HTTP_PATH || (page !== undefined && request.method !== "GET");
     const header = request.headers[RELAY_TOKEN_HEADER];
     const refusal = relayed
       ? guard.relayRefusal(request, typeof header === "string" ? header : undefined)
@@ -96,6 +114,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       else response.destroy();
     };
     if (path === REACHABLE_PATH) return void response.writeHead(204).end();
+    if (page) return void page(request, response, token).catch(done);
     if (!relayed) return void site.serve(request, response).catch(done);
     if (request.method !== "POST") return answer(response, 405, "POST only", { allow: "POST" });
     relayHttp(request, response, http, reach, (reason) => {

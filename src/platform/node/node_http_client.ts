@@ -1,9 +1,15 @@
-import { Agent, fetch } from "undici";
+import { Agent, buildConnector, fetch } from "undici";
 import { SocketError, type HttpClient, type HttpResponse } from "../http_client.ts";
+import type { NetworkAddress } from "./node_tls_sockets.ts";
 
 export interface NodeHttpClientOptions {
   /** Certificates trusted instead of the system's (PEM); for a site or a test with its own authority. */
   ca?: string | Buffer;
+  /**
+   * Where a host and port are really reached (a local server standing in for a site's); the
+   * certificate is still checked for the host name of the address asked for.
+   */
+  resolve?: (host: string, port: number) => NetworkAddress;
 }
 
 /** Failures of the network itself, as opposed to a server that answered badly or could not be trusted. */
@@ -28,7 +34,17 @@ export class NodeHttpClient implements HttpClient {
   private readonly _agent?: Agent;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    if (options.ca !== undefined) this._agent = new Agent({ connect: { ca: options.ca } });
+    const { ca, resolve } = options;
+    if (resolve !== undefined) {
+      const connector = buildConnector(ca === undefined ? {} : { ca });
+      this._agent = new Agent({
+        connect: (target, callback) => {
+          const to = resolve(target.hostname, Number(target.port || 443));
+          // `host` keeps the name asked for: undici takes the certificate's expected name from it.
+          connector({ ...target, hostname: to.host, port: String(to.port) }, callback);
+        },
+      });
+    } else if (ca !== undefined) this._agent = new Agent({ connect: { ca } });
   }
 
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {

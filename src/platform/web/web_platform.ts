@@ -1,6 +1,8 @@
 import { v4 as uuidv4 } from "uuid";
 import type { AppShell } from "../app_shell.ts";
 import type { Platform } from "../platform.ts";
+import type { Position, Positioning } from "../position.ts";
+import { FallbackPositioning, parseFixedPosition } from "./fallback_positioning.ts";
 import { HostlessHttpClient, HostlessPushMessaging, HostlessTlsSockets } from "./hostless_network.ts";
 import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
 import { RelayHttpClient } from "./relay_http_client.ts";
@@ -28,6 +30,11 @@ export interface WebPlatformOptions {
    * page's "device" query parameter when absent, else "default".
    */
   readonly deviceId?: string;
+  /**
+   * Where the device is when the browser gives no position; the page's "position" query parameter
+   * ("52.25,-1.5") when absent, else none.
+   */
+  readonly fixedPosition?: Position;
   /** The page; the browser's own window when absent. */
   readonly window?: Window & typeof globalThis;
 }
@@ -44,7 +51,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const page = options.window ?? window;
   const pageFetch: typeof fetch = (input, init) => page.fetch(input, init);
   const base = new URL(".", page.location.href);
-  const deviceId = options.deviceId ?? (new URL(page.location.href).searchParams.get("device") || "default");
+  const query = new URL(page.location.href).searchParams;
+  const deviceId = options.deviceId ?? (query.get("device") || "default");
+  const fixedPosition = options.fixedPosition ?? parseFixedPosition(query.get("position"));
   const packagedFiles = new FetchPackagedFiles(base, pageFetch);
   const sound = new WebSound(page.Audio, packagedFiles);
   unlockSoundOnFirstGesture(page, sound);
@@ -78,7 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       fetch: pageFetch,
     }),
     configDecryption: new WebConfigDecryption(page.crypto?.subtle),
-    position: new WebPositioning(page.navigator.geolocation),
+    position: withFallback(new WebPositioning(page.navigator.geolocation), fixedPosition),
     geocoding: new WebGeocoding(),
     sound,
     vibration: new WebVibration(page.navigator),
@@ -90,6 +99,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     analytics: new WebAnalytics(),
   };
+}
+
+function withFallback(positioning: Positioning, fixed: Position | undefined): Positioning {
+  return fixed === undefined ? positioning : new FallbackPositioning(positioning, fixed);
 }
 
 /**

@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { OPER_NAME } from "../site/common/site_folder.ts";
+import { startIrcServer } from "../site/irc_server/irc_server.ts";
+
+/** The demo site's IRC server, running on a loopback port of this start. */
+export interface DemoIrcServer {
+  /** "InspIRCd" or "the embedded IRC server". */
+  readonly name: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface IrcServerFiles {
+  readonly cert: string;
+  readonly key: string;
+  readonly operPassword: string;
+  /** InspIRCd's configuration as the site kit wrote it. */
+  readonly inspircdConf: string;
+}
+
+const INSPIRCD_READY = "is now running as";
+const INSPIRCD_START_MS = 15_000;
+const INSPIRCD_STOP_MS = 5_000;
+
+/** The site kit's own IRC server, in this process. */
+export async function startEmbeddedIrcServer(files: IrcServerFiles): Promise<DemoIrcServer> {
+  const server = await startIrcServer({
+    host: "127.0.0.1",
+    port: 0,
+    cert: await readFile(files.cert),
+    key: await readFile(files.key),
+    serverName: "localhost",
+    network: "TarnwickDemo",
+    operators: [{ name: OPER_NAME, password: (await readFile(files.operPassword, "utf8")).trim() }],
+    // Devices' lines reach the channel before they are admitted, as on the site's InspIRCd.
+    channelModes: "t",
+  });
+  return { name: "the embedded IRC server", port: server.port, close: () => server.close() };
+}
+
+/**
+ * InspIRCd with the site's configuration, listening on a free loopback port: the site kit's file
+ * with its listener moved there, written beside it for this start.
+ */
+export async function startInspircd(program: string, files: IrcServerFiles): Promise<DemoIrcServer> {
+  const port = await freePort();
+  const conf = (await readFile(files.inspircdConf, "utf8")).replace(
+    /<bind address="[^"]*" port="\d+"/,
+    `<bind address="127.0.0.1" port="${port}"`,
+  );
+  const folder = dirname(files.inspircdConf);
+  const runConf = join(folder, "inspircd.demo.conf");
+  await writeFile(runConf, conf, { mode: 0o600 });
+  const args = [`--config=${runConf}`, "--nofork"];
+  if (process.getuid?.() === 0) args.push("--runasroot");
+  const child = spawn(program, args, { cwd: folder, stdio: ["ignore", "pipe", "pipe"] });
+  await untilReady(child);
+  return { name: "InspIRCd", port, close: () => stopChild(child) };
+}
+
+function untilReady(child: ChildProcess): Promise<void> {
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(new Error(`InspIRCd ${why}:\n${output.trim()}`));
+    };
+    const timer = setTimeout(() => fail(`did not start within ${INSPIRCD_START_MS} ms`), INSPIRCD_START_MS);
+    const ended = (code: number | null) => fail(`ended with status ${code}`);
+    const collect = (data: Buffer) => {
+      output += data.toString();
+      if (!output.includes(INSPIRCD_READY)) return;
+      clearTimeout(timer);
+      child.off("exit", ended);
+      child.stdout?.off("data", collect);
+      child.stderr?.off("data", collect);
+      // Later output is read and dropped, so that a full pipe never stalls the server.
+      child.stdout?.resume();
+      child.stderr?.resume();
+      resolve();
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    child.once("error", (error) => fail(`could not be started: ${error.message}`));
+    child.once("exit", ended);
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), INSPIRCD_STOP_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free port")),
+      );
+    });
+  });
+}

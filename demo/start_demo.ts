@@ -1,0 +1,267 @@
+import { readFile, stat, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { startDeviceHost, type DeviceHost } from "../host/device_host.ts";
+import { pushChannelResponses } from "../site/bridge/push_sender.ts";
+import { loadBridgeConfig } from "../site/bridge/bridge_config.ts";
+import { SiteBridge } from "../site/bridge/site_bridge.ts";
+import { SiteSetupError } from "../site/common/settings_file.ts";
+import { SITE_FILES } from "../site/common/site_folder.ts";
+import { ConfigServer } from "../site/config_server/config_server.ts";
+import { loadConfigServerSettings } from "../site/config_server/settings.ts";
+import { initSite, PROJECT_ROOT, type InitializedSite } from "../site/init/init_site.ts";
+import { issueActivationCode } from "../site/issuer/issue.ts";
+import { tryCodeAsDevice } from "../site/issuer/verify.ts";
+import { PushHub } from "../site/push_hub/push_hub.ts";
+import { loadPushHubSettings, readPublishToken } from "../site/push_hub/settings.ts";
+import { NodeTlsSockets } from "../src/platform/node/node_tls_sockets.ts";
+import { demoPages, DEMO_DEVICES, type DemoDevice } from "./demo_page.ts";
+import { startEmbeddedIrcServer, startInspircd, type DemoIrcServer } from "./irc_servers.ts";
+
+export const DEMO_SITE = "demo";
+/** The host name of the demo's bridge and config server, as the packaged configuration names it. */
+const DEMO_HOST = "localhost";
+const BRIDGE_READY_MS = 15_000;
+
+export interface DemoOptions {
+  /** Where the demo keeps its site between starts; made at the first start. */
+  readonly folder: string;
+  /** The production build to serve. */
+  readonly root: string;
+  /** The demo page's port on 127.0.0.1; 0 for a free one. */
+  readonly port: number;
+  /** InspIRCd's program, or undefined for the embedded IRC server. */
+  readonly inspircd?: string;
+  /** Clear the demo devices' storage at their next load. */
+  readonly reset?: boolean;
+  /** Where progress and the programs' lines go. Never given a secret. */
+  readonly log: (line: string) => void;
+}
+
+/** The files of the demo's site folder. */
+export type DemoSite = Pick<InitializedSite, "folder" | "files">;
+
+export interface RunningDemo {
+  /** The page with every device side by side. */
+  readonly url: string;
+  readonly devices: readonly (DemoDevice & { readonly url: string })[];
+  readonly activationCode: string;
+  readonly ircServerName: string;
+  readonly site: DemoSite;
+  close(): Promise<void>;
+}
+
+/**
+ * The demo site with every program on loopback, and the device host serving the app and the demo
+ * page. What fails to start is stopped again, and the failure says what to change.
+ */
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const log = options.log;
+  const stops: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+  try {
+    const site = await demoSite(options.folder, log);
+    const generation = await resetGeneration(options.folder, options.reset ?? false);
+    if (options.reset) log(`Demo devices' storage is cleared when the demo page next loads them`);
+
+    const ircFiles = {
+      cert: site.files.ircCert,
+      key: site.files.ircKey,
+      operPassword: site.files.operPassword,
+      inspircdConf: site.files.inspircd,
+    };
+    const irc: DemoIrcServer = options.inspircd
+      ? await startInspircd(options.inspircd, ircFiles)
+      : await startEmbeddedIrcServer(ircFiles);
+    stops.push(() => irc.close());
+    log(`IRC server: ${irc.name} on 127.0.0.1:${irc.port} (TLS)`);
+
+    const configServer = await startConfigServer(site, log);
+    stops.push(() => configServer.stop());
+    log(`Config server on ${configServer.origin}`);
+
+    const pushSettings = await loadPushHubSettings(site.files.pushHub);
+    const pushToken = await readPublishToken(pushSettings, site.files.pushHub);
+    const hub = new PushHub({ publishToken: pushToken, port: 0 });
+    const hubUrl = await hub.start();
+    stops.push(() => hub.stop());
+    log(`Push hub on ${hubUrl}`);
+
+    const bridge = await startBridge(site, irc.port, { url: hubUrl, token: pushToken }, log);
+    stops.push(() => bridge.stop());
+
+    const activationCode = await demoActivationCode(site, configServer.origin);
+    const host = await startHost(options, site, {
+      ircPort: irc.port,
+      configOrigin: configServer.origin,
+      hubUrl,
+      pages: demoPages({
+        siteId: DEMO_SITE,
+        activationCode,
+        generation,
+        hub: { url: hubUrl, token: pushToken },
+      }),
+    });
+    stops.push(() => host.close());
+    log(`Device host on ${host.url}`);
+    return {
+      url: `${host.url}demo`,
+      devices: DEMO_DEVICES.map((device) => ({ ...device, url: `${host.url}${device.path}` })),
+      activationCode,
+      ircServerName: irc.name,
+      site,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The demo's site folder: made by the site kit at the first start, read as it is afterwards. */
+async function demoSite(folder: string, log: (line: string) => void): Promise<DemoSite> {
+  const out = join(folder, "site");
+  const files = Object.fromEntries(
+    Object.entries(SITE_FILES).map(([role, name]) => [role, join(out, name)]),
+  ) as InitializedSite["files"];
+  if (await exists(files.document)) {
+    log(`Demo site: ${out}`);
+    return { folder: out, files };
+  }
+  log(`Making the demo site in ${out} (site:init)`);
+  return initSite({ siteId: DEMO_SITE, ircHost: DEMO_HOST, out, listen: "127.0.0.1" });
+}
+
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Each `--reset` starts a new generation; the demo page clears the devices' storage on a change. */
+async function resetGeneration(folder: string, reset: boolean): Promise<number> {
+  const file = join(folder, "reset_generation");
+  const kept = Number((await readFile(file, "utf8").catch(() => "0")).trim()) || 0;
+  if (!reset) return kept;
+  await writeFile(file, `${kept + 1}\n`);
+  return kept + 1;
+}
+
+async function startConfigServer(site: DemoSite, log: (line: string) => void): Promise<ConfigServer> {
+  const settings = await loadConfigServerSettings(site.files.configServer);
+  const server = new ConfigServer(
+    { ...settings, host: "127.0.0.1", port: 0 },
+    { cert: await readFile(site.files.configCert), key: await readFile(site.files.configKey) },
+    ({ method, path, status }) => log(`config server: ${method} ${path} ${status}`),
+  );
+  await server.start();
+  return server;
+}
+
+async function startBridge(
+  site: DemoSite,
+  ircPort: number,
+  hub: { url: string; token: string },
+  log: (line: string) => void,
+): Promise<SiteBridge> {
+  const config = await loadBridgeConfig(site.files.bridge);
+  const ca = await readFile(site.files.caCert, "utf8");
+  // The certificate is checked for the bridge host's name; the server is reached on this start's port.
+  const sockets = new NodeTlsSockets({ ca, resolve: () => ({ host: "127.0.0.1", port: ircPort }) });
+  const bridge = new SiteBridge({ ...config, pushHub: hub }, sockets, {
+    log: (line) => log(`bridge service: ${line}`),
+    settingsName: site.files.bridge,
+  });
+  pushChannelResponses(bridge, hub, (line) => log(`bridge service: ${line}`));
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The bridge service was not in #${DEMO_SITE} within ${BRIDGE_READY_MS} ms`)),
+      BRIDGE_READY_MS,
+    );
+    bridge.ready.listen((admission) => {
+      clearTimeout(timer);
+      log(`Bridge service ${bridge.nickname} in #${DEMO_SITE} (admits devices by ${admission})`);
+      resolve();
+    });
+    bridge.failed.listen((problem) => {
+      clearTimeout(timer);
+      reject(new SiteSetupError(problem));
+    });
+  });
+  bridge.start();
+  try {
+    await ready;
+  } catch (error) {
+    bridge.stop();
+    throw error;
+  }
+  return bridge;
+}
+
+/** The site's code, tried against the running config server as a device would try it. */
+async function demoActivationCode(site: DemoSite, configOrigin: string): Promise<string> {
+  const settings = await loadConfigServerSettings(site.files.configServer);
+  const password = settings.sites.get(DEMO_SITE)?.password;
+  if (password === undefined)
+    throw new SiteSetupError(`${site.files.configServer} does not serve ${DEMO_SITE}`);
+  const appConfig = JSON.parse(await readFile(site.files.appConfig, "utf8")) as Record<string, string>;
+  const { activationCode } = issueActivationCode({
+    siteId: DEMO_SITE,
+    password,
+    keyHex: appConfig.activationKey ?? "",
+    ivHex: appConfig.activationIV ?? "",
+  });
+  await tryCodeAsDevice({
+    activationCode,
+    // The server's certificate is for the demo's host name, which leads to this machine.
+    appConfig: JSON.stringify({
+      ...appConfig,
+      sconfigUrl: `https://${DEMO_HOST}:${new URL(configOrigin).port}/sites/`,
+    }),
+    ca: await readFile(site.files.caCert, "utf8"),
+    passwordSource: site.files.configServer,
+  });
+  return activationCode;
+}
+
+async function startHost(
+  options: DemoOptions,
+  site: DemoSite,
+  run: {
+    ircPort: number;
+    configOrigin: string;
+    hubUrl: string;
+    pages: Parameters<typeof startDeviceHost>[0]["pages"];
+  },
+): Promise<DeviceHost> {
+  const packaged = JSON.parse(await readFile(join(options.root, "config", "app_config.json"), "utf8")) as {
+    sconfigUrl?: string;
+  };
+  const download = new URL(packaged.sconfigUrl ?? "");
+  if (download.hostname !== DEMO_HOST) {
+    throw new SiteSetupError(
+      `the build's config/app_config.json downloads from ${download.origin}, not from ${DEMO_HOST}: build with the project's own configuration`,
+    );
+  }
+  const real = new URL(run.configOrigin);
+  return startDeviceHost({
+    root: options.root,
+    listen: { host: "127.0.0.1", port: options.port },
+    allowed: {
+      bridgeHosts: [DEMO_HOST],
+      bridgeRoutes: { [DEMO_HOST]: { host: "127.0.0.1", port: run.ircPort } },
+      pushHub: run.hubUrl,
+    },
+    // The packaged download address leads to this start's config server.
+    downloadRoutes: {
+      [`${download.hostname}:${download.port || 443}`]: { host: real.hostname, port: Number(real.port) },
+    },
+    caFile: site.files.caCert,
+    pages: run.pages,
+    log: (line) => options.log(`device host: ${line}`),
+  });
+}
+
+/** The project's build, for `npm start`. */
+export const DEFAULT_ROOT = resolve(PROJECT_ROOT, "dist");
