@@ -6,7 +6,7 @@ import { RELAY_TOKEN_HEADER, RELAY_TOKEN_META } from "../src/platform/web/relay_
 export interface DemoDevice {
   readonly id: string;
   readonly label: string;
-  /** The app for this device alone, relative to the host's address. */
+  /** The app for this device alone, as a path on the host. */
   readonly path: string;
 }
 
@@ -19,7 +19,7 @@ const POSITION_PARAMETER = `${DEMO_POSITION.latitude},${DEMO_POSITION.longitude}
 export const DEMO_DEVICES: readonly DemoDevice[] = ["a", "b", "c"].map((letter) => ({
   id: `demo-${letter}`,
   label: `Device ${letter.toUpperCase()}`,
-  path: `?device=demo-${letter}&position=${POSITION_PARAMETER}`,
+  path: `/?device=demo-${letter}&position=${POSITION_PARAMETER}`,
 }));
 
 export interface DemoPageFacts {

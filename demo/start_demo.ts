@@ -107,7 +107,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     log(`Device host on ${host.url}`);
     return {
       url: `${host.url}demo`,
-      devices: DEMO_DEVICES.map((device) => ({ ...device, url: `${host.url}${device.path}` })),
+      devices: DEMO_DEVICES.map((device) => ({ ...device, url: new URL(device.path, host.url).href })),
       activationCode,
       ircServerName: irc.name,
       site,

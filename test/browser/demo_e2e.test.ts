@@ -1,0 +1,248 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type FrameLocator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { DEMO_SITE, startDemo, type RunningDemo } from "../../demo/start_demo.ts";
+import { issueActivationCode } from "../../site/issuer/issue.ts";
+import { requireProgram } from "../support/system_programs.ts";
+import { qrCameraFileFor } from "./support/qr_camera.ts";
+import { browserTestsSkipped } from "./support/phone_browser.ts";
+
+const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
+const inspircd = requireProgram("inspircd", "the demo runs on InspIRCd when it is on PATH");
+const SCREENSHOT = join(import.meta.dirname, "../../.tmp/screenshots/demo_after_response.png");
+/** Escalation of the sample site's First Aid group: Security is brought in after this long. */
+const FIRST_AID_ESCALATION_MS = 15_000;
+const SLOW_STEP_MS = 30_000;
+
+const servers = [
+  { name: "the embedded IRC server", program: undefined },
+  ...(inspircd ? [{ name: "InspIRCd", program: inspircd }] : []),
+];
+
+/**
+ * Instruments every frame: which sounds played, and a switch that cuts the frame's TLS relay the
+ * way a dead network does, silently, leaving its push relay alone.
+ */
+function instrumentFrames(): void {
+  const played: string[] = [];
+  const windowed = window as unknown as { tarnwickPlayed: string[]; tarnwickCutRelay: () => void };
+  windowed.tarnwickPlayed = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    played.push(this.src);
+    return play.call(this);
+  };
+  let cut = false;
+  windowed.tarnwickCutRelay = () => (cut = true);
+  const Native = window.WebSocket;
+  class Cuttable extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!String(url).includes("/relay/tls")) return;
+      this.addEventListener("message", (event) => cut && event.stopImmediatePropagation());
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (!cut || !this.url.includes("/relay/tls")) super.send(data);
+    }
+  }
+  window.WebSocket = Cuttable;
+}
+
+describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $name", ({ program }) => {
+  let folder: string;
+  let demo: RunningDemo;
+  let browser: Browser;
+  let page: Page;
+  const output: string[] = [];
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "demo-e2e-"));
+    demo = await startDemo({
+      folder,
+      root: inject("browserBuild"),
+      port: 0,
+      inspircd: program,
+      log: (line) => output.push(line),
+    });
+    const camera = await qrCameraFileFor(demo.activationCode, folder);
+    browser = await chromium.launch({
+      executablePath: inject("chromiumPath"),
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${camera}`,
+        "--autoplay-policy=no-user-gesture-required",
+      ],
+    });
+    const context = await browser.newContext({ viewport: { width: 1240, height: 960 } });
+    await context.addInitScript(instrumentFrames);
+    page = await context.newPage();
+    page.on("console", (message) => {
+      const line = `console ${message.type()}: ${message.text()}`;
+      output.push(line);
+      if (message.type() === "error" || message.type() === "warning") problems.push(line);
+    });
+    page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  const problems: string[] = [];
+  const device = (id: string) => page.frameLocator(`#${id}`);
+  const top = (frame: FrameLocator) => frame.locator("[data-route]").last();
+  const mainButton = (frame: FrameLocator) => frame.getByTestId("qev-button");
+  const label = (frame: FrameLocator) => mainButton(frame).getAttribute("aria-label");
+  const cards = (frame: FrameLocator) => frame.locator("[data-route=alert]").getByRole("article");
+  const soundsOf = (id: string) =>
+    page
+      .frame({ url: (url) => url.searchParams.get("device") === id })!
+      .evaluate(
+        () =>
+          (window as unknown as { tarnwickPlayed: string[] }).tarnwickPlayed.filter((src) =>
+            src.includes("assist_call"),
+          ).length,
+      );
+  const frameOf = (id: string) => page.frame({ url: (url) => url.searchParams.get("device") === id })!;
+
+  /** User setup, then the site's code (typed or scanned) and the group. */
+  async function joinSite(
+    frame: FrameLocator,
+    user: { name: string; phone: string },
+    group: string,
+    scan: boolean,
+  ) {
+    await expect
+      .poll(() => frame.getByRole("heading", { name: "Welcome" }).isVisible(), { timeout: SLOW_STEP_MS })
+      .toBe(true);
+    await frame.getByRole("button", { name: "Next" }).click();
+    await frame.getByLabel("Name").fill(user.name);
+    await frame.getByLabel("Phone number").fill(user.phone);
+    await frame.getByRole("button", { name: "Next" }).click();
+    await frame.getByRole("button", { name: "Finish" }).click();
+    await frame.getByRole("button", { name: "Connect Response Group" }).click();
+    const wizard = top(frame);
+    await wizard.getByRole("button", { name: "Next" }).click();
+    if (scan) {
+      await wizard.getByRole("button", { name: "Scan QR code" }).click();
+    } else {
+      await wizard
+        .getByLabel("Enter the activation code")
+        .pressSequentially(demo.activationCode.toLowerCase());
+      await wizard.getByRole("button", { name: "Next" }).click();
+    }
+    await wizard.getByRole("button", { name: group }).click({ timeout: SLOW_STEP_MS });
+    await wizard.getByRole("button", { name: "Next" }).click();
+    const finish = wizard.getByRole("button", { name: "Finish" });
+    await expect.poll(() => finish.isEnabled(), { timeout: SLOW_STEP_MS }).toBe(true);
+    await finish.click();
+    await expect
+      .poll(() => label(frame), { timeout: SLOW_STEP_MS })
+      .toBe("Raise an alert: double tap or hold");
+  }
+
+  /** The main button's gesture, from the keyboard: Enter twice. */
+  async function pressMainButton(frame: FrameLocator): Promise<number> {
+    await mainButton(frame).focus();
+    const pressed = Date.now();
+    await mainButton(frame).press("Enter");
+    await mainButton(frame).press("Enter");
+    return pressed;
+  }
+
+  it(
+    "carries alerts, responses, escalation and ends between the demo page's devices",
+    { timeout: 170_000 },
+    async () => {
+      const [a, b, c] = [device("demo-a"), device("demo-b"), device("demo-c")];
+      const alex = { name: "Alex Raiser", phone: "555 0101" };
+      const bea = { name: "Bea Responder", phone: "555 0202" };
+      await page.goto(demo.url, { waitUntil: "domcontentloaded" });
+      await joinSite(a, alex, "First Aid", false);
+      await joinSite(b, bea, "First Aid", true);
+      await joinSite(c, { name: "Cy Security", phone: "555 0303" }, "Security", false);
+
+      // A raises; B, of A's group, hears it at once and sees who, where and how to call back.
+      const soundsBefore = await soundsOf("demo-b");
+      const raised = await pressMainButton(a);
+      await expect.poll(() => label(a)).toBe("Cancel the alert: double tap or hold");
+      await expect.poll(() => cards(b).count()).toBe(1);
+      const alertShown = Date.now();
+      expect(await soundsOf("demo-b")).toBe(soundsBefore + 1);
+      const card = cards(b).first();
+      const text = await card.innerText();
+      expect(text).toContain(alex.name);
+      expect(text).toContain(alex.phone);
+      expect(await card.getByRole("button", { name: "View map" }).isEnabled()).toBe(true);
+      expect(
+        await frameOf("demo-b").evaluate(() => document.querySelector("[data-route=alert] h2")?.textContent),
+      ).toMatch(new RegExp(`^${alex.name} - .+`));
+
+      // B responds: A's button shows who comes and from where, and turns green again 4 s later.
+      const responded = Date.now();
+      await card.getByRole("button", { name: "Respond" }).click();
+      await expect.poll(() => label(a)).toMatch(new RegExp(`^Somebody is responding: .*${bea.name}`));
+      const responseShown = Date.now();
+      await page.screenshot({ path: SCREENSHOT });
+      const yellow = Date.now();
+      await expect.poll(() => label(a), { timeout: 8_000 }).toBe("Raise an alert: double tap or hold");
+      expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
+      console.log(
+        `Press to B's alert screen: ${alertShown - raised} ms; B's respond to A's yellow button: ${responseShown - responded} ms`,
+      );
+
+      // A's next alert reaches Security (C) only once First Aid's escalation delay has passed.
+      const second = await pressMainButton(a);
+      await expect.poll(() => cards(b).count()).toBe(1);
+      expect(await cards(c).count()).toBe(0);
+      await expect
+        .poll(() => cards(c).count(), { timeout: FIRST_AID_ESCALATION_MS + 15_000, interval: 250 })
+        .toBe(1);
+      expect(Date.now() - second).toBeGreaterThanOrEqual(FIRST_AID_ESCALATION_MS - 500);
+
+      // A ends it: B's card turns yellow and says so.
+      await pressMainButton(a);
+      await expect.poll(() => cards(b).first().getAttribute("data-status")).toBe("cancelled");
+      expect(await cards(b).first().innerText()).toContain("Emergency Cancelled");
+      await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
+      await cards(c).first().getByRole("button", { name: "Dismiss" }).click();
+
+      // With A's bridge link silently gone, B's response still reaches A: by push.
+      await pressMainButton(a);
+      await expect.poll(() => cards(b).count()).toBe(1);
+      await frameOf("demo-a").evaluate(() =>
+        (window as unknown as { tarnwickCutRelay: () => void }).tarnwickCutRelay(),
+      );
+      await cards(b).first().getByRole("button", { name: "Respond" }).click();
+      await expect
+        .poll(() => label(a), { timeout: 15_000 })
+        .toMatch(new RegExp(`^Somebody is responding: .*${bea.name}`));
+      expect(output.some((line) => line.includes("Pushed ATTENDINGEMERGENCY to demo"))).toBe(true);
+
+      expect(problems).toEqual([]);
+      const settings = JSON.parse(await readFile(demo.site.files.configServer, "utf8")) as {
+        sites: Record<string, { password: string }>;
+      };
+      const password = settings.sites[DEMO_SITE]!.password;
+      const appConfig = JSON.parse(await readFile(demo.site.files.appConfig, "utf8")) as Record<
+        string,
+        string
+      >;
+      const { configHash } = issueActivationCode({
+        siteId: DEMO_SITE,
+        password,
+        keyHex: appConfig.activationKey!,
+        ivHex: appConfig.activationIV!,
+      });
+      const captured = output.join("\n");
+      expect(captured).toContain("Device host on");
+      expect(captured.includes(password)).toBe(false);
+      expect(captured.includes(configHash)).toBe(false);
+    },
+  );
+});
