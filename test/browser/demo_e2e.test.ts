@@ -210,7 +210,6 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       await expect.poll(() => cards(b).first().getAttribute("data-status")).toBe("cancelled");
       expect(await cards(b).first().innerText()).toContain("Emergency Cancelled");
       await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
-      await cards(c).first().getByRole("button", { name: "Dismiss" }).click();
 
       // With A's bridge link silently gone, B's response still reaches A: by push.
       await pressMainButton(a);
