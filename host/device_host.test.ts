@@ -13,7 +13,7 @@ import type { PushMessage } from "../src/platform/push_messaging.ts";
 import { TlsCertificateError, type TlsSocket } from "../src/platform/tls_socket.ts";
 import type { RelayEndpoint } from "../src/platform/web/relay_endpoint.ts";
 import { RelayHttpClient } from "../src/platform/web/relay_http_client.ts";
-import { RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
+import { RELAY_TOKEN_HEADER, RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
 import { RelayPushMessaging } from "../src/platform/web/relay_push_messaging.ts";
 import { RelayTlsSockets } from "../src/platform/web/relay_tls_sockets.ts";
 import { PushHub } from "../site/push_hub/push_hub.ts";
@@ -359,6 +359,52 @@ describe.skipIf(!openssl)("the device host", () => {
     );
     expect(log.join("\n")).not.toContain(CREDENTIALS.slice("Basic ".length));
     expect(log.join("\n")).not.toContain(host.token);
+  });
+
+  it("reaches a download address by its route, with the certificate still checked for the address's name", async () => {
+    const realPort = Number(new URL(downloadOrigin).port);
+    const { host } = await start({
+      allowed: { downloads: ["https://localhost:8443/sites/", "https://stranger.example:8443/sites/"] },
+      downloadRoutes: {
+        "localhost:8443": { host: "127.0.0.1", port: realPort },
+        "stranger.example:8443": { host: "127.0.0.1", port: realPort },
+      },
+    });
+    const http = new RelayHttpClient(endpoint(host));
+
+    const routed = await http.get(`https://localhost:8443${SITE_XML}`, { authorization: CREDENTIALS });
+    expect(routed.status).toBe(200);
+    expect(downloads.at(-1)).toEqual({ path: SITE_XML, authorization: CREDENTIALS });
+    // The server's certificate is for localhost, not for the name that was asked for.
+    await expect(
+      http.get(`https://stranger.example:8443${SITE_XML}`, { authorization: CREDENTIALS }),
+    ).rejects.toThrow(/stranger\.example/);
+  });
+
+  it("answers its own pages: a GET as a page, anything else only with the page's token", async () => {
+    const asked: string[] = [];
+    const { host, log } = await start({
+      pages: {
+        "/own": async (request, response, token) => {
+          asked.push(request.method ?? "");
+          response
+            .writeHead(200, { "content-type": "text/plain" })
+            .end(token === host.token ? "token" : "none");
+        },
+      },
+    });
+    const origin = new URL(host.url).origin;
+    const own = new URL("/own", host.url);
+
+    expect(await (await fetch(own)).text()).toBe("token");
+    expect((await fetch(own, { method: "POST", headers: { origin } })).status).toBe(403);
+    const posted = await fetch(own, {
+      method: "POST",
+      headers: { origin, [RELAY_TOKEN_HEADER]: host.token },
+    });
+    expect(posted.status).toBe(200);
+    expect(asked).toEqual(["GET", "POST"]);
+    expect(log).toEqual([expect.stringMatching(/^Refused POST \/own: /)]);
   });
 
   it("reports a download server that cannot be reached as a socket failure", async () => {
