@@ -8,14 +8,21 @@ export const DEVICE_NICKNAME_LENGTH = 1 + 12 + 6;
 export const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /**
- * The most UTF-8 bytes of a bridge line that still reach every station. The line goes to the site
- * channel, and a bridge service that cannot force devices into the channel relays it to each device's
- * nickname, which is longer than most site IDs.
+ * Room for the source prefix ":nick!user@host " that the server puts before every line it passes on,
+ * and that counts against the same 510 bytes: it cuts whatever does not fit. A nickname of up to 30
+ * bytes (the bridge service's, on a relayed line), a user name of up to 10 and a host of up to 64.
+ */
+const SOURCE_PREFIX_MAX_BYTES = 1 + 30 + 1 + 10 + 1 + 64 + 1;
+
+/**
+ * The most UTF-8 bytes of a bridge line that still reach every station whole. The line goes to the
+ * site channel, and a bridge service that cannot force devices into the channel relays it to each
+ * device's nickname, which is longer than most site IDs; either way the server adds its source prefix.
  */
 export function bridgeLineBudget(siteId: string): number {
   const toChannel = utf8Length(`PRIVMSG #${siteId} :`);
   const relayedToDevice = "PRIVMSG  :".length + DEVICE_NICKNAME_LENGTH;
-  return MAX_LINE_BYTES - Math.max(toChannel, relayedToDevice);
+  return MAX_LINE_BYTES - SOURCE_PREFIX_MAX_BYTES - Math.max(toChannel, relayedToDevice);
 }
 
 /**

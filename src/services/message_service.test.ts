@@ -156,9 +156,11 @@ describe("a line that would pass the bridge's limit", () => {
   const PHONE = "+44 7700 900123";
   const PLACE = "Leeds, " + "Very Long Street ".repeat(30);
   const NAME = "Ünïcödé ".repeat(40);
+  // What the server puts before a line it passes on: the longest source it may name.
+  const source = `:${"n".repeat(30)}!${"u".repeat(10)}@${"h".repeat(64)} `;
   const fitsEveryHop = (siteId: string, line: string) =>
-    bytes(channelPrefix(siteId) + line) <= 510 &&
-    bytes(`PRIVMSG ${deviceNickname("android")} :${line}`) <= 510;
+    bytes(source + channelPrefix(siteId) + line) <= 510 &&
+    bytes(`${source}PRIVMSG ${deviceNickname("android")} :${line}`) <= 510;
 
   it.each([
     ["a long place", { place: PLACE }, { place: "cut", name: "whole", phone: "whole" }],
@@ -166,7 +168,7 @@ describe("a line that would pass the bridge's limit", () => {
     ["a long place and name", { place: PLACE, name: NAME }, { place: "empty", name: "cut", phone: "whole" }],
     [
       "a phone that leaves no room unless the place and name make it",
-      { place: "P".repeat(200), name: "N".repeat(200), phone: "9".repeat(300) },
+      { place: "P".repeat(200), name: "N".repeat(200), phone: "9".repeat(150) },
       { place: "empty", name: "cut", phone: "whole" },
     ],
     [
