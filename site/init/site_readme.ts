@@ -59,7 +59,8 @@ owner only; this folder's \`.gitignore\` keeps all of it out of git.
 
        ${commands.check}
 
-2. The IRC server (InspIRCd 3, \`apt-get install inspircd\`); as root, add \`--runasroot\`:
+2. The IRC server (InspIRCd 3, \`apt-get install inspircd\`); as root, add \`--runasroot\`. It needs
+   no npm, so start it from this folder: stopped, it may leave a core file where it runs.
 
        ${commands.ircServer}
 

@@ -8,7 +8,7 @@ import { TestDevice } from "../alerting/test_device.ts";
 import { PushHubClient } from "../../src/platform/node/push_hub_client.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, ircServerCommand, SITE } from "./test_site.ts";
+import { initTestSite, SITE, startIrcServer } from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the site kit is tried with a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
@@ -120,7 +120,8 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
     const readme = await readFile(site.files.readme, "utf8");
     for (const command of Object.values(site.commands)) expect(readme).toContain(command);
 
-    const irc = start(ircServerCommand(site));
+    const irc = startIrcServer(site);
+    programs.push(irc);
     await irc.waitFor(/is now running as/, START_LIMIT_MS);
     const bridge = start(site.commands.bridge);
     const configServer = start(site.commands.configServer);

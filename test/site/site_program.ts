@@ -16,11 +16,11 @@ export class SiteProgram {
 
   constructor(
     readonly command: string,
-    options: { env?: NodeJS.ProcessEnv } = {},
+    /** Where it runs; the project folder unless given. */
+    cwd: string = PROJECT_ROOT,
   ) {
     this._child = spawn("sh", ["-c", `exec ${command}`], {
-      cwd: PROJECT_ROOT,
-      env: options.env ?? process.env,
+      cwd,
       stdio: ["ignore", "pipe", "pipe"],
     });
     const collect = (data: Buffer) => {

@@ -8,7 +8,7 @@ import type { InitializedSite } from "../../site/init/init_site.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { makeTestCertificate } from "../support/tls_certificate.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, ircServerCommand } from "./test_site.ts";
+import { initTestSite, startIrcServer } from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the bridge service's errors come from a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
@@ -90,7 +90,7 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "site-errors-"));
     site = await initTestSite(join(folder, "north"));
-    irc = new SiteProgram(ircServerCommand(site));
+    irc = startIrcServer(site);
     await irc.waitFor(/is now running as/, START_LIMIT_MS);
   });
 

@@ -1,5 +1,6 @@
 import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
 import { freePort } from "../support/inspircd.ts";
+import { SiteProgram } from "./site_program.ts";
 
 /** Devices reach the test site's bridge by this name; its IRC certificate is made out to it. */
 export const IRC_HOST = "irc.north.test";
@@ -19,7 +20,13 @@ export async function initTestSite(out: string): Promise<InitializedSite> {
   });
 }
 
-/** The README's IRC server command: "as root, add --runasroot". */
-export function ircServerCommand(site: InitializedSite): string {
-  return site.commands.ircServer + (process.getuid?.() === 0 ? " --runasroot" : "");
+/**
+ * The site's IRC server started by the README's command ("as root, add --runasroot"), inside the
+ * site folder: InspIRCd may leave a core file where it runs when it is stopped.
+ */
+export function startIrcServer(site: InitializedSite): SiteProgram {
+  return new SiteProgram(
+    site.commands.ircServer + (process.getuid?.() === 0 ? " --runasroot" : ""),
+    site.folder,
+  );
 }
