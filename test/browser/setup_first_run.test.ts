@@ -1,5 +1,5 @@
 import { requireProgram } from "../support/system_programs.ts";
-import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
+import { PhoneBrowser, browserTestsSkipped, type AxeExemption, type Phone } from "./support/phone_browser.ts";
 import { qrCameraFile, SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
 
 const openssl = requireProgram("openssl", "the sample site's config server is served over real HTTPS");
@@ -20,8 +20,15 @@ const storeOf = (phone: Phone) =>
 /** The page on top of the stack. */
 const top = (phone: Phone) => phone.page.locator("[data-route]").last();
 
-async function checkAndShoot(phone: Phone, name: string): Promise<void> {
-  expect(await phone.accessibilityViolations(), name).toEqual([]);
+/** The home screen's setup panel keeps its fixed white-on-green colours, which axe finds too faint. */
+const SETUP_PANEL_COLOURS: AxeExemption = {
+  rule: "color-contrast",
+  selector: "[data-testid=setup-panel]",
+  why: "the setup panel's white-on-green colours are fixed",
+};
+
+async function checkAndShoot(phone: Phone, name: string, exemptions: AxeExemption[] = []): Promise<void> {
+  expect(await phone.accessibilityViolations(exemptions), name).toEqual([]);
   await phone.screenshot(name);
 }
 
@@ -63,6 +70,25 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       await expect.poll(() => phone.page.evaluate(() => document.getAnimations().length)).toBe(0);
     }
 
+    it("shows the server's refusal on the group step and offers no next step until back", async () => {
+      await phone.openTestApp({ setup_complete: true, name: "Sam Sample", phone: "555 0100" });
+      await site.serve(phone, "not-the-password");
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
+      await phone.page.evaluate(() => void window.tarnwick!.navigate("setup_site"));
+      const wizard = top(phone);
+      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home", "setup_site"]);
+      await wizard.getByRole("button", { name: "Next" }).click();
+      await wizard.getByLabel("Enter the activation code").fill(site.issued.activationCode);
+      await wizard.getByRole("button", { name: "Next" }).click();
+
+      await expect.poll(() => wizard.getByText(/^Unauthorised: /).isVisible()).toBe(true);
+      expect(await wizard.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
+      await checkAndShoot(phone, "setup-site-2-group-refused");
+      await wizard.getByRole("button", { name: "Back" }).click();
+      await expect.poll(() => wizard.getByRole("button", { name: "Next" }).isEnabled()).toBe(true);
+      expect((await storeOf(phone)).setup_site_complete).toBeUndefined();
+    });
+
     it("sets the user up, then joins the site with its typed activation code and chosen group", async () => {
       await freshDeviceOnSetup();
       await whilePaused(phone, checkAndShoot(phone, "splash"));
@@ -103,8 +129,12 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       const user = await storeOf(phone);
       expect([user.name, user.phone, user.setup_complete]).toEqual(["Sam Sample", "555 0100", true]);
 
-      // Site setup, as the home screen's setup panel opens it.
-      await page.evaluate(() => void window.tarnwick!.navigate("setup_site"));
+      // Site setup, from the home screen's setup panel.
+      await expect
+        .poll(() => top(phone).getByRole("button", { name: "Connect Response Group" }).isVisible())
+        .toBe(true);
+      await checkAndShoot(phone, "home-setup-panel", [SETUP_PANEL_COLOURS]);
+      await top(phone).getByRole("button", { name: "Connect Response Group" }).first().click();
       await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home", "setup_site"]);
       const wizard = top(phone);
       await expect
@@ -146,6 +176,17 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
       await finish.click();
 
       await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
+      await expect.poll(() => top(phone).getByText(`Group: ${chosen}`).isVisible()).toBe(true);
+      // The site's bridge admits the device, as the bridge service would: the alert button takes the panel's place.
+      await phone.page.evaluate(() => window.tarnwick!.admitBridge());
+      await expect
+        .poll(() =>
+          top(phone)
+            .getByRole("button", { name: /^Raise an alert/ })
+            .isVisible(),
+        )
+        .toBe(true);
+      await checkAndShoot(phone, "home-after-site-setup");
       const stored = await storeOf(phone);
       expect([stored.site_id, stored.setup_site_complete, stored.primary_bridge]).toEqual([
         SAMPLE_SITE,

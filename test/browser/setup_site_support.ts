@@ -61,8 +61,11 @@ export class SampleSite {
     return new SampleSite(server, new NodeHttpClient({ ca: certificate.ca }), password, issued, folder);
   }
 
-  /** The page's downloads go through Node to this server; its decryption knows the sample's password. */
-  async serve(phone: Phone): Promise<void> {
+  /**
+   * The page's downloads go through Node to this server; its decryption turns the sample's config hash
+   * into `password`, the right one unless a test says otherwise.
+   */
+  async serve(phone: Phone, password = this.password): Promise<void> {
     const origin = this._server.origin;
     await phone.page.exposeFunction(
       "tarnwickHttpsGet",
@@ -88,7 +91,7 @@ export class SampleSite {
           };
         };
       },
-      { configHash: this.issued.configHash, password: this.password },
+      { configHash: this.issued.configHash, password },
     );
   }
 

@@ -41,6 +41,9 @@ export function PageFrame({ entry, covered, canPop, close }: PageFrameProps) {
           sx={{
             position: "absolute",
             inset: 0,
+            // Each page paints in a layer of its own, so that a page's floating controls (the home
+            // screen's menu) never show through the pages above it.
+            isolation: "isolate",
             display: "flex",
             flexDirection: "column",
             overflow: "auto",
