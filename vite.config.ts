@@ -3,12 +3,16 @@ import { defineConfig } from "vite";
 import { firstScreenReport } from "./build/first_screen_report.ts";
 import { packagedFiles } from "./build/packaged_files.ts";
 
-/** `index.html` is the app; `test.html` runs it on the memory platform for the browser tests. */
+/**
+ * `index.html` is the app and `desk.html` the desk station; `test.html` and `desk_test.html` run
+ * them on the memory platform for the browser tests.
+ */
 export default defineConfig({
   plugins: [
     react(),
     packagedFiles(["assets", "config", "locale"]),
     firstScreenReport("index.html", ["leaflet"]),
+    firstScreenReport("desk.html", ["leaflet"]),
   ],
   build: {
     outDir: "dist",
@@ -19,6 +23,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The first screen's size is printed above and watched by the benchmark.
     chunkSizeWarningLimit: 800,
-    rollupOptions: { input: { index: "index.html", test: "test.html" } },
+    rollupOptions: {
+      input: { index: "index.html", test: "test.html", desk: "desk.html", desk_test: "desk_test.html" },
+    },
   },
 });

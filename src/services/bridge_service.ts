@@ -29,6 +29,8 @@ export { bridgeLineBudget } from "../models/line_budget.ts";
 export const BRIDGE_PORT = 443;
 /** Tells the bridge what kind of client registers; the same on every mobile device. */
 export const CLIENT_VERSION_TAG = "TarnwickMobile";
+/** The same for every desktop station. */
+export const DESKTOP_VERSION_TAG = "TarnwickDesk";
 
 /**
  * 0 not connected; 1 connected and registered; 2 the join request was repeated after a keep-alive
@@ -84,6 +86,11 @@ export function serviceNickname(host: string): string {
 export function deviceNickname(os: OperatingSystem): string {
   return (os === "ios" ? "I" : "A") + randomHex() + randomString();
 }
+
+/** A desktop station's nickname: "W" instead of a phone's platform letter, which the bridge counts apart. */
+export function desktopNickname(): string {
+  return "W" + randomHex() + randomString();
+}
 /**
  * A registered device that is not admitted asks again after this long, growing to the ceiling: the
  * bridge service may have been away when it first asked, and the device's own keep-alive means the
@@ -104,6 +111,8 @@ const CONFIRMED_TYPES: ReadonlySet<string> = new Set([
 export interface IRCServiceOptions {
   /** Uniform in [0, 1): spreads the reconnection delays. */
   readonly random?: IrcClientOptions["random"];
+  /** A desktop station ("W"): counted apart by the bridge, and hears the alerts of every group. */
+  readonly desktopStation?: boolean;
 }
 
 /** The bridge connection over IRC: registration, admission to the site channel, and the alert lines. */
@@ -127,6 +136,7 @@ export class IRCService implements IBridgeService {
   private _disposed = false;
   private _joinAttempts = 0;
   private _joinTimer?: ReturnType<typeof setTimeout>;
+  private readonly _desktopStation: boolean;
 
   constructor(
     private readonly _host: string,
@@ -138,17 +148,21 @@ export class IRCService implements IBridgeService {
     this._adminLog = locator.get(IAdminLogService);
     this._settings = locator.get(ILocalStorageService);
     this._random = options.random ?? Math.random;
+    this._desktopStation = options.desktopStation ?? false;
     this._adminLog.addEvent("Binding to IRC service");
-    const nickname = deviceNickname(platform.device.os);
+    const makeNickname = () =>
+      this._desktopStation ? desktopNickname() : deviceNickname(platform.device.os);
+    const nickname = makeNickname();
+    const versionTag = this._desktopStation ? DESKTOP_VERSION_TAG : CLIENT_VERSION_TAG;
     this._serviceNickname = serviceNickname(_host);
     this._client = new IrcClient({
       host: _host,
       port: BRIDGE_PORT,
       nickname,
       username: nickname,
-      realname: `${nickname}|${CLIENT_VERSION_TAG}|1|${_siteId}`,
+      realname: `${nickname}|${versionTag}|1|${_siteId}`,
       sockets: platform.tlsSockets,
-      renewNickname: () => deviceNickname(platform.device.os),
+      renewNickname: makeNickname,
       random: options.random,
     });
     this._client.failures.listen((error) => {
@@ -342,6 +356,8 @@ export class IRCService implements IBridgeService {
       this._sendProtocol(`NAMES #${this._siteId}`);
       for (const text of this._held.take()) this.send(text);
       this._stream.publish(new MessageConnected());
+      // A desk shows who is present from the start, so the admitting COUNT reaches it too.
+      if (this._desktopStation) this._stream.publish(count);
     } else {
       this._stream.publish(count);
     }
@@ -349,7 +365,7 @@ export class IRCService implements IBridgeService {
 
   private _onEmergency(message: MessageEmergency): void {
     const groups = message.targetGroups;
-    if (groups.includes("0") || groups.includes(String(this._settings.groupId)))
+    if (this._desktopStation || groups.includes("0") || groups.includes(String(this._settings.groupId)))
       this._stream.publish(message);
   }
 }

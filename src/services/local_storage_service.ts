@@ -58,6 +58,9 @@ export interface ILocalStorageService {
   set displayInfoOnResponse(value: boolean | undefined);
   get setupComplete(): boolean;
   set setupComplete(value: boolean | undefined);
+  /** A desk station's shift log, a JSON array; "" when absent. Phones never write it. */
+  get deskShiftLog(): string;
+  set deskShiftLog(value: string | undefined);
   /** The preferred language; written by no part of the app, "" when absent. */
   readonly preferredLanguage: string;
   /** Stores a downloaded configuration's six keys; nothing happens without a configuration. */
@@ -249,6 +252,13 @@ export class LocalStorageService implements ILocalStorageService {
   }
   set setupComplete(value: boolean | undefined) {
     this._saveToDisk("setup_complete", value);
+  }
+
+  get deskShiftLog(): string {
+    return this._text("desk_shift_log", "");
+  }
+  set deskShiftLog(value: string | undefined) {
+    this._saveToDisk("desk_shift_log", value);
   }
 
   get preferredLanguage(): string {

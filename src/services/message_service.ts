@@ -19,6 +19,15 @@ export const SRID = "EPSG:4326";
 export const ATTEND_ALERT_TYPE = "System-defined";
 export const UNKNOWN_PLACE_NAME = "Mobile Device";
 export const NO_GEOMETRY = "null";
+export const DESKTOP_PLATFORM_LETTER = "W";
+
+export interface MessageServiceOptions {
+  /**
+   * A desktop station ("W"): its stored name is the station's name, which is also where it is; it
+   * has no position of its own.
+   */
+  readonly desktopStation?: boolean;
+}
 
 /** Builds the device's signed bridge lines; sending them is the caller's business. */
 export interface IMessageService {
@@ -179,9 +188,15 @@ export class MessageService implements IMessageService {
   private readonly _location = locator.get(ILocationService);
   private readonly _settings = locator.get(ILocalStorageService);
   private readonly _platformLetter: string;
+  private readonly _desktopStation: boolean;
 
-  constructor(device: DeviceInfo) {
-    this._platformLetter = device.os === "android" ? "A" : "I";
+  constructor(device: DeviceInfo, options: MessageServiceOptions = {}) {
+    this._desktopStation = options.desktopStation ?? false;
+    this._platformLetter = this._desktopStation
+      ? DESKTOP_PLATFORM_LETTER
+      : device.os === "android"
+        ? "A"
+        : "I";
   }
 
   async emergency(
@@ -248,6 +263,7 @@ export class MessageService implements IMessageService {
    * alert never fails for want of a map reference.
    */
   private async _whereabouts(): Promise<Whereabouts> {
+    if (this._desktopStation) return { placeName: this._settings.name, geometry: NO_GEOMETRY };
     const selected = this._settings.selectedLocation;
     if (selected !== 0) {
       return { placeName: this._settings.locations[selected] ?? UNKNOWN_PLACE_NAME, geometry: NO_GEOMETRY };

@@ -1,0 +1,62 @@
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { locator } from "../../locator.ts";
+import { MemoryHttpClient } from "../../platform/memory/memory_http_client.ts";
+import { createMemoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { FetchPackagedFiles } from "../../platform/web/fetch_packaged_files.ts";
+import { serviceNickname } from "../../services/bridge_service.ts";
+import { ILocalStorageService } from "../../services/local_storage_service.ts";
+import { DeskShell } from "./desk_shell.tsx";
+import { startDesk } from "./desk_start.ts";
+import type { DeskTestHandle } from "./desk_test_handle.ts";
+
+/**
+ * The desk on the memory platform, for browser tests: the real desk and services, a simulated
+ * station and site that the test drives through `window.tarnwickDesk`.
+ */
+function startTestDesk(): DeskTestHandle {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root to draw the desk in");
+  const memory = createMemoryPlatform({ os: "web", settings: window.tarnwickDeskSettings });
+  const siteXml = window.tarnwickDeskSiteXml;
+  if (siteXml !== undefined)
+    memory.http.answer = () => MemoryHttpClient.text(200, siteXml, "application/xml");
+  const platform = {
+    ...memory,
+    packagedFiles: new FetchPackagedFiles(new URL(".", window.location.href)),
+    shell: new DeskShell(container),
+  };
+  const storage = () => locator.get(ILocalStorageService);
+  const bridgeSays = (text: string) => {
+    const service = serviceNickname(storage().primaryBridge);
+    memory.tlsSockets.last.receive(`:${service}!bridge@irc.test ${text}\r\n`);
+  };
+  const channel = () => `PRIVMSG #${storage().siteId} :`;
+  return {
+    ready: startDesk(platform),
+    platform: memory,
+    async admitBridge(stations, phones) {
+      memory.tlsSockets.last.open();
+      // As on a real socket, the server's first lines come in a later task than the handshake.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      memory.tlsSockets.last.receive(":irc.test 001 me :Welcome\r\n");
+      bridgeSays(`PRIVMSG me :0||COUNT|${stations}|${phones}`);
+    },
+    deliverLine(line) {
+      memory.tlsSockets.last.receive(`:A0PHONE!a@site.test ${channel()}${line}\r\n`);
+    },
+    deliverCount(stations, phones) {
+      bridgeSays(`${channel()}0||COUNT|${stations}|${phones}`);
+    },
+    sentLines() {
+      const prefix = channel();
+      return memory.tlsSockets.connections
+        .flatMap((connection) => connection.lines)
+        .filter((line) => line.startsWith(prefix))
+        .map((line) => line.slice(prefix.length));
+    },
+    soundsPlayed: () => memory.sound.plays.length,
+  };
+}
+
+window.tarnwickDesk = startTestDesk();
+unawaited(window.tarnwickDesk.ready, "Starting the test desk");

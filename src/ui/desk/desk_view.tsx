@@ -1,0 +1,159 @@
+import { CircularProgress, Typography } from "@mui/material";
+import { lazy, Suspense, useEffect } from "react";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { locator } from "../../locator.ts";
+import { ILocalConfigService } from "../../services/local_config_service.ts";
+import { ITranslationService } from "../../services/translation_service.ts";
+import { DeskAlertStatus } from "../../viewmodels/desk/desk_alert.ts";
+import { EVERY_GROUP, DeskViewModel, formatElapsed } from "../../viewmodels/desk/desk_view_model.ts";
+import { MapLoadBoundary } from "../views/map/map_load_boundary.tsx";
+import { useScreenViewModel, useViewModel } from "../view_model_hooks.ts";
+import { DeskLayout, RaisePanel, ShiftLogPanel, type DeskAlertRow } from "./desk_layout.tsx";
+
+/** The only reference to the desk's map module, so that Leaflet stays out of the desk's first bundle. */
+const DeskMap = lazy(() => import("./desk_map.tsx"));
+
+/** How many of the log's events the panel lists; the download holds them all. */
+const LOG_ROWS_SHOWN = 100;
+
+function clockTime(date: Date, language: string | undefined): string {
+  return date.toLocaleTimeString(language, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
+function rows(vm: DeskViewModel, language: string | undefined): DeskAlertRow[] {
+  const selected = vm.selected;
+  const withPosition = new Set(vm.mapPins.map((pin) => pin.alertId));
+  return vm.alerts.map((alert) => ({
+    id: alert.id,
+    typeName: vm.typeName(alert.alert.alertType),
+    imageFile: vm.imageFile(alert.alert.alertType),
+    raiser: vm.raiserTitle(alert),
+    phone: alert.alert.phone,
+    place: alert.alert.locationName,
+    group: vm.groupName(alert.alert.groupId),
+    targets: vm.groupNames(alert.alert.targetGroups),
+    raisedAt: clockTime(alert.raisedAt, language),
+    elapsed: formatElapsed(vm.elapsedSeconds(alert.raisedAt)),
+    status: alert.status,
+    statusText: vm.statusText(alert),
+    selected: alert === selected,
+    canAnswer: vm.connected && alert.status !== DeskAlertStatus.cancelled,
+    hasPosition: withPosition.has(alert.id),
+    onSelect: () => vm.select(alert.id),
+    onAnswer: () => unawaited(vm.answer(alert.id), "Answering an alert"),
+    onDismiss: () => vm.dismiss(alert.id),
+  }));
+}
+
+/** The desk's console: owns its view-model, and keeps the tab's title flashing while it sounds. */
+export function DeskView() {
+  const vm = useScreenViewModel(
+    () => new DeskViewModel(),
+    (model) => model.initialise(),
+  );
+  useViewModel(vm);
+  const t = locator.get(ITranslationService);
+  const config = locator.get(ILocalConfigService);
+  const language = t.currentLocale?.languageCode;
+  const title = vm.documentTitle;
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  const pins = vm.mapPins;
+  const csv = vm.shiftLogCsv();
+  const kinds = vm.shiftKindNames();
+  const own = vm.ownAlert;
+  const day = vm.now.toISOString().slice(0, 10);
+  return (
+    <DeskLayout
+      title={`${t.text("desk_title")} · ${vm.stationName}`}
+      connected={vm.connected}
+      connectionText={vm.connected ? t.text("desk_connected") : t.text("desk_disconnected")}
+      countText={vm.countText}
+      alarming={vm.alarming}
+      acknowledgeLabel={t.text("desk_acknowledge")}
+      onAcknowledge={() => vm.acknowledge()}
+      notices={[vm.configNotice, vm.sendFailure].filter((notice) => notice !== "")}
+      alertsTitle={t.text("desk_alerts_title")}
+      emptyText={t.text("desk_alerts_empty")}
+      rows={rows(vm, language)}
+      rowLabels={{
+        answer: t.text("desk_answer"),
+        dismiss: t.text("desk_dismiss"),
+        showOnMap: t.text("desk_show_on_map"),
+        place: t.text("desk_place"),
+        group: t.text("desk_group"),
+        targets: t.text("desk_targets"),
+        raised: t.text("desk_raised"),
+      }}
+      mapTitle={t.text("desk_map_title")}
+      map={
+        pins.length === 0 ? (
+          <Typography sx={{ p: "16px" }}>{t.text("desk_map_empty")}</Typography>
+        ) : (
+          <MapLoadBoundary fallback={<Typography sx={{ p: "16px" }}>{t.text("map_unavailable")}</Typography>}>
+            <Suspense fallback={<CircularProgress aria-label={t.text("map_loading")} sx={{ m: "16px" }} />}>
+              <DeskMap
+                pins={pins}
+                tileUrl={config.getTileUrl()}
+                attribution={config.getTileAttribution()}
+                onSelect={(id) => vm.select(id)}
+              />
+            </Suspense>
+          </MapLoadBoundary>
+        )
+      }
+      raisePanel={
+        <RaisePanel
+          texts={{
+            title: t.text("desk_raise_title"),
+            type: t.text("desk_raise_type"),
+            groups: t.text("desk_raise_groups"),
+            raise: t.text("desk_raise_button"),
+            end: t.text("desk_end_button"),
+            active: t.text("desk_raise_active"),
+          }}
+          types={vm.alertTypes.map((type) => ({ key: type.key, name: vm.typeName(type.key) }))}
+          chosenType={vm.raiseType}
+          onChooseType={(key) => vm.chooseRaiseType(key)}
+          groups={[
+            { key: EVERY_GROUP, name: vm.groupName(EVERY_GROUP) },
+            ...vm.groups.map((group) => ({ key: String(group.id), name: group.name })),
+          ]}
+          chosenGroups={vm.raiseTargets}
+          onToggleGroup={(key) => vm.toggleRaiseTarget(key)}
+          canRaise={vm.canRaise}
+          onRaise={() => unawaited(vm.raiseChosen(), "Raising the desk's alert")}
+          active={
+            own && {
+              type: vm.typeName(own.alertType),
+              groups: vm.groupNames(own.targetGroups),
+              time: clockTime(own.raisedAt, language),
+              answers: own.answers.map((answer) => vm.answerText(answer)),
+            }
+          }
+          onEnd={() => unawaited(vm.end(), "Ending the desk's alert")}
+        />
+      }
+      shiftLog={
+        <ShiftLogPanel
+          title={t.text("desk_log_title")}
+          emptyText={t.text("desk_log_empty")}
+          downloadLabel={t.text("desk_log_download")}
+          downloadHref={`data:text/csv;charset=utf-8,${encodeURIComponent(csv)}`}
+          downloadName={`shift-log-${day}.csv`}
+          rows={vm.shiftLog.events
+            .slice(-LOG_ROWS_SHOWN)
+            .reverse()
+            .map((event) => ({
+              time: clockTime(new Date(event.time), language),
+              event: kinds[event.kind],
+              alert: [event.alertType, event.raisedBy, event.place].filter((text) => text !== "").join(" · "),
+              detail: [event.by, event.from].filter((text) => text !== "").join(" · "),
+            }))}
+        />
+      }
+    />
+  );
+}
