@@ -146,7 +146,12 @@ function AlertRowView({ row, labels }: { row: DeskAlertRow; labels: DeskRowLabel
           {tel === undefined ? (
             <Typography>{row.phone}</Typography>
           ) : (
-            <Link href={tel} onClick={(event) => event.stopPropagation()} sx={{ fontSize: "18px" }}>
+            <Link
+              href={tel}
+              color="inherit"
+              onClick={(event) => event.stopPropagation()}
+              sx={{ fontSize: "18px" }}
+            >
               {row.phone}
             </Link>
           )}
@@ -181,6 +186,7 @@ function AlertRowView({ row, labels }: { row: DeskAlertRow; labels: DeskRowLabel
         </Button>
         <Button
           variant="outlined"
+          color="inherit"
           disabled={!row.hasPosition}
           onClick={(event) => (event.stopPropagation(), row.onSelect())}
         >
@@ -397,7 +403,7 @@ export function ShiftLogPanel(props: ShiftLogPanelProps) {
   return (
     <Section title={props.title} sx={{ borderTop: 1, borderColor: "divider", flex: 1 }}>
       <Box sx={{ px: "16px", pb: "8px" }}>
-        <Link href={props.downloadHref} download={props.downloadName}>
+        <Link href={props.downloadHref} download={props.downloadName} color="inherit">
           {props.downloadLabel}
         </Link>
       </Box>

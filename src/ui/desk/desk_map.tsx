@@ -56,6 +56,8 @@ export default function DeskMap({ pins, tileUrl, attribution, onSelect }: DeskMa
     layer.clearLayers();
     for (const pin of pins) {
       L.marker([pin.latitude, pin.longitude], { title: pin.label, alt: pin.label })
+        // Named on the map itself, so that each marker is told from the others at a glance.
+        .bindTooltip(pin.label, { permanent: true, direction: "right", offset: [12, -20] })
         .on("click", () => select.current(pin.alertId))
         .addTo(layer);
     }

@@ -33,7 +33,7 @@ describe("joining the site", () => {
     const nick = desk.connection.lines.find((line) => line.startsWith("NICK "));
     expect(nick).toMatch(/^NICK W[0-9A-F]{12}[a-zA-Z0-9]{6}$/);
     expect(desk.vm.connected).toBe(true);
-    expect(desk.vm.countText).toBe("Present: 1 stations, 2 phones");
+    expect(desk.vm.countText).toBe("Stations present: 1 · Phones present: 2");
     await desk.count(2, 5);
     expect([desk.vm.windowsCount, desk.vm.mobileCount]).toEqual([2, 5]);
   });

@@ -159,12 +159,12 @@ export class DeskViewModel extends BaseViewModel {
 
   async initialise(): Promise<void> {
     this.shiftLog.load();
-    this.raiseType = this.alertTypes[0]?.key ?? DEFAULT_CUSTOM_ALERT;
     this.track({ cancel: () => this._stopBridge() });
     this.startInterval(() => this._tick(), CLOCK_MS);
     this.notifyListeners();
     await this._refreshConfig();
     if (this.disposed) return;
+    this.raiseType = this.alertTypes[0]?.key ?? DEFAULT_CUSTOM_ALERT;
     this._startBridge();
     this.notifyListeners();
   }

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { inject } from "vitest";
 import type { PreferenceSnapshot } from "../../../src/platform/preferences.ts";
 import "../../../src/test_handle.ts";
+import "../../../src/ui/desk/desk_test_handle.ts";
 import { serveFolder, type StaticSite } from "./static_site.ts";
 
 const SCREENSHOTS = fileURLToPath(new URL("../../../.tmp/screenshots/", import.meta.url));
@@ -62,6 +63,17 @@ export class PhoneBrowser {
     return phone;
   }
 
+  /** A desk station's screen: 1440×900 without touch, otherwise as a phone. */
+  async newDesk(): Promise<Phone> {
+    const context = await this._browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      colorScheme: "light",
+    });
+    const desk = new Phone(context, await context.newPage(), this.site.url);
+    await desk.prepare();
+    return desk;
+  }
+
   async close(): Promise<void> {
     await this._browser.close();
     await this.site.close();
@@ -109,6 +121,23 @@ export class Phone {
     await this.page.goto(`${this._origin}/test.html`);
     await this.page.waitForFunction(() => window.tarnwick !== undefined);
     await this.page.evaluate(() => window.tarnwick!.ready);
+  }
+
+  /**
+   * Opens the desk's test page with its settings store holding `settings` and the config server
+   * answering `siteXml`, and waits until the desk is drawn.
+   */
+  async openDeskTestApp(settings: PreferenceSnapshot, siteXml?: string): Promise<void> {
+    await this.page.addInitScript(
+      ([seed, xml]) => {
+        window.tarnwickDeskSettings = seed;
+        window.tarnwickDeskSiteXml = xml;
+      },
+      [settings, siteXml] as const,
+    );
+    await this.page.goto(`${this._origin}/desk_test.html`);
+    await this.page.waitForFunction(() => window.tarnwickDesk !== undefined);
+    await this.page.evaluate(() => window.tarnwickDesk!.ready);
   }
 
   /** Opens the production page, which has no test handle. */
