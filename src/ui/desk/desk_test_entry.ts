@@ -1,6 +1,5 @@
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { locator } from "../../locator.ts";
-import { MemoryHttpClient } from "../../platform/memory/memory_http_client.ts";
 import { createMemoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { FetchPackagedFiles } from "../../platform/web/fetch_packaged_files.ts";
 import { serviceNickname } from "../../services/bridge_service.ts";
@@ -18,8 +17,10 @@ function startTestDesk(): DeskTestHandle {
   if (!container) throw new Error("The page has no #root to draw the desk in");
   const memory = createMemoryPlatform({ os: "web", settings: window.tarnwickDeskSettings });
   const siteXml = window.tarnwickDeskSiteXml;
-  if (siteXml !== undefined)
-    memory.http.answer = () => MemoryHttpClient.text(200, siteXml, "application/xml");
+  if (siteXml !== undefined) {
+    const body = new TextEncoder().encode(siteXml);
+    memory.http.answer = () => ({ status: 200, headers: { "content-type": "application/xml" }, body });
+  }
   const platform = {
     ...memory,
     packagedFiles: new FetchPackagedFiles(new URL(".", window.location.href)),

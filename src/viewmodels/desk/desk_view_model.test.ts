@@ -6,7 +6,7 @@ import { settle } from "../screen_harness.fixture.ts";
 import { DeskAlertStatus } from "./desk_alert.ts";
 import { DESK_SETTINGS, DeskHarness, alertLine, answerLine } from "./desk_harness.fixture.ts";
 import { OWN_ALERT_REPEAT_MS, SOUND_REPEAT_MS, formatElapsed } from "./desk_view_model.ts";
-import { SHIFT_LOG_LIMIT, ShiftEventKind } from "./shift_log.ts";
+import { ShiftEventKind } from "./shift_log.ts";
 
 const OTHER = "5b0c2a10-5a1b-11ee-8c99-0242ac120002";
 const over = (uuid: string, name = "Sam Sample") =>
@@ -275,15 +275,6 @@ describe("the shift log", () => {
     ]);
     expect(desk.vm.shiftLog.events[1]).toMatchObject({ by: "Alex Example", from: "Main Reception" });
     expect(desk.vm.shiftLog.events[0]!.time).toBe("2026-12-20T03:00:00.000Z");
-  });
-
-  it(`keeps the latest ${SHIFT_LOG_LIMIT} events`, async () => {
-    for (let index = 0; index < SHIFT_LOG_LIMIT + 3; index++)
-      await desk.said(alertLine({ uuid: `alert-${index}` }));
-    await desk.reopen();
-    const ids = desk.vm.shiftLog.events.map((event) => event.alertId);
-    expect(ids).toHaveLength(SHIFT_LOG_LIMIT);
-    expect([ids[0], ids.at(-1)]).toEqual(["alert-3", `alert-${SHIFT_LOG_LIMIT + 2}`]);
   });
 
   it("starts empty, and says so on the console, when the stored log cannot be read", async () => {

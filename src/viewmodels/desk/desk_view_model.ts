@@ -442,18 +442,18 @@ export class DeskViewModel extends BaseViewModel {
 
   /** The shift log as CSV, headed and named in the desk's language. */
   shiftLogCsv(): string {
-    const t = (key: string) => this._translations.text(key);
+    const translations = this._translations;
     const headings: Record<keyof ShiftEvent, string> = {
-      time: t("desk_log_time"),
-      kind: t("desk_log_event"),
-      alertId: t("desk_log_alert_id"),
-      alertType: t("desk_log_alert_type"),
-      raisedBy: t("desk_log_raised_by"),
-      phone: t("desk_log_phone"),
-      place: t("desk_log_place"),
-      groups: t("desk_log_groups"),
-      by: t("desk_log_by"),
-      from: t("desk_log_from"),
+      time: translations.text("desk_log_time"),
+      kind: translations.text("desk_log_event"),
+      alertId: translations.text("desk_log_alert_id"),
+      alertType: translations.text("desk_log_alert_type"),
+      raisedBy: translations.text("desk_log_raised_by"),
+      phone: translations.text("desk_log_phone"),
+      place: translations.text("desk_log_place"),
+      groups: translations.text("desk_log_groups"),
+      by: translations.text("desk_log_by"),
+      from: translations.text("desk_log_from"),
     };
     return this.shiftLog.toCsv(headings, this.shiftKindNames());
   }

@@ -63,7 +63,10 @@ function isShiftEvent(value: unknown): value is ShiftEvent {
 export class ShiftLog {
   private _events: ShiftEvent[] = [];
 
-  constructor(private readonly _storage: ILocalStorageService) {}
+  constructor(
+    private readonly _storage: ILocalStorageService,
+    private readonly _limit = SHIFT_LOG_LIMIT,
+  ) {}
 
   /** Oldest first. */
   get events(): readonly ShiftEvent[] {
@@ -76,7 +79,7 @@ export class ShiftLog {
     try {
       const parsed: unknown = JSON.parse(stored);
       if (!Array.isArray(parsed)) throw new Error("not a list");
-      this._events = parsed.filter(isShiftEvent).slice(-SHIFT_LOG_LIMIT);
+      this._events = parsed.filter(isShiftEvent).slice(-this._limit);
     } catch (error) {
       console.error("The stored shift log cannot be read:", error);
     }
@@ -84,7 +87,7 @@ export class ShiftLog {
 
   add(event: Omit<ShiftEvent, "time">, at: Date = new Date()): void {
     this._events.push({ time: at.toISOString(), ...event });
-    if (this._events.length > SHIFT_LOG_LIMIT) this._events.splice(0, this._events.length - SHIFT_LOG_LIMIT);
+    if (this._events.length > this._limit) this._events.splice(0, this._events.length - this._limit);
     this._storage.deskShiftLog = JSON.stringify(this._events);
   }
 
