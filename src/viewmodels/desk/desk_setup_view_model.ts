@@ -1,13 +1,12 @@
 import { ACTIVATION_CODE_LENGTH } from "../../core/activation_code.ts";
 import { randomHex } from "../../core/utils/string_utils.ts";
 import { locator } from "../../locator.ts";
-import { IPlatform } from "../../platform/platform.ts";
 import { IActivationService } from "../../services/activation_service.ts";
 import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { IRemoteConfigService } from "../../services/remote_config_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { BaseViewModel } from "../base_view_model.ts";
-import { downloadFailureText } from "../download_failure.ts";
+import { failureText } from "../download_failure.ts";
 import { TextFieldState } from "../form.ts";
 import { normaliseTypedCode } from "../setup_site/setup_site_activation_view_model.ts";
 
@@ -70,7 +69,7 @@ export class DeskSetupViewModel extends BaseViewModel {
       this._storage.setupSiteComplete = true;
       this._storage.setupComplete = true;
     } catch (error) {
-      this.failure = await downloadFailureText(error, locator.get(IPlatform).connectivity);
+      this.failure = failureText(error);
       return;
     } finally {
       this.busy = false;
