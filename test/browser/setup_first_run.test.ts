@@ -1,6 +1,7 @@
+import { qrCameraFileOf } from "./support/qr_camera.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { PhoneBrowser, browserTestsSkipped, type AxeExemption, type Phone } from "./support/phone_browser.ts";
-import { qrCameraFile, SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
+import { SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
 
 const openssl = requireProgram("openssl", "the sample site's config server is served over real HTTPS");
 
@@ -202,53 +203,45 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
   },
 );
 
-const convert = requireProgram(
-  "convert",
-  "the camera picture of the activation code is made with ImageMagick",
-);
+describe.skipIf(browserTestsSkipped() || !openssl)("joining the sample site by scanning its QR code", () => {
+  let browser: PhoneBrowser;
+  let site: SampleSite;
+  let phone: Phone;
+  beforeAll(async () => {
+    site = await SampleSite.start(openssl!);
+    const camera = await qrCameraFileOf(site.issued.qrFile, site.folder);
+    browser = await PhoneBrowser.launch("production", [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${camera}`,
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.stop();
+  });
+  beforeEach(async () => void (phone = await browser.newPhone()));
+  afterEach(async () => expect(await phone.close()).toEqual([]));
 
-describe.skipIf(browserTestsSkipped() || !openssl || !convert)(
-  "joining the sample site by scanning its QR code",
-  () => {
-    let browser: PhoneBrowser;
-    let site: SampleSite;
-    let phone: Phone;
-    beforeAll(async () => {
-      site = await SampleSite.start(openssl!);
-      const camera = await qrCameraFile(convert!, site.issued.qrFile, site.folder);
-      browser = await PhoneBrowser.launch("production", [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${camera}`,
-      ]);
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await site?.stop();
-    });
-    beforeEach(async () => void (phone = await browser.newPhone()));
-    afterEach(async () => expect(await phone.close()).toEqual([]));
+  it("fills the code from the camera and moves on to the group step", async () => {
+    await phone.page.addInitScript(() => (window.tarnwickTestCamera = true));
+    await phone.openTestApp({ setup_complete: true, name: "Sam Sample", phone: "555 0100" });
+    await site.serve(phone);
+    await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
+    await phone.page.evaluate(() => void window.tarnwick!.navigate("setup_site"));
+    const wizard = top(phone);
+    await expect.poll(() => stackOf(phone), PAGE_CHANGE).toContain("setup_site");
+    await wizard.getByRole("button", { name: "Next" }).click();
 
-    it("fills the code from the camera and moves on to the group step", async () => {
-      await phone.page.addInitScript(() => (window.tarnwickTestCamera = true));
-      await phone.openTestApp({ setup_complete: true, name: "Sam Sample", phone: "555 0100" });
-      await site.serve(phone);
-      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
-      await phone.page.evaluate(() => void window.tarnwick!.navigate("setup_site"));
-      const wizard = top(phone);
-      await expect.poll(() => stackOf(phone), PAGE_CHANGE).toContain("setup_site");
-      await wizard.getByRole("button", { name: "Next" }).click();
+    await wizard.getByRole("button", { name: "Scan QR code" }).click();
 
-      await wizard.getByRole("button", { name: "Scan QR code" }).click();
-
-      const groups = await sampleGroupNames();
-      await expect
-        .poll(() => wizard.getByRole("button", { name: groups[0]! }).isVisible(), { timeout: 15_000 })
-        .toBe(true);
-      await wizard.getByRole("button", { name: "Back" }).click();
-      await expect
-        .poll(() => wizard.getByLabel("Enter the activation code").inputValue())
-        .toBe(site.issued.activationCode);
-    }, 60_000);
-  },
-);
+    const groups = await sampleGroupNames();
+    await expect
+      .poll(() => wizard.getByRole("button", { name: groups[0]! }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await wizard.getByRole("button", { name: "Back" }).click();
+    await expect
+      .poll(() => wizard.getByLabel("Enter the activation code").inputValue())
+      .toBe(site.issued.activationCode);
+  }, 60_000);
+});

@@ -1,10 +1,8 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { promisify } from "node:util";
 import { ConfigServer } from "../../site/config_server/config_server.ts";
 import { loadConfigServerSettings } from "../../site/config_server/settings.ts";
 import { runIssuer } from "../../site/issuer/cli.ts";
@@ -150,35 +148,6 @@ async function issue(
   if (status !== 0) throw new Error(`The issuer refused: ${complaint}`);
   const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`).exec(printed)?.[1] ?? "";
   return { activationCode: field("Activation code"), configHash: field("Config hash"), qrFile };
-}
-
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/**
- * A still camera picture in Chromium's fake-capture format (Y4M, 4:2:0): the QR picture centred on
- * white, its grey levels as the luma plane, no colour.
- */
-export async function qrCameraFile(convert: string, qrFile: string, folder: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    convert,
-    [qrFile, "-resize", `${HEIGHT - 80}x${HEIGHT - 80}`, "-background", "white", "-gravity", "center"].concat(
-      ["-extent", `${WIDTH}x${HEIGHT}`, "-colorspace", "Gray", "-depth", "8", "gray:-"],
-    ),
-    { encoding: "buffer", maxBuffer: WIDTH * HEIGHT * 2 },
-  );
-  if (stdout.length !== WIDTH * HEIGHT) throw new Error(`convert gave ${stdout.length} bytes of grey`);
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const file = join(folder, "qr-camera.y4m");
-  await writeFile(
-    file,
-    Buffer.concat([
-      Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, "ascii"),
-      stdout,
-      chroma,
-    ]),
-  );
-  return file;
 }
 
 /** The sample's group names in the order of its site.xml. */
