@@ -17,6 +17,7 @@ export default defineConfig({
             "site/**/*.test.ts",
             "host/**/*.test.ts",
             "test/**/*.test.{ts,tsx}",
+            "bench/**/*.test.ts",
           ],
           exclude: [BROWSER_TESTS],
         },

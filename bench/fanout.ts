@@ -1,0 +1,354 @@
+import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import {
+  MessageConnected,
+  MessageCount,
+  MessageEmergency,
+  MessageEmergencyAttend,
+} from "../src/models/messages.ts";
+import { SiteBridge } from "../site/bridge/site_bridge.ts";
+import {
+  BRIDGE_HOST,
+  makeDevice,
+  nextOn,
+  sendEach,
+  SITE_ID,
+  trustingSockets,
+  type TestDevice,
+} from "../test/support/bridge_site.ts";
+import type { TestCertificate } from "../test/support/tls_certificate.ts";
+import type { IrcNetwork } from "./irc_network.ts";
+import { RawClient } from "./raw_client.ts";
+import { quantile, spread, type Figure } from "./stats.ts";
+
+const RAW_CHANNEL = "#RAW42";
+const ROUND_TIMEOUT_MS = 60_000;
+
+/** Everything one alert round measured: milliseconds from the press, CPU microseconds per receiver. */
+interface Round {
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly attended: number;
+  readonly cpuPerAlert: number;
+}
+
+export interface FanoutResult {
+  readonly figures: Figure[];
+  /** Notes for the report: where the run stopped short, what was counted. */
+  readonly notes: string[];
+}
+
+interface Population {
+  /** Makes the next round's alert travel; resolves with what it measured. */
+  round(): Promise<Round>;
+  close(): Promise<void>;
+}
+
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+function residentBytes(): number {
+  gc();
+  gc();
+  return process.memoryUsage().rss;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Tracks one alert round: the press time, each arrival, the answer back at the raiser. */
+class RoundTracker {
+  readonly arrivals: number[] = [];
+  attended?: number;
+  private _done!: () => void;
+  readonly done = new Promise<void>((resolve) => (this._done = resolve));
+  private readonly _cpu = process.cpuUsage();
+  cpuMicros = 0;
+
+  constructor(
+    readonly uuid: string,
+    readonly pressed: number,
+    private readonly _expected: number,
+  ) {}
+
+  arrived(): void {
+    this.arrivals.push(performance.now() - this.pressed);
+    this._check();
+  }
+
+  answered(): void {
+    this.attended = performance.now() - this.pressed;
+    this._check();
+  }
+
+  private _check(): void {
+    if (this.arrivals.length < this._expected || this.attended === undefined) return;
+    const cpu = process.cpuUsage(this._cpu);
+    this.cpuMicros = cpu.user + cpu.system;
+    this._done();
+  }
+
+  async result(): Promise<Round> {
+    await within(this.done, ROUND_TIMEOUT_MS, `The alert to ${this._expected} receivers`);
+    const sorted = [...this.arrivals].sort((a, b) => a - b);
+    return {
+      p50: quantile(sorted, 0.5),
+      p99: quantile(sorted, 0.99),
+      max: sorted.at(-1)!,
+      attended: this.attended!,
+      cpuPerAlert: this.cpuMicros / this._expected,
+    };
+  }
+}
+
+/** Receiver i connects to server i mod the number of servers; the raiser to the first. */
+const portFor = (network: IrcNetwork, index: number) => network.ports[index % network.ports.length];
+
+/** Raw TLS clients in a channel of their own, passing the app's very lines. */
+async function rawPopulation(
+  network: IrcNetwork,
+  certificate: TestCertificate,
+  count: number,
+  lines: () => Promise<{ uuid: string; emergency: string; attend: string }>,
+): Promise<Population> {
+  const joinTimeout = 30_000 + count * 10;
+  const raiser = new RawClient(certificate, network.ports[0]);
+  await raiser.join("rawraiser", RAW_CHANNEL, joinTimeout);
+  const receivers = Array.from({ length: count }, (_, i) => new RawClient(certificate, portFor(network, i)));
+  await Promise.all(receivers.map((client, i) => client.join(`raw${i}`, RAW_CHANNEL, joinTimeout)));
+  let current: RoundTracker | undefined;
+  let attendLine = "";
+  receivers.forEach((client, i) => {
+    client.onLine = (line) => {
+      if (!current || !line.includes(current.uuid) || !line.includes("|EMERGENCY|")) return;
+      current.arrived();
+      if (i === 0) client.write(`PRIVMSG ${RAW_CHANNEL} :${attendLine}`);
+    };
+  });
+  raiser.onLine = (line) => {
+    if (current && line.includes(current.uuid) && line.includes("|ATTENDINGEMERGENCY|")) current.answered();
+  };
+  return {
+    async round() {
+      const { uuid, emergency, attend } = await lines();
+      attendLine = attend;
+      current = new RoundTracker(uuid, performance.now(), count);
+      raiser.write(`PRIVMSG ${RAW_CHANNEL} :${emergency}`);
+      return current.result();
+    },
+    async close() {
+      await Promise.all([raiser, ...receivers].map((client) => client.close()));
+    },
+  };
+}
+
+/** App devices: each an IRCService admitted by the bridge service, the responder answering with its MessageService. */
+async function appPopulation(
+  network: IrcNetwork,
+  certificate: TestCertificate,
+  raiser: TestDevice,
+  count: number,
+  counted: { counts: number },
+): Promise<{ population: Population; receivers: TestDevice[] }> {
+  const receivers: TestDevice[] = [];
+  for (let i = 0; i < count; i++) {
+    receivers.push(
+      await makeDevice(trustingSockets(certificate.ca, portFor(network, i)), {
+        group_id: 7,
+        name: `Receiver ${i}`,
+        phone: "555 000",
+        uuid: `R${i.toString(16).padStart(11, "0")}`,
+        site_id: SITE_ID,
+      }),
+    );
+  }
+  let current: RoundTracker | undefined;
+  receivers.forEach((device, i) => {
+    device.bridge.stream.listen((message) => {
+      if (message instanceof MessageCount || message instanceof MessageConnected) counted.counts += 1;
+      if (!(message instanceof MessageEmergency) || message.uuid !== current?.uuid) return;
+      current.arrived();
+      if (i === 0) void device.messages.emergencyAttend(message).then((line) => device.bridge.send(line));
+    });
+  });
+  raiser.bridge.stream.listen((message) => {
+    if (message instanceof MessageEmergencyAttend && message.uuid === current?.uuid) current.answered();
+  });
+  await admitAll(receivers);
+  return {
+    receivers,
+    population: {
+      async round() {
+        const uuid = randomUUID();
+        current = new RoundTracker(uuid, performance.now(), count);
+        sendEach(raiser, await raiser.messages.emergency("customalert.default", 3, uuid, ["0"]));
+        return current.result();
+      },
+      async close() {
+        for (const device of receivers) device.bridge.dispose();
+      },
+    },
+  };
+}
+
+/** Connects every device at once and waits until the bridge service has admitted them all. */
+async function admitAll(devices: readonly TestDevice[]): Promise<void> {
+  const admitted = devices.map((device) =>
+    nextOn(
+      device.bridge.stream,
+      "admission",
+      (m) => m instanceof MessageConnected,
+      30_000 + devices.length * 20,
+    ),
+  );
+  for (const device of devices) device.bridge.connect();
+  await Promise.all(admitted);
+}
+
+async function rounds(population: Population, count: number): Promise<Round[]> {
+  // One unmeasured round first: the code paths and the server's buffers warm up.
+  await population.round();
+  const measured: Round[] = [];
+  for (let i = 0; i < count; i++) measured.push(await population.round());
+  return measured;
+}
+
+/** The raiser's lines for a fresh alert, built before the baseline's clock starts. */
+function lineMaker(raiser: TestDevice) {
+  return async () => {
+    const uuid = randomUUID();
+    const [emergency] = await raiser.messages.emergency("customalert.default", 3, uuid, ["0"]);
+    const alert = MessageEmergency.fromList(emergency.split("|"));
+    return { uuid, emergency, attend: await raiser.messages.emergencyAttend(alert) };
+  };
+}
+
+function roundFigures(label: string, app: readonly Round[], raw: readonly Round[]): Figure[] {
+  const pick = (name: string, unit: string, get: (round: Round) => number): Figure => ({
+    name: `${label}: ${name}`,
+    unit,
+    value: spread(app.map(get)),
+    baseline: spread(raw.map(get)),
+    baselineName: "raw clients",
+  });
+  return [
+    pick("press → MessageEmergency p50", "ms", (r) => r.p50),
+    pick("press → MessageEmergency p99", "ms", (r) => r.p99),
+    pick("press → MessageEmergency max", "ms", (r) => r.max),
+    pick("press → ATTENDINGEMERGENCY at the raiser", "ms", (r) => r.attended),
+    pick("CPU per received alert", "µs", (r) => r.cpuPerAlert),
+  ];
+}
+
+export interface FanoutOptions {
+  readonly network: IrcNetwork;
+  readonly certificate: TestCertificate;
+  readonly operPassword: string;
+  readonly receivers: number;
+  readonly rounds: number;
+  /** Whether to restart the first server and time the admission of every device again. */
+  readonly restart: boolean;
+}
+
+/** The bridge service of the site, on the first server. */
+async function startBridge(network: IrcNetwork, certificate: TestCertificate, operPassword: string) {
+  const bridge = new SiteBridge(
+    {
+      server: { host: BRIDGE_HOST, port: 443 },
+      bridgeHost: BRIDGE_HOST,
+      oper: { name: "bridge", password: operPassword },
+      sites: [SITE_ID],
+    },
+    trustingSockets(certificate.ca, network.ports[0]),
+    { log: () => {}, random: () => 0 },
+  );
+  const ready = nextOn(bridge.ready, "the bridge service to be in its channel");
+  bridge.start();
+  await ready;
+  return bridge;
+}
+
+/** The fan-out of one alert to `receivers` devices, the app beside raw clients, on the given network. */
+export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
+  const { network, certificate, operPassword, receivers: count } = options;
+  const label = `${network.kind}, N=${count}`;
+  const bridge = await startBridge(network, certificate, operPassword);
+  const notes: string[] = [];
+  const figures: Figure[] = [];
+  try {
+    const raiser = await makeDevice(trustingSockets(certificate.ca, network.ports[0]), {
+      group_id: 3,
+      name: "Sam Sample",
+      phone: "555 012 345",
+      uuid: "0A1B2C3D4E5F",
+      site_id: SITE_ID,
+    });
+    await admitAll([raiser]);
+
+    const rawBefore = residentBytes();
+    const raw = await rawPopulation(network, certificate, count, lineMaker(raiser));
+    const rawGrowth = (residentBytes() - rawBefore) / count;
+    const rawRounds = await rounds(raw, options.rounds);
+    await raw.close();
+
+    const counted = { counts: 0 };
+    const appBefore = residentBytes();
+    const admissionStart = performance.now();
+    const { population: app, receivers } = await appPopulation(network, certificate, raiser, count, counted);
+    const admissionMs = performance.now() - admissionStart;
+    const appGrowth = (residentBytes() - appBefore) / count;
+    notes.push(
+      `${label}: first admission of ${count} devices ${(admissionMs / 1000).toFixed(2)} s, ` +
+        `${counted.counts} COUNT messages received by them (${(counted.counts / count).toFixed(1)} per device)`,
+    );
+    const appRounds = await rounds(app, options.rounds);
+    figures.push(...roundFigures(label, appRounds, rawRounds));
+    figures.push({
+      name: `${label}: resident growth per connected receiver`,
+      unit: "KiB",
+      value: spread([appGrowth / 1024]),
+      baseline: spread([rawGrowth / 1024]),
+      baselineName: "raw clients",
+    });
+    if (options.restart)
+      figures.push(await readmission(network, bridge, [raiser, ...receivers], counted, label));
+    await app.close();
+    raiser.bridge.dispose();
+  } finally {
+    bridge.stop();
+  }
+  return { figures, notes };
+}
+
+/** Restarts the first server and times until the bridge service and every device are back. */
+async function readmission(
+  network: IrcNetwork,
+  bridge: SiteBridge,
+  devices: readonly TestDevice[],
+  counted: { counts: number },
+  label: string,
+): Promise<Figure> {
+  const limit = 60_000 + devices.length * 20;
+  const admitted = devices.map((device) =>
+    nextOn(device.bridge.stream, "admission after the restart", (m) => m instanceof MessageConnected, limit),
+  );
+  const bridgeBack = nextOn(bridge.ready, "the bridge service after the restart", () => true, limit);
+  await network.restartFirst();
+  const start = performance.now();
+  counted.counts = 0;
+  await bridgeBack;
+  await Promise.all(admitted);
+  const seconds = (performance.now() - start) / 1000;
+  return {
+    name: `${label}: every device admitted after the server restarted (${counted.counts} COUNT messages, ${(
+      counted.counts / devices.length
+    ).toFixed(1)} per device)`,
+    unit: "s",
+    value: spread([seconds]),
+  };
+}
