@@ -34,8 +34,6 @@ function startTestApp(): TarnwickTestHandle {
     async admitBridge() {
       const connection = memory.tlsSockets.last;
       connection.open();
-      // As on a real socket, the server's first lines come in a later task than the handshake.
-      await new Promise((resolve) => setTimeout(resolve, 0));
       const service = serviceNickname(storage().primaryBridge);
       connection.receive(
         `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,

@@ -155,6 +155,27 @@ describe("the session", () => {
     expect(received[0]).toBeInstanceOf(MessageConnected);
   });
 
+  it.each([
+    ["a first connection", async (_service: IRCService) => {}],
+    ["a connection right after a disconnect", async (service: IRCService) => void (await admitted(service))],
+  ])(
+    "stays admitted, and sends at once, when %s opens and is admitted in the same step",
+    async (_case, before) => {
+      const service = await makeService();
+      await before(service);
+      service.disconnect();
+      service.connect();
+      const connection = sockets.last;
+      connection.open();
+      connection.receive(`:irc.test 001 me :Welcome\r\n${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2\r\n`);
+      await settle();
+      expect(service.state).toBe(3);
+      connection.written = "";
+      service.send("1|abc|EMERGENCY|u|Sam");
+      expect(connection.lines).toEqual(["PRIVMSG #SITE42 :1|abc|EMERGENCY|u|Sam"]);
+    },
+  );
+
   it("publishes a COUNT after the first as a count, and asks for NAMES only once", async () => {
     const service = await makeService();
     const connection = await admitted(service);

@@ -18,7 +18,13 @@ import { TlsCertificateError } from "../platform/tls_socket.ts";
 import { IAdminLogService } from "./admin_log_service.ts";
 import { IEventLogService } from "./event_log_service.ts";
 import { HeldLines } from "./held_lines.ts";
-import { checkIrcLine, IrcClient, MAX_LINE_BYTES, type IrcClientOptions } from "./irc/irc_client.ts";
+import {
+  checkIrcLine,
+  IrcClient,
+  MAX_LINE_BYTES,
+  type IrcClientOptions,
+  type IrcClientSignal,
+} from "./irc/irc_client.ts";
 import { lastParam, prefixNick, type IrcLine } from "./irc/irc_line.ts";
 import { ILocalStorageService } from "./local_storage_service.ts";
 
@@ -164,23 +170,26 @@ export class IRCService implements IBridgeService {
       sockets: platform.tlsSockets,
       renewNickname: makeNickname,
       random: options.random,
+      onSignal: (signal) => this._onSignal(signal),
     });
     this._client.failures.listen((error) => {
       if (error instanceof TlsCertificateError)
         this._stream.publish(new MessageCertificateRefused(error.fault));
     });
-    this._client.signals.listen((signal) => {
-      if (signal === "connected") {
-        this._state = 1;
-        this._eventLog.addEvent(`Connected to ${_host}`);
-      } else {
-        this._eventLog.addEvent(`Disconnected from ${_host}`);
-        this._stream.publish(new MessageDisconnected());
-        this._state = 0;
-        this._stopJoinRetries();
-        this._holdUnconfirmed();
-      }
-    });
+  }
+
+  /** At the event itself: the server's first lines, admission included, may come in the same step. */
+  private _onSignal(signal: IrcClientSignal): void {
+    if (signal === "connected") {
+      this._state = 1;
+      this._eventLog.addEvent(`Connected to ${this._host}`);
+    } else {
+      this._eventLog.addEvent(`Disconnected from ${this._host}`);
+      this._stream.publish(new MessageDisconnected());
+      this._state = 0;
+      this._stopJoinRetries();
+      this._holdUnconfirmed();
+    }
   }
 
   get state(): BridgeState {

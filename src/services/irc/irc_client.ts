@@ -32,6 +32,11 @@ export interface IrcClientOptions {
   readonly renewNickname?: () => string;
   /** Uniform in [0, 1): spreads the reconnection delays. */
   readonly random?: () => number;
+  /**
+   * Told of each signal at the event itself, before `signals` delivers it: a state kept here cannot
+   * fall behind lines that arrive in the same step as the connection.
+   */
+  readonly onSignal?: (signal: IrcClientSignal) => void;
 }
 
 const FORBIDDEN_IN_LINE = /[\r\n\0]/;
@@ -120,7 +125,7 @@ export class IrcClient {
     if (this._open) this._queue.push("QUIT :Client Disconnecting");
     const queued = this._queue;
     if (this._endConnection()) {
-      this._signals.publish("disconnected");
+      this._signal("disconnected");
       for (const line of queued) this._write(socket, line);
     }
     socket.close();
@@ -190,7 +195,7 @@ export class IrcClient {
     this._write(socket, `USER ${this._options.username} 8 *: ${this._options.realname}`);
     this._flushQueue(socket);
     this._armKeepAlive(socket);
-    this._signals.publish("connected");
+    this._signal("connected");
   }
 
   private _received(socket: TlsSocket, line: IrcLine): void {
@@ -211,11 +216,20 @@ export class IrcClient {
     }
   }
 
+  private _signal(signal: IrcClientSignal): void {
+    try {
+      this._options.onSignal?.(signal);
+    } catch (error) {
+      console.error(`IRC ${signal} handler failed:`, error);
+    }
+    this._signals.publish(signal);
+  }
+
   /** The connection ended without `disconnect()`: tell the listeners and try again later. */
   private _lost(socket: TlsSocket): void {
     const wasOpen = this._endConnection();
     socket.close();
-    if (wasOpen) this._signals.publish("disconnected");
+    if (wasOpen) this._signal("disconnected");
     if (this._wanted) this._scheduleReconnect();
   }
 
