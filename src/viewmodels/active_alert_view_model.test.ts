@@ -418,15 +418,18 @@ describe("ActiveAlertViewModel dismissing and the map", () => {
     expect(screen.events()).toContain("You have viewed an emergency on a map");
   });
 
-  it("opens no map for an alert without a position, though the tap is logged", async () => {
-    screen.session.addAlert(emergency("alert-nowhere", { geometry: "null" }));
+  it.each(["null", "POINT (1e400 52.25 null)"])(
+    "opens no map for an alert without a usable position (%j), though the tap is logged",
+    async (geometry) => {
+      screen.session.addAlert(emergency("alert-nowhere", { geometry }));
 
-    screen.vm.viewMapTapped(0);
-    await settle();
+      screen.vm.viewMapTapped(0);
+      await settle();
 
-    expect(screen.navigator.routeNames).toEqual(["home", "alert"]);
-    expect(screen.events()).toContain("You have viewed an emergency on a map");
-  });
+      expect(screen.navigator.routeNames).toEqual(["home", "alert"]);
+      expect(screen.events()).toContain("You have viewed an emergency on a map");
+    },
+  );
 });
 
 describe("ActiveAlertViewModel cards", () => {
@@ -479,6 +482,11 @@ describe("ActiveAlertViewModel cards", () => {
     ["POINT", false],
     ["POINT (-1.5", false],
     ["POINT ( 52.25 null)", false],
+    ["POINT (1e400 52.25 null)", false],
+    ["POINT (-1.5 -1e400 null)", false],
+    ["POINT (-1.5 Infinity null)", false],
+    ["POINT (-1.5 north null)", false],
+    ["POINT (-15e-1 5225e-2 null)", true],
   ])("enables View map for the geometry %j: %s", async (geometry, enabled) => {
     expect((await cardOf(emergency("a", { geometry }))).viewMapEnabled).toBe(enabled);
   });

@@ -22,6 +22,7 @@ import { IPushNotificationService } from "../services/push_notification_service.
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { BaseViewModel } from "./base_view_model.ts";
+import { coordinatesAreNumbers } from "./map_view_model.ts";
 
 /** How a listed alert stands: in progress, answered by somebody while the screen showed, or ended. */
 export enum MessageEmergencyStatus {
@@ -56,7 +57,8 @@ export interface ActiveAlertCard {
 
 /**
  * The longitude and latitude texts of a WKT point "POINT (<longitude> <latitude> null)", or
- * undefined when the geometry holds no usable point.
+ * undefined when the geometry holds no usable point: the map's own reading decides, so View map
+ * never opens a map that has nowhere to show.
  */
 export function geometryCoordinates(geometry: string): MapRouteArguments | undefined {
   if (geometry.toLowerCase() === "null") return undefined;
@@ -64,7 +66,7 @@ export function geometryCoordinates(geometry: string): MapRouteArguments | undef
   if (pieces.length < 3) return undefined;
   const longitude = pieces[1]!.replace("(", "");
   const latitude = pieces[2]!;
-  return longitude !== "" && latitude !== "" ? { latitude, longitude } : undefined;
+  return coordinatesAreNumbers(latitude, longitude) ? { latitude, longitude } : undefined;
 }
 
 /** The alert types stored for the site; a store that cannot be read counts as none. */
