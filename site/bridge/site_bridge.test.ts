@@ -196,6 +196,20 @@ describe("with SAJOIN", () => {
     await says("PING :irc.test");
     expect(server.lines).toEqual(["PONG irc.test"]);
   });
+
+  it.each([
+    ["holds NUL", "irc\0test", "PONG irctest"],
+    ["is longer than any line", "x".repeat(600), `PONG ${"x".repeat(505)}`],
+    ["ends in a character the cut would split", `${"x".repeat(504)}é`, `PONG ${"x".repeat(504)}`],
+  ])("answers a PING whose token %s with the token cleaned or cut", async (_case, token, pong) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await startBridge("sajoin");
+    server.written = "";
+    await says(`PING :${token}`);
+    expect(server.lines).toEqual([pong]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
 });
 
 describe("by relay", () => {

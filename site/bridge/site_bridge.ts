@@ -2,7 +2,7 @@ import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
 import { BridgeMessage, MessageCount } from "../../src/models/messages.ts";
 import type { TlsSockets } from "../../src/platform/tls_socket.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
-import { IrcClient, type IrcClientOptions } from "../../src/services/irc/irc_client.ts";
+import { IrcClient, pongLine, type IrcClientOptions } from "../../src/services/irc/irc_client.ts";
 import { lastParam, prefixNick, type IrcLine } from "../../src/services/irc/irc_line.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
 
@@ -133,7 +133,7 @@ export class SiteBridge {
     const nick = prefixNick(line.prefix) ?? "";
     switch (line.command) {
       case "PING":
-        this._client.send(`PONG ${lastParam(line) ?? ""}`);
+        this._client.send(pongLine(lastParam(line) ?? ""));
         return;
       case "001":
         this._registered();

@@ -21,7 +21,7 @@ import { HeldLines } from "./held_lines.ts";
 import {
   checkIrcLine,
   IrcClient,
-  MAX_LINE_BYTES,
+  pongLine,
   type IrcClientOptions,
   type IrcClientSignal,
 } from "./irc/irc_client.ts";
@@ -105,7 +105,6 @@ export function desktopNickname(): string {
 export const JOIN_RETRY_FIRST_MS = 3_000;
 export const JOIN_RETRY_MAX_MS = 30_000;
 
-const PONG_PREFIX = "PONG ";
 /** The PING tokens by which the device learns that the server has read its lines up to a point. */
 const RECEIPT_TOKEN = "tarnwick-receipt-";
 /** Lines whose loss the repeats of an emergency would not make good. */
@@ -276,7 +275,7 @@ export class IRCService implements IBridgeService {
   private readonly _onLine = (line: IrcLine): void => {
     switch (line.command) {
       case "PING":
-        this._sendProtocol(PONG_PREFIX + pingToken(line.trailing ?? line.params.at(-1) ?? ""));
+        this._sendProtocol(pongLine(line.trailing ?? line.params.at(-1) ?? ""));
         if (this._state < 3) {
           this._state = 2;
           this._sendJoinRequest();
@@ -377,17 +376,4 @@ export class IRCService implements IBridgeService {
     if (this._desktopStation || groups.includes("0") || groups.includes(String(this._settings.groupId)))
       this._stream.publish(message);
   }
-}
-
-/**
- * The PING token as a PONG can carry it: without NUL (the only line break a received line can still
- * hold) and cut to what fits in one line, as IRC servers cut what is too long.
- */
-function pingToken(token: string): string {
-  const clean = token.replaceAll("\0", "");
-  const room = MAX_LINE_BYTES - PONG_PREFIX.length;
-  const bytes = new TextEncoder().encode(clean);
-  if (bytes.length <= room) return clean;
-  // A cut inside a character leaves a partial sequence, dropped by the fatal-free decode below.
-  return new TextDecoder().decode(bytes.slice(0, room)).replace(/\uFFFD+$/, "");
 }

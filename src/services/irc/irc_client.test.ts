@@ -3,6 +3,8 @@ import {
   CONNECT_TIMEOUT_MS,
   IrcArgumentError,
   IrcClient,
+  checkIrcLine,
+  pongLine,
   type IrcClientSignal,
   type IrcClientOptions,
 } from "./irc_client.ts";
@@ -344,5 +346,17 @@ describe("a link that looks after itself", () => {
     expect(sockets.connections).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
     expect(sockets.connections).toHaveLength(2);
+  });
+});
+
+describe("pongLine", () => {
+  it.each([
+    ["irc.test", "PONG irc.test"],
+    ["a\rb\nc\0d", "PONG abcd"],
+    ["y".repeat(505), `PONG ${"y".repeat(505)}`],
+    [`${"y".repeat(503)}€`, `PONG ${"y".repeat(503)}`],
+  ])("answers the token %j with a line that may be sent", (token, line) => {
+    expect(pongLine(token)).toBe(line);
+    expect(() => checkIrcLine(pongLine(token))).not.toThrow();
   });
 });

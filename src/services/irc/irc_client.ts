@@ -53,6 +53,21 @@ export function checkIrcLine(line: string): void {
   }
 }
 
+const PONG_PREFIX = "PONG ";
+
+/**
+ * The answer to a PING with this token, as a line can carry it: without CR, LF or NUL and cut to what
+ * fits, as IRC servers cut what is too long. A server's check is answered even when its token is not.
+ */
+export function pongLine(token: string): string {
+  const clean = token.replace(/[\r\n\0]/g, "");
+  const room = MAX_LINE_BYTES - PONG_PREFIX.length;
+  const bytes = encoder.encode(clean);
+  if (bytes.length <= room) return PONG_PREFIX + clean;
+  // A cut inside a character leaves a partial sequence, dropped by the fatal-free decode below.
+  return PONG_PREFIX + new TextDecoder().decode(bytes.slice(0, room)).replace(/\uFFFD+$/, "");
+}
+
 /**
  * An IRC client over a TLS byte stream: registration, a send queue, line handlers, and a link that
  * looks after itself. Once `connect()` was called the client stays connected until `disconnect()`:
