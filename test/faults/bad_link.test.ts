@@ -23,8 +23,10 @@ const ARRIVAL_LIMIT_MS = 20_000;
 /** A reset device reconnects within seconds and asks to be admitted again. */
 const READMISSION_LIMIT_MS = 30_000;
 
-const isAlert = (alertId: string) => (message: BridgeMessage) =>
-  message instanceof MessageEmergency && message.uuid === alertId;
+const isAlert =
+  (alertId: string) =>
+  (message: BridgeMessage): message is MessageEmergency =>
+    message instanceof MessageEmergency && message.uuid === alertId;
 
 /** Keeps every byte the device read, as text, so that a test can see what a cut left it with. */
 class RecordedSockets implements TlsSockets {
