@@ -22,6 +22,13 @@ export const DEMO_DEVICES: readonly DemoDevice[] = ["a", "b", "c"].map((letter) 
   path: `/?device=demo-${letter}&position=${POSITION_PARAMETER}`,
 }));
 
+/** The site's desk station beside the phones; its settings are cleared with theirs. */
+export const DEMO_DESK: DemoDevice = {
+  id: "demo-desk",
+  label: "Desk station",
+  path: "/desk.html?device=demo-desk",
+};
+
 export interface DemoPageFacts {
   readonly siteId: string;
   readonly activationCode: string;
@@ -79,6 +86,12 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
           allow="geolocation; camera; autoplay"></iframe>
       </figure>`,
   ).join("");
+  const desk = `
+      <figure>
+        <figcaption>${DEMO_DESK.label} <a href="${escapeHtml(DEMO_DESK.path)}" target="_blank" rel="noopener">open alone</a></figcaption>
+        <iframe id="${DEMO_DESK.id}" class="desk" title="${DEMO_DESK.label}" data-src="${escapeHtml(DEMO_DESK.path)}"
+          allow="autoplay"></iframe>
+      </figure>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -96,6 +109,7 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
   figcaption { font-weight: 600; margin-bottom: 4px; }
   figcaption a { font-weight: normal; margin-left: 8px; color: #0b57d0; }
   iframe { width: 360px; height: 740px; border: 8px solid #222; border-radius: 24px; background: #fff; }
+  iframe.desk { width: min(1440px, calc(100vw - 48px)); height: 860px; border-radius: 8px; }
   button { font: inherit; padding: 6px 12px; }
 </style>
 </head>
@@ -108,6 +122,8 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
 <p><button type="button" id="config-changed">Site configuration changed</button>
   <span id="config-status" role="status"></span></p>
 <div class="devices">${devices}
+</div>
+<div class="devices">${desk}
 </div>
 <script>
   (function () {

@@ -14,7 +14,7 @@ import { tryCodeAsDevice } from "../site/issuer/verify.ts";
 import { PushHub } from "../site/push_hub/push_hub.ts";
 import { loadPushHubSettings, readPublishToken } from "../site/push_hub/settings.ts";
 import { NodeTlsSockets } from "../src/platform/node/node_tls_sockets.ts";
-import { demoPages, DEMO_DEVICES, type DemoDevice } from "./demo_page.ts";
+import { demoPages, DEMO_DESK, DEMO_DEVICES, type DemoDevice } from "./demo_page.ts";
 import { startEmbeddedIrcServer, startInspircd, type DemoIrcServer } from "./irc_servers.ts";
 
 export const DEMO_SITE = "demo";
@@ -107,7 +107,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     log(`Device host on ${host.url}`);
     return {
       url: `${host.url}demo`,
-      devices: DEMO_DEVICES.map((device) => ({ ...device, url: new URL(device.path, host.url).href })),
+      devices: [...DEMO_DEVICES, DEMO_DESK].map((device) => ({
+        ...device,
+        url: new URL(device.path, host.url).href,
+      })),
       activationCode,
       ircServerName: irc.name,
       site,

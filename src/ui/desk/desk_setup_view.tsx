@@ -61,7 +61,6 @@ export function DeskSetupView({ onDone }: { onDone: () => void }) {
             helperText={vm.codeField.error}
             autoComplete="off"
             spellCheck={false}
-            autoFocus
             required
           />
           <TextField

@@ -1,0 +1,197 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Frame, type FrameLocator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { startDemo, type RunningDemo } from "../../demo/start_demo.ts";
+import { requireProgram } from "../support/system_programs.ts";
+import { browserTestsSkipped } from "./support/phone_browser.ts";
+
+const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
+const inspircd = requireProgram("inspircd", "the demo runs on InspIRCd when it is on PATH");
+const SLOW_STEP_MS = 30_000;
+const STATION = "Main Reception";
+const ONE_PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const servers = [
+  { name: "the embedded IRC server", program: undefined },
+  ...(inspircd ? [{ name: "InspIRCd", program: inspircd }] : []),
+];
+
+/** Counts, in every frame, the alert sounds that started. */
+function countAlertSounds(): void {
+  const windowed = window as unknown as { tarnwickAlertSounds: number };
+  windowed.tarnwickAlertSounds = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this.src.includes("assist_call")) windowed.tarnwickAlertSounds += 1;
+    return play.call(this);
+  };
+}
+
+/**
+ * The desk beside two phones of the demo site: phone A in First Aid, phone C in Security (a third
+ * phone would only repeat what C shows: that a group the desk does not name is not alerted).
+ */
+describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
+  "the desk on the demo on $name",
+  ({ program }) => {
+    let folder: string;
+    let demo: RunningDemo;
+    let browser: Browser;
+    let page: Page;
+    const problems: string[] = [];
+
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), "demo-desk-e2e-"));
+      demo = await startDemo({
+        folder,
+        root: inject("browserBuild"),
+        port: 0,
+        inspircd: program,
+        log: () => {},
+      });
+      browser = await chromium.launch({
+        executablePath: inject("chromiumPath"),
+        args: ["--autoplay-policy=no-user-gesture-required"],
+      });
+      const context = await browser.newContext({ viewport: { width: 1600, height: 1900 } });
+      await context.addInitScript(countAlertSounds);
+      // The desk's map asks for tiles from afar; this machine has no network beyond itself.
+      await context.route(
+        (url) => url.origin !== new URL(demo.url).origin,
+        async (route) => {
+          if (route.request().resourceType() === "image")
+            return route.fulfill({ body: ONE_PIXEL_PNG, contentType: "image/png" });
+          problems.push(`request outside the machine: ${route.request().url()}`);
+          return route.abort();
+        },
+      );
+      page = await context.newPage();
+      page.on("console", (message) => {
+        if (message.type() === "error" || message.type() === "warning")
+          problems.push(`console ${message.type()}: ${message.text()}`);
+      });
+      page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await demo?.close();
+      if (folder) await rm(folder, { recursive: true, force: true });
+    });
+
+    const device = (id: string) => page.frameLocator(`#${id}`);
+    const frameOf = (id: string): Frame =>
+      page.frame({ url: (url) => url.searchParams.get("device") === id })!;
+    const label = (frame: FrameLocator) => frame.getByTestId("qev-button").getAttribute("aria-label");
+    const cards = (frame: FrameLocator) => frame.locator("[data-route=alert]").getByRole("article");
+    const sounds = (id: string) =>
+      frameOf(id).evaluate(() => (window as unknown as { tarnwickAlertSounds: number }).tarnwickAlertSounds);
+
+    async function joinSite(frame: FrameLocator, name: string, phone: string, group: string) {
+      await expect
+        .poll(() => frame.getByRole("heading", { name: "Welcome" }).isVisible(), { timeout: SLOW_STEP_MS })
+        .toBe(true);
+      await frame.getByRole("button", { name: "Next" }).click();
+      await frame.getByLabel("Name").fill(name);
+      await frame.getByLabel("Phone number").fill(phone);
+      await frame.getByRole("button", { name: "Next" }).click();
+      await frame.getByRole("button", { name: "Finish" }).click();
+      await frame.getByRole("button", { name: "Connect Response Group" }).click();
+      const wizard = frame.locator("[data-route]").last();
+      await wizard.getByRole("button", { name: "Next" }).click();
+      await wizard.getByLabel("Enter the activation code").fill(demo.activationCode);
+      await wizard.getByRole("button", { name: "Next" }).click();
+      await wizard.getByRole("button", { name: group }).click({ timeout: SLOW_STEP_MS });
+      await wizard.getByRole("button", { name: "Next" }).click();
+      const finish = wizard.getByRole("button", { name: "Finish" });
+      await expect.poll(() => finish.isEnabled(), { timeout: SLOW_STEP_MS }).toBe(true);
+      await finish.click();
+      await expect
+        .poll(() => label(frame), { timeout: SLOW_STEP_MS })
+        .toBe("Raise an alert: double tap or hold");
+    }
+
+    it(
+      "is set up by code, answers a phone, alerts two groups but not a third, and keeps its shift",
+      { timeout: 170_000 },
+      async () => {
+        await page.goto(demo.url, { waitUntil: "domcontentloaded" });
+        const [a, c, desk] = [device("demo-a"), device("demo-c"), device("demo-desk")];
+
+        await desk.getByLabel("Activation code").fill(demo.activationCode);
+        await desk.getByLabel("Station name").fill(STATION);
+        await desk.getByRole("button", { name: "Set up" }).click();
+        await expect
+          .poll(() => desk.getByText("Connected to the site").isVisible(), { timeout: SLOW_STEP_MS })
+          .toBe(true);
+        await joinSite(a, "Alex Raiser", "555 0101", "First Aid");
+        await joinSite(c, "Cy Security", "555 0303", "Security");
+        await expect
+          .poll(() => desk.getByTestId("desk-count").innerText(), { timeout: SLOW_STEP_MS })
+          .toBe("Stations present: 1 · Phones present: 2");
+
+        // A raises: the desk lists it with who, how to call back and where, and sounds.
+        const mainButton = a.getByTestId("qev-button");
+        await mainButton.focus();
+        await mainButton.press("Enter");
+        await mainButton.press("Enter");
+        const row = desk.getByRole("article", { name: /Alex Raiser/ });
+        await expect.poll(() => row.count(), { timeout: SLOW_STEP_MS }).toBe(1);
+        const text = await row.innerText();
+        expect(text).toContain("555 0101");
+        expect(text).toMatch(/Place: \S/);
+        expect(await sounds("demo-desk")).toBeGreaterThanOrEqual(1);
+
+        // The desk answers: A's button names the station alone, then is green again 4 s later.
+        await row.getByRole("button", { name: "Answer" }).click();
+        await expect.poll(() => label(a)).toBe(`Somebody is responding: ${STATION}`);
+        const yellow = Date.now();
+        await expect.poll(() => label(a), { timeout: 8_000 }).toBe("Raise an alert: double tap or hold");
+        expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
+        await expect.poll(() => row.innerText()).toContain(`Answered by ${STATION}`);
+
+        // A lockdown from the desk to First Aid and Reception: A is alerted, C of Security is not.
+        await desk.getByRole("combobox").click();
+        await desk.getByRole("option", { name: "Lockdown" }).click();
+        await desk.getByRole("checkbox", { name: "First Aid" }).check();
+        await desk.getByRole("checkbox", { name: "Reception" }).check();
+        await desk.getByRole("button", { name: "Raise alert" }).click();
+        await expect.poll(() => cards(a).count(), { timeout: SLOW_STEP_MS }).toBe(1);
+        expect(await cards(a).first().innerText()).toContain(STATION);
+
+        await desk.getByRole("button", { name: "End alert" }).click();
+        await expect.poll(() => cards(a).first().getAttribute("data-status")).toBe("cancelled");
+        expect(await cards(a).first().innerText()).toContain("Emergency Cancelled");
+        // The channel hands every station its lines in order: C had the alert before the end A shows.
+        expect(await cards(c).count()).toBe(0);
+
+        // After a reload the shift log holds every event, and its CSV one row for each under a header.
+        await frameOf("demo-desk").goto(frameOf("demo-desk").url());
+        const log = desk.getByTestId("shift-log");
+        await expect.poll(() => log.locator("li").count(), { timeout: SLOW_STEP_MS }).toBe(4);
+        const events = await log.locator("li > span:nth-child(2)").allInnerTexts();
+        expect(events).toEqual(["End", "Desk alert", "Answer", "Alert"]);
+        const href = await desk
+          .getByRole("link", { name: "Download the shift log (CSV)" })
+          .getAttribute("href");
+        const csv = decodeURIComponent(href!.slice(href!.indexOf(",") + 1));
+        const rows = csv.split("\r\n").filter((line) => line !== "");
+        expect(rows[0]).toBe(
+          "Time (UTC),Event,Alert id,Alert type,Raised by,Phone,Place,Groups alerted,By,From",
+        );
+        expect(rows.slice(1).map((line) => line.split(",")[1])).toEqual([
+          "Alert",
+          "Answer",
+          "Desk alert",
+          "End",
+        ]);
+        expect(problems).toEqual([]);
+      },
+    );
+  },
+);
