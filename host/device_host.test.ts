@@ -185,6 +185,8 @@ describe.skipIf(!openssl)("the device host", () => {
       join(root, "index.html"),
       "<!doctype html><html><head><title>Tarnwick</title></head><body></body></html>",
     );
+    for (const page of ["test.html", "desk_test.html"])
+      await writeFile(join(root, page), "<!doctype html><html><head><title>Test</title></head></html>");
     await writeFile(
       join(root, "config", "app_config.json"),
       JSON.stringify({ sconfigUrl: "https://localhost:1/sites/" }),
@@ -253,6 +255,27 @@ describe.skipIf(!openssl)("the device host", () => {
     for (const path of ["/../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/config/missing.json"]) {
       expect((await fetch(new URL(path, host.url))).status).toBe(404);
     }
+  });
+
+  it("withholds the test pages, whose handle drives the app, however the path is written", async () => {
+    const { host, log } = await start();
+    const paths = ["/test.html", "/desk_test.html", "/%74est.html", "/config/..%2ftest.html"];
+    const { request } = await import("node:http");
+    for (const path of paths) {
+      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const asked = request(new URL(host.url), { path }, (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        asked.on("error", reject);
+        asked.end();
+      });
+      expect([path, status]).toEqual([path, 404]);
+      expect(body).not.toContain(host.token);
+    }
+    expect(log).toEqual(paths.map((path) => `Refused GET ${path}: a test page is not served here`));
+    expect((await fetch(host.url)).status).toBe(200);
   });
 
   it("carries a TLS stream to the bridge host, verified for its name, until either side closes it", async () => {

@@ -62,6 +62,8 @@ export interface DeviceHost {
 }
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The build's pages for the browser tests: each runs the app with a handle on `window` that drives it. */
+const TEST_PAGES = ["test.html", "desk_test.html"];
 
 /**
  * Serves the app to browsers on this machine and carries for them what a page cannot do itself: TLS
@@ -85,7 +87,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     resolve: (host, port) => downloadRoutes.get(`${host}:${port}`) ?? { host, port },
   });
   const token = randomBytes(32).toString("hex");
-  const site = new StaticSite(options.root, token);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -95,6 +96,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const refuse = (request: IncomingMessage, reason: string) =>
     log(`Refused ${request.method ?? "?"} ${new URL(request.url ?? "/", "http://host").pathname}: ${reason}`);
+  const site = new StaticSite(options.root, token, {
+    withheld: TEST_PAGES,
+    onWithheld: (request) => refuse(request, "a test page is not served here"),
+  });
 
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://host").pathname;

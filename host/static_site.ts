@@ -20,15 +20,25 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+export interface StaticSiteOptions {
+  /** Files of the build, relative to its root, that are never served. */
+  readonly withheld?: readonly string[];
+  /** Told of each request for a withheld file; the request is answered as not found. */
+  readonly onWithheld?: (request: IncomingMessage) => void;
+}
+
 /** The production build, served as files; each page carries this start's relay token. */
 export class StaticSite {
   private readonly _root: string;
+  private readonly _withheld: ReadonlySet<string>;
 
   constructor(
     root: string,
     private readonly _token: string,
+    private readonly _options: StaticSiteOptions = {},
   ) {
     this._root = normalize(root + sep);
+    this._withheld = new Set((_options.withheld ?? []).map((file) => normalize(join(this._root, file))));
   }
 
   async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -36,6 +46,11 @@ export class StaticSite {
       return answer(response, 405, "Only GET and HEAD are served here", { allow: "GET, HEAD" });
     }
     const file = this._file(new URL(request.url ?? "/", "http://host").pathname);
+    // Judged on the file itself, so that no spelling of its path reaches it.
+    if (file !== undefined && this._withheld.has(file)) {
+      this._options.onWithheld?.(request);
+      return answer(response, 404, "Not found");
+    }
     const found = file === undefined ? undefined : await stat(file).catch(() => undefined);
     // Browsers ask for an icon on their own; without one in the build, say there is none quietly.
     if (!found?.isFile() && request.url === "/favicon.ico") return void response.writeHead(204).end();
