@@ -56,4 +56,6 @@ export type DeviceEvent =
       /** The ids of the alerts the session holds when the screen is asked for. */
       readonly activeAlerts: readonly string[];
     }
+  /** The home screen's status line changed. */
+  | { readonly type: "status"; readonly at: number; readonly text: string }
   | { readonly type: "failed"; readonly at: number; readonly error: string };

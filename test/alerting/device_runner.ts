@@ -118,6 +118,12 @@ async function start(setup: DeviceSetup): Promise<void> {
   model.buttonStates.listen((state) =>
     report({ type: "state", at: Date.now(), alertUuid: model.alertUuid, ...describe(state) }),
   );
+  let status = model.statusText;
+  model.addListener(() => {
+    if (model.statusText === status) return;
+    status = model.statusText;
+    report({ type: "status", at: Date.now(), text: status });
+  });
   await model.initialise();
   report({ type: "ready", at: Date.now() });
 }

@@ -3,9 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageConnected, MessageEmergency, type BridgeMessage } from "../../src/models/messages.ts";
-import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
-import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { SiteBridge } from "../../site/bridge/site_bridge.ts";
 import {
   admit,
@@ -20,6 +18,7 @@ import { InspircdServer } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
 import type { DeviceEvent } from "./device_protocol.ts";
+import { SITE_SETTINGS } from "./site_settings.ts";
 import { TestDevice } from "./test_device.ts";
 
 const inspircd = requireProgram("inspircd", "the restart test runs devices on a real IRC server");
@@ -31,20 +30,6 @@ const START_LIMIT_MS = 30_000;
  * bridge service's own start.
  */
 const READMISSION_LIMIT_MS = 45_000;
-
-/** Everybody is in group 1; the raiser's emergency goes to group 1 and is repeated every 5 s. */
-const SITE_SETTINGS: PreferenceSnapshot = {
-  site_id: SITE_ID,
-  config_hash: "",
-  primary_bridge: BRIDGE_HOST,
-  setup_site_complete: true,
-  setup_complete: true,
-  group_id: 1,
-  groups: listToJson([new Group(1, "Front Desk")]),
-  group_permissions: "[]",
-  escalation_levels: "[]",
-  custom_alerts: listToJson([new CustomAlert("customalert.default", "", true, "Default")]),
-};
 
 const isAdmitted = (message: BridgeMessage) => message instanceof MessageConnected;
 const isAlert = (alertId: string) => (message: BridgeMessage) =>
