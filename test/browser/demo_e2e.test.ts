@@ -1,10 +1,13 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type FrameLocator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { DEMO_SITE, startDemo, type RunningDemo } from "../../demo/start_demo.ts";
 import { issueActivationCode } from "../../site/issuer/issue.ts";
+import { freePort } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { qrCameraFileFor } from "./support/qr_camera.ts";
 import { browserTestsSkipped } from "./support/phone_browser.ts";
@@ -15,6 +18,7 @@ const SCREENSHOT = join(import.meta.dirname, "../../.tmp/screenshots/demo_after_
 /** Escalation of the sample site's First Aid group: Security is brought in after this long. */
 const FIRST_AID_ESCALATION_MS = 15_000;
 const SLOW_STEP_MS = 30_000;
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core"), "utf8");
 
 const servers = [
   { name: "the embedded IRC server", program: undefined },
@@ -146,6 +150,27 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       .toBe("Raise an alert: double tap or hold");
   }
 
+  /** axe's serious and critical WCAG 2.1 A/AA violations of the demo page itself (the app has its own tests). */
+  async function demoPageViolations(): Promise<string[]> {
+    await page.addScriptTag({ content: AXE_SOURCE });
+    return page.evaluate(async () => {
+      type Result = { id: string; impact?: string; nodes: { target: string[] }[] };
+      const axe = (
+        window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: Result[] }> } }
+      ).axe;
+      const { violations } = await axe.run(document, {
+        iframes: false,
+        runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+      });
+      return violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+  }
+
   /** The main button's gesture, from the keyboard: Enter twice. */
   async function pressMainButton(frame: FrameLocator): Promise<number> {
     await mainButton(frame).focus();
@@ -211,6 +236,17 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       expect(await cards(b).first().innerText()).toContain("Emergency Cancelled");
       await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
 
+      // The page's button tells every device that the site's configuration changed: each downloads it.
+      const downloads = () =>
+        output.filter((line) => line === "config server: GET /sites/demo/site.xml 200").length;
+      const before = downloads();
+      await page.getByRole("button", { name: "Site configuration changed" }).click();
+      await expect
+        .poll(() => page.getByRole("status").textContent())
+        .toBe("Told 3 devices to download site.xml again.");
+      await expect.poll(() => downloads()).toBe(before + 3);
+      expect(await demoPageViolations()).toEqual([]);
+
       // With A's bridge link silently gone, B's response still reaches A: by push.
       await pressMainButton(a);
       await expect.poll(() => cards(b).count()).toBe(1);
@@ -244,4 +280,59 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       expect(captured.includes(configHash)).toBe(false);
     },
   );
+});
+
+describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () => {
+  let folder: string;
+  let browser: Browser;
+  const demos: RunningDemo[] = [];
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "demo-restart-"));
+    browser = await chromium.launch({ executablePath: inject("chromiumPath") });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const demo of demos) await demo.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  let port: number;
+  const start = async (reset: boolean) => {
+    // One port throughout: the devices' storage belongs to the page's origin.
+    port ??= await freePort();
+    const demo = await startDemo({ folder, root: inject("browserBuild"), port, reset, log: () => {} });
+    demos.push(demo);
+    return demo;
+  };
+
+  it("keeps its site, and clears only the demo devices' storage after a reset", async () => {
+    const first = await start(false);
+    const page = await browser.newPage();
+    await page.goto(first.url, { waitUntil: "domcontentloaded" });
+    const keys = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.endsWith("/settings"))
+          .sort(),
+      );
+    await expect.poll(keys).toContain("tarnwick/demo-a/settings");
+    await page.evaluate(() => localStorage.setItem("tarnwick/mine/settings", "{}"));
+    await first.close();
+
+    const again = await start(false);
+    expect(again.activationCode).toBe(first.activationCode);
+    await page.goto(again.url, { waitUntil: "domcontentloaded" });
+    await page.evaluate(() => localStorage.setItem("tarnwick/demo-b/settings", '{"name":"Kept"}'));
+    await page.reload({ waitUntil: "domcontentloaded" });
+    expect(await page.evaluate(() => localStorage.getItem("tarnwick/demo-b/settings"))).toContain("Kept");
+    await again.close();
+
+    const reset = await start(true);
+    await page.goto(reset.url, { waitUntil: "domcontentloaded" });
+    expect((await page.evaluate(() => localStorage.getItem("tarnwick/demo-b/settings"))) ?? "").not.toContain(
+      "Kept",
+    );
+    expect(await keys()).toContain("tarnwick/mine/settings");
+    await page.close();
+  });
 });
