@@ -7,7 +7,7 @@ import { chromium, type Browser, type FrameLocator, type Page } from "playwright
 import { inject } from "vitest";
 import { DEMO_SITE, startDemo, type RunningDemo } from "../../demo/start_demo.ts";
 import { issueActivationCode } from "../../site/issuer/issue.ts";
-import { freePort } from "../support/inspircd.ts";
+import { freePort } from "../../demo/irc_servers.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { qrCameraFileFor } from "./support/qr_camera.ts";
 import { browserTestsSkipped } from "./support/phone_browser.ts";

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../demo/irc_servers.ts";
 import type { TestCertificate } from "./tls_certificate.ts";
 
 export interface InspircdOptions {
@@ -18,23 +18,11 @@ export interface InspircdOptions {
   readonly pingSeconds?: number;
 }
 
+export { freePort };
+
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
 const READY = "is now running as";
-
-/** A loopback port that nobody listens on at this moment. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 function config(folder: string, port: number, options: InspircdOptions): string {
   const file = (name: string) => join(folder, name);
