@@ -125,13 +125,24 @@ describe("an emergency of another user", () => {
     expect(announcements(h).screens).toEqual(["alert"]);
   });
 
-  it("is recorded but not announced while the alert screen is open", async () => {
-    const h = await HomeHarness.joined();
-    session().alertViewIsOpen = true;
-    await h.deliver(line(emergency()));
-    expect(session().activeAlerts).toHaveLength(1);
-    expect(announcements(h)).toEqual(SILENT);
-  });
+  it.each([
+    ["a new alert", "second", ["second", ALERT_ID], 2],
+    ["a repeat of the listed alert", ALERT_ID, [ALERT_ID], 1],
+  ])(
+    "while the alert screen is open lists %s, sounding and vibrating only for a new one",
+    async (_case, uuid, listed, announced) => {
+      const h = await HomeHarness.joined();
+      await h.deliver(line(emergency()));
+      session().alertViewIsOpen = true;
+      await h.deliver(line(emergency({ uuid })));
+      expect(session().activeAlerts.map((alert) => alert.uuid)).toEqual(listed);
+      expect(announcements(h)).toEqual({
+        sounds: Array(announced).fill(ANNOUNCED_ONCE.sounds[0]),
+        vibrations: Array(announced).fill(500),
+        screens: ["alert"],
+      });
+    },
+  );
 
   it("is never shown again once dismissed", async () => {
     const h = await HomeHarness.joined();

@@ -391,8 +391,12 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       return;
     }
     if (this._session.dismissedAlerts.some((alert) => alert.uuid === emergency.uuid)) return;
+    const isNew = this._session.activeAlert(emergency.uuid) === undefined;
     this._session.addAlert(emergency);
     if (!this._alertScreenShown()) unawaited(this._displayAlert(), "Showing an alert");
+    // The open screen lists it at once, but a user not looking at the phone must hear it too;
+    // repeats of a listed alert stay quiet.
+    else if (isNew) unawaited(this._soundAlarm(), "Announcing an alert");
   }
 
   _onEmergencyOverReceived(over: MessageEmergencyOver): void {
@@ -457,17 +461,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   }
 
   async _displayAlert(): Promise<void> {
-    unawaited(() => this._audio.play(ALERT_SOUND), "Playing the alert sound");
-    if (this._storage.vibrateOnEmergency) {
-      // A vibrator that cannot be asked must not keep the alert screen from opening.
-      try {
-        if ((await this._vibration.hasVibrator()) === true) {
-          unawaited(() => this._vibration.vibrate(), "Vibrating");
-        }
-      } catch (error) {
-        console.error("Vibration failed:", error);
-      }
-    }
+    await this._soundAlarm();
     if (this._alertScreenShown()) return;
     // The screen says it is open only once it has started, and alerts can come faster than that.
     this._alertScreenRequested = true;
@@ -478,6 +472,20 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
         this._alertScreenRequested = false;
       }
     }, "Opening the alert screen");
+  }
+
+  /** The alert sound, and a vibration when the user wants one and the device has a vibrator. */
+  private async _soundAlarm(): Promise<void> {
+    unawaited(() => this._audio.play(ALERT_SOUND), "Playing the alert sound");
+    if (!this._storage.vibrateOnEmergency) return;
+    // A vibrator that cannot be asked must not keep the alert screen from opening.
+    try {
+      if ((await this._vibration.hasVibrator()) === true) {
+        unawaited(() => this._vibration.vibrate(), "Vibrating");
+      }
+    } catch (error) {
+      console.error("Vibration failed:", error);
+    }
   }
 
   /** One alert screen lists every alert: none is asked for while one is open or on its way. */

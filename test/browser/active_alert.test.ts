@@ -77,14 +77,24 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
       all.map((card) => card.querySelector("h2")?.textContent),
     );
     expect(titles).toEqual(["Alex Example - Library", "Sam Sample - Science Block"]);
-    // While the screen shows, a further alert is listed without sounding again.
-    expect(await phone.page.evaluate(() => window.tarnwick!.platform.sound.plays.length)).toBe(1);
+    // While the screen shows, a further alert sounds and vibrates again: the user may not be looking.
+    const announced = () =>
+      phone.page.evaluate(() => [
+        window.tarnwick!.platform.sound.plays.length,
+        window.tarnwick!.platform.vibration.vibrations.length,
+      ]);
+    await expect.poll(announced).toEqual([2, 2]);
 
     const before = await elapsed("Sam Sample - Science Block");
     expect(before).toBeGreaterThanOrEqual(4);
     await phone.runFor(5_000);
     await expect.poll(() => elapsed("Sam Sample - Science Block")).toBe(before + 5);
     expect(await elapsed("Alex Example - Library")).toBeLessThan(before + 5);
+
+    // A repeat of a listed alert is listed afresh, in silence.
+    await deliver(FIRE);
+    await expect.poll(() => elapsed("Sam Sample - Science Block")).toBe(0);
+    expect(await announced()).toEqual([2, 2]);
 
     expect(await phone.accessibilityViolations()).toEqual([]);
     await phone.screenshot("active_alert_two_cards");
