@@ -23,8 +23,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The first screen's size is printed above and watched by the benchmark.
     chunkSizeWarningLimit: 800,
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: "index.html", test: "test.html", desk: "desk.html", desk_test: "desk_test.html" },
+      // Both maps (the phone's and the desk's) share Leaflet: one chunk of that name, fetched by
+      // whichever map opens first and never by a first screen.
+      output: {
+        codeSplitting: { groups: [{ name: "leaflet", test: /[\\/]node_modules[\\/]leaflet[\\/]/ }] },
+      },
     },
   },
 });

@@ -11,7 +11,7 @@ function requestsOf(page: Page): string[] {
   return urls;
 }
 
-const mapChunk = (url: string) => /\/alert_map-[^/]*\.(js|css)$/.test(url);
+const mapChunk = (url: string) => /\/(alert_map|leaflet)-[^/]*\.(js|css)$/.test(url);
 
 describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
   let browser: PhoneBrowser;
@@ -38,7 +38,8 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
 
     const marker = phone.page.getByRole("button", { name: "Alert Location" });
     await expect.poll(() => marker.isVisible()).toBe(true);
-    expect(requests.filter(mapChunk)).toHaveLength(2);
+    // The map's own code, and Leaflet with its style sheet.
+    expect(requests.filter(mapChunk)).toHaveLength(3);
     expect(await phone.page.getByRole("heading", { name: "Map", level: 1 }).isVisible()).toBe(true);
     expect(await phone.page.getByTestId("map-coordinates").textContent()).toBe("Alert Location: 52.25, -1.5");
     const tiles = requests.filter((url) => url.startsWith(TILE_HOST));
