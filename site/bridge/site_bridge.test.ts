@@ -1,6 +1,13 @@
 import { MemoryTlsSockets, type MemoryTlsConnection } from "../../src/platform/memory/memory_tls_sockets.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
-import { countLine, isMobileNickname, SiteBridge, type Admission } from "./site_bridge.ts";
+import {
+  COUNT_LATEST_MS,
+  COUNT_SETTLE_MS,
+  countLine,
+  isMobileNickname,
+  SiteBridge,
+  type Admission,
+} from "./site_bridge.ts";
 
 const PASSWORD = "s3cret-oper-password";
 const CONFIG: BridgeConfig = {
@@ -27,6 +34,9 @@ async function says(...lines: string[]) {
   server.receive(lines.map((line) => `${line}\r\n`).join(""));
   await vi.advanceTimersByTimeAsync(1);
 }
+
+/** Lets the channel's membership settle, so that its recount goes out. */
+const settle = () => vi.advanceTimersByTimeAsync(COUNT_SETTLE_MS);
 
 /** Started, logged in, and in its channels with the given admission. */
 async function startBridge(admission: Admission, config: BridgeConfig = CONFIG): Promise<SiteBridge> {
@@ -100,7 +110,34 @@ describe("with SAJOIN", () => {
 
     await says(":A1!A1@h JOIN :#SITE42");
     expect(countsTo("A1")).toEqual(["1|2"]);
+    expect(countsTo("#SITE42")).toEqual([]);
+    await settle();
     expect(countsTo("#SITE42")).toEqual(["1|2"]);
+  });
+
+  it("admits each of a burst of devices with its own COUNT, and tells the channel once", async () => {
+    await startBridge("sajoin");
+    server.written = "";
+    const devices = ["A1", "A2", "I3", "I4"];
+    for (const device of devices) {
+      await says(`:${device}!u@h PRIVMSG bridge_example_test :JOIN SITE42`, `:${device}!u@h JOIN :#SITE42`);
+      await vi.advanceTimersByTimeAsync(COUNT_SETTLE_MS / 2);
+    }
+    expect(devices.map((device) => countsTo(device))).toEqual([["0|1"], ["0|2"], ["0|3"], ["0|4"]]);
+    expect(countsTo("#SITE42")).toEqual([]);
+    await settle();
+    expect(countsTo("#SITE42")).toEqual(["0|4"]);
+  });
+
+  it("tells the channel within the longest wait while devices keep coming", async () => {
+    await startBridge("sajoin");
+    server.written = "";
+    const step = COUNT_SETTLE_MS / 2;
+    for (let joined = 1; joined * step <= COUNT_LATEST_MS + step; joined++) {
+      await says(`:A${joined}!u@h JOIN :#SITE42`);
+      await vi.advanceTimersByTimeAsync(step - 1);
+    }
+    expect(countsTo("#SITE42")).toHaveLength(1);
   });
 
   it("reads a join request whose words arrive as separate parameters", async () => {
@@ -137,16 +174,23 @@ describe("with SAJOIN", () => {
   ])("sends the channel a fresh COUNT when a member %s", async (_name, line) => {
     await startBridge("sajoin");
     await says(":A1!A1@h JOIN :#SITE42", ":W1!W1@h JOIN :#SITE42");
+    await settle();
     server.written = "";
     await says(line);
+    await settle();
     expect(countsTo("#SITE42")).toEqual(["1|0"]);
   });
 
   it("recounts when a member's new nickname moves it between desktop and mobile", async () => {
     await startBridge("sajoin");
     await says(":A1!A1@h JOIN :#SITE42");
+    await settle();
     server.written = "";
-    await says(":A1!A1@h NICK :A2", ":A2!A2@h NICK :desk");
+    await says(":A1!A1@h NICK :A2");
+    await settle();
+    expect(countsTo("#SITE42")).toEqual([]);
+    await says(":A2!A2@h NICK :desk");
+    await settle();
     expect(countsTo("#SITE42")).toEqual(["1|0"]);
   });
 
@@ -243,8 +287,11 @@ describe("by relay", () => {
       ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
       ":I2!I2@h PRIVMSG bridge_example_test :JOIN SITE42",
     );
-    expect(countsTo("A1")).toEqual(["0|1", "0|2"]);
+    expect(countsTo("A1")).toEqual(["0|1"]);
     expect(countsTo("I2")).toEqual(["0|2"]);
+    await settle();
+    expect(countsTo("A1")).toEqual(["0|1", "0|2"]);
+    expect(countsTo("I2")).toEqual(["0|2", "0|2"]);
 
     server.written = "";
     await says(":A1!A1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam");
@@ -268,8 +315,12 @@ describe("by relay", () => {
       ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
       ":I2!I2@h PRIVMSG bridge_example_test :JOIN SITE42",
     );
+    await settle();
     server.written = "";
-    await says(":I2!I2@h QUIT :gone", ":irc.test 401 bridge_example_test A1 :No such nick");
+    await says(":I2!I2@h QUIT :gone");
+    await settle();
+    await says(":irc.test 401 bridge_example_test A1 :No such nick");
+    await settle();
     expect(countsTo("#SITE42")).toEqual(["0|1", "0|0"]);
     server.written = "";
     await says(":W1!W1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam");

@@ -44,11 +44,19 @@ const fold = (name: string) => name.toLowerCase();
 const JOIN_REQUEST = /^JOIN\s+(\S+)\s*$/i;
 /** The answers that say SAJOIN cannot be used: unknown command, or not allowed. */
 const NO_SAJOIN = new Set(["421", "481"]);
+/**
+ * A channel-wide COUNT waits until its channel has been quiet this long, and never longer than
+ * COUNT_LATEST_MS after the change: when thousands of devices come back at once, one COUNT goes to
+ * the whole channel for the lot, not one per device (which grows with the square of the site).
+ */
+export const COUNT_SETTLE_MS = 250;
+export const COUNT_LATEST_MS = 2_000;
 
 /**
  * The site's bridge service: an IRC client that admits devices into their site channel and tells
  * them who is there. It keeps the member list of every site channel from NAMES, JOIN, PART, KICK,
- * QUIT and NICK, and sends a fresh COUNT to the channel whenever it changes.
+ * QUIT and NICK. An admitted device gets a COUNT of its own at once; the channel gets a fresh COUNT
+ * once its membership settles after a change.
  */
 export class SiteBridge {
   private readonly _client: IrcClient;
@@ -64,6 +72,9 @@ export class SiteBridge {
   /** Join requests that came before the admission method was known. */
   private _waiting: { nick: string; site: string }[] = [];
   private _admission?: Admission;
+  /** Channels whose membership changed since their last COUNT, with the time of the first change. */
+  private _recounts = new Map<string, number>();
+  private _recountTimer?: ReturnType<typeof setTimeout>;
   private readonly _ready = new BroadcastStream<Admission>();
   private readonly _failed = new BroadcastStream<string>();
   private readonly _channelLines = new BroadcastStream<ChannelLine>();
@@ -126,6 +137,7 @@ export class SiteBridge {
   }
 
   stop(): void {
+    this._forgetRecounts();
     this._client.disconnect();
   }
 
@@ -195,6 +207,7 @@ export class SiteBridge {
   private _registered(): void {
     this._members = new Map();
     this._pending = new Map();
+    this._forgetRecounts();
     this._admission = undefined;
     const oper = this._config.oper;
     if (oper) this._client.send(`OPER ${oper.name} ${oper.password}`);
@@ -318,17 +331,36 @@ export class SiteBridge {
       let relayed = this._relayed.get(channel);
       if (!relayed) this._relayed.set(channel, (relayed = new Map()));
       relayed.set(fold(nick), nick);
-      // The fresh COUNT reaches the new device too: that is its admission.
+      // Its own COUNT is the device's admission; the others hear of it with the next recount.
+      this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
       this._announce(channel);
     }
   }
 
-  /** A fresh COUNT for everyone in the channel, relayed devices included. */
+  /** A fresh COUNT for everyone in the channel, relayed devices included, once the channel settles. */
   private _announce(channel: string): void {
-    const count = this._count(channel);
-    this._client.send(`PRIVMSG ${this._channelName(channel)} :${count}`);
-    for (const device of this._relayed.get(channel)?.values() ?? [])
-      this._client.send(`PRIVMSG ${device} :${count}`);
+    if (!this._recounts.has(channel)) this._recounts.set(channel, Date.now());
+    clearTimeout(this._recountTimer);
+    const latest = Math.min(...this._recounts.values()) + COUNT_LATEST_MS;
+    const delay = Math.max(0, Math.min(COUNT_SETTLE_MS, latest - Date.now()));
+    this._recountTimer = setTimeout(() => this._sendRecounts(), delay);
+  }
+
+  private _sendRecounts(): void {
+    const channels = [...this._recounts.keys()];
+    this._forgetRecounts();
+    for (const channel of channels) {
+      const count = this._count(channel);
+      this._client.send(`PRIVMSG ${this._channelName(channel)} :${count}`);
+      for (const device of this._relayed.get(channel)?.values() ?? [])
+        this._client.send(`PRIVMSG ${device} :${count}`);
+    }
+  }
+
+  private _forgetRecounts(): void {
+    clearTimeout(this._recountTimer);
+    this._recountTimer = undefined;
+    this._recounts = new Map();
   }
 
   private _count(channel: string): string {
