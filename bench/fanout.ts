@@ -19,6 +19,7 @@ import {
 import type { TestCertificate } from "../test/support/tls_certificate.ts";
 import type { IrcNetwork } from "./irc_network.ts";
 import { RawClient } from "./raw_client.ts";
+import { residentGrowth } from "./resident.ts";
 import { quantile, spread, type Figure } from "./stats.ts";
 
 const RAW_CHANNEL = "#RAW42";
@@ -43,14 +44,6 @@ interface Population {
   /** Makes the next round's alert travel; resolves with what it measured. */
   round(): Promise<Round>;
   close(): Promise<void>;
-}
-
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
-
-function residentBytes(): number {
-  gc();
-  gc();
-  return process.memoryUsage().rss;
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -290,22 +283,27 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     });
     await admitAll([raiser]);
 
-    const rawBefore = residentBytes();
+    const probe = { ports: network.ports, certificate, count };
+    const rawGrowth = await residentGrowth({ kind: "raw", ...probe });
+    const appGrowth = await residentGrowth({ kind: "app", ...probe });
+
+    const rawStart = performance.now();
     const raw = await rawPopulation(network, certificate, count, lineMaker(raiser));
-    const rawGrowth = (residentBytes() - rawBefore) / count;
+    const rawJoinMs = performance.now() - rawStart;
     const rawRounds = await rounds(raw, options.rounds);
     await raw.close();
 
     const counted = { counts: 0 };
-    const appBefore = residentBytes();
     const admissionStart = performance.now();
     const { population: app, receivers } = await appPopulation(network, certificate, raiser, count, counted);
     const admissionMs = performance.now() - admissionStart;
-    const appGrowth = (residentBytes() - appBefore) / count;
-    notes.push(
-      `${label}: first admission of ${count} devices ${(admissionMs / 1000).toFixed(2)} s, ` +
-        `${counted.counts} COUNT messages received by them (${(counted.counts / count).toFixed(1)} per device)`,
-    );
+    figures.push({
+      name: `${label}: every device admitted at first (${counted.counts} COUNT messages, ${(counted.counts / count).toFixed(1)} per device)`,
+      unit: "s",
+      value: spread([admissionMs / 1000]),
+      baseline: spread([rawJoinMs / 1000]),
+      baselineName: "raw clients registered and joined",
+    });
     const appRounds = await rounds(app, options.rounds);
     figures.push(...roundFigures(label, appRounds, rawRounds));
     figures.push({
@@ -338,16 +336,25 @@ async function readmission(
     nextOn(device.bridge.stream, "admission after the restart", (m) => m instanceof MessageConnected, limit),
   );
   const bridgeBack = nextOn(bridge.ready, "the bridge service after the restart", () => true, limit);
-  await network.restartFirst();
-  const start = performance.now();
-  counted.counts = 0;
-  await bridgeBack;
-  await Promise.all(admitted);
-  const seconds = (performance.now() - start) / 1000;
+  // Every device says on the console that its connection failed while the server is down.
+  const consoleError = console.error;
+  let refused = 0;
+  console.error = () => (refused += 1);
+  let seconds: number;
+  try {
+    await network.restartFirst();
+    const start = performance.now();
+    counted.counts = 0;
+    await bridgeBack;
+    await Promise.all(admitted);
+    seconds = (performance.now() - start) / 1000;
+  } finally {
+    console.error = consoleError;
+  }
   return {
     name: `${label}: every device admitted after the server restarted (${counted.counts} COUNT messages, ${(
       counted.counts / devices.length
-    ).toFixed(1)} per device)`,
+    ).toFixed(1)} per device; ${refused} refused connections on the way)`,
     unit: "s",
     value: spread([seconds]),
   };

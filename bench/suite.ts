@@ -12,7 +12,13 @@ export interface SuiteOptions {
   readonly quick: boolean;
   /** Where each line of the report goes as it is made. */
   readonly print: (line: string) => void;
+  /** The benchmarks to run (see BENCHMARKS); all when absent. */
+  readonly only?: readonly string[];
+  /** Receiver counts in place of the usual ones, for the fan-out benchmarks. */
+  readonly sizes?: readonly number[];
 }
+
+export const BENCHMARKS = ["lines", "logs", "single", "linked"] as const;
 
 export interface SuiteResult {
   readonly figures: Figure[];
@@ -20,7 +26,7 @@ export interface SuiteResult {
 }
 
 /** Every benchmark, each with its baseline measured beside it in this run. */
-export async function runSuite({ quick, print }: SuiteOptions): Promise<SuiteResult> {
+export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Promise<SuiteResult> {
   const figures: Figure[] = [];
   const notes: string[] = [];
   const report = (figure: Figure) => {
@@ -36,8 +42,10 @@ export async function runSuite({ quick, print }: SuiteOptions): Promise<SuiteRes
   );
   if (!(globalThis as { gc?: unknown }).gc) note("run without --expose-gc: memory figures include garbage");
 
-  for (const figure of lineCode(quick ? 1 : 9, quick ? 2_000 : 100_000)) report(figure);
-  report(logMemory(quick ? 1_000 : 100_000, quick ? 1 : 3));
+  const chosen = (name: (typeof BENCHMARKS)[number]) => !only || only.includes(name);
+  if (chosen("lines")) for (const figure of lineCode(quick ? 1 : 9, quick ? 2_000 : 100_000)) report(figure);
+  if (chosen("logs")) report(logMemory(quick ? 1_000 : 100_000, quick ? 1 : 3));
+  if (!chosen("single") && !chosen("linked")) return { figures, notes };
 
   const openssl = findProgram("openssl");
   if (!openssl) {
@@ -64,7 +72,7 @@ export async function runSuite({ quick, print }: SuiteOptions): Promise<SuiteRes
     }
   };
 
-  for (const receivers of quick ? [10] : [10, 100, 1_000]) {
+  for (const receivers of !chosen("single") ? [] : (sizes ?? (quick ? [10] : [10, 100, 1_000]))) {
     const network = await single();
     try {
       await runFanout(network, receivers, true);
@@ -73,11 +81,12 @@ export async function runSuite({ quick, print }: SuiteOptions): Promise<SuiteRes
     }
   }
 
+  if (!chosen("linked")) return { figures, notes };
   if (!inspircd) {
     note("InspIRCd is not on PATH: the linked-server benchmarks are left out");
     return { figures, notes };
   }
-  for (const receivers of quick ? [10] : [1_000, 10_000]) {
+  for (const receivers of sizes ?? (quick ? [10] : [1_000, 3_000, 10_000])) {
     const network = await startInspircdNetwork(inspircd, certificate, operPassword, 3);
     try {
       await runFanout(network, receivers, false);

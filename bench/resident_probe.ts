@@ -1,0 +1,61 @@
+/**
+ * Run in a process of its own by `residentGrowth`: connects receivers of one kind to the given
+ * servers and prints how much resident memory each added, so that nothing else in the benchmark's
+ * process (earlier runs, the other kind) blurs the figure.
+ */
+import { MessageConnected } from "../src/models/messages.ts";
+import { makeDevice, nextOn, SITE_ID, trustingSockets } from "../test/support/bridge_site.ts";
+import type { TestCertificate } from "../test/support/tls_certificate.ts";
+import { RawClient } from "./raw_client.ts";
+
+export interface ProbeRequest {
+  readonly kind: "app" | "raw";
+  readonly ports: readonly number[];
+  readonly certificate: TestCertificate;
+  readonly count: number;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function resident(): number {
+  gc();
+  gc();
+  return process.memoryUsage().rss;
+}
+
+/** Connects `count` receivers numbered from `first`; resolves once all are in the channel. */
+async function connect(request: ProbeRequest, first: number, count: number): Promise<unknown[]> {
+  const { kind, ports, certificate } = request;
+  const limit = 30_000 + count * 20;
+  const held: unknown[] = [];
+  const waits: Promise<unknown>[] = [];
+  for (let i = first; i < first + count; i++) {
+    const port = ports[i % ports.length];
+    if (kind === "raw") {
+      const client = new RawClient(certificate, port);
+      waits.push(client.join(`mem${i}`, "#MEM42", limit));
+      held.push(client);
+    } else {
+      const device = await makeDevice(trustingSockets(certificate.ca, port), {
+        group_id: 7,
+        site_id: SITE_ID,
+      });
+      waits.push(nextOn(device.bridge.stream, "admission", (m) => m instanceof MessageConnected, limit));
+      device.bridge.connect();
+      held.push(device);
+    }
+  }
+  await Promise.all(waits);
+  return held;
+}
+
+const request = JSON.parse(process.argv[2]) as ProbeRequest;
+// One receiver first: the code it runs is loaded before the measuring starts.
+const warm = await connect(request, 0, 1);
+const before = resident();
+const held = await connect(request, 1, request.count);
+const after = resident();
+console.log(
+  JSON.stringify({ bytesPerReceiver: (after - before) / request.count, held: warm.length + held.length }),
+);
+process.exit(0);
