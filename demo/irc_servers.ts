@@ -57,8 +57,18 @@ export async function startInspircd(program: string, files: IrcServerFiles): Pro
   const args = [`--config=${runConf}`, "--nofork"];
   if (process.getuid?.() === 0) args.push("--runasroot");
   const child = spawn(program, args, { cwd: folder, stdio: ["ignore", "pipe", "pipe"] });
+  // However this process ends, the server does not outlive it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
   await untilReady(child);
-  return { name: "InspIRCd", port, close: () => stopChild(child) };
+  return {
+    name: "InspIRCd",
+    port,
+    close: async () => {
+      await stopChild(child);
+      process.off("exit", killOnExit);
+    },
+  };
 }
 
 function untilReady(child: ChildProcess): Promise<void> {

@@ -77,7 +77,6 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",
         `--use-file-for-fake-video-capture=${camera}`,
-        "--autoplay-policy=no-user-gesture-required",
       ],
     });
     const context = await browser.newContext({ viewport: { width: 1240, height: 960 } });
