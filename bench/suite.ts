@@ -5,6 +5,7 @@ import { fanout } from "./fanout.ts";
 import { startEmbeddedServer, startInspircdNetwork, type IrcNetwork } from "./irc_network.ts";
 import { lineCode } from "./lines.ts";
 import { logMemory } from "./logs.ts";
+import { startup } from "./startup.ts";
 import { formatFigure, type Figure } from "./stats.ts";
 
 export interface SuiteOptions {
@@ -18,7 +19,7 @@ export interface SuiteOptions {
   readonly sizes?: readonly number[];
 }
 
-export const BENCHMARKS = ["lines", "logs", "single", "linked"] as const;
+export const BENCHMARKS = ["lines", "logs", "startup", "single", "linked"] as const;
 
 export interface SuiteResult {
   readonly figures: Figure[];
@@ -45,6 +46,14 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
   const chosen = (name: (typeof BENCHMARKS)[number]) => !only || only.includes(name);
   if (chosen("lines")) for (const figure of lineCode(quick ? 1 : 9, quick ? 2_000 : 100_000)) report(figure);
   if (chosen("logs")) report(logMemory(quick ? 1_000 : 100_000, quick ? 1 : 3));
+  if (chosen("startup")) {
+    const chromiumPath = findProgram("chromium");
+    if (chromiumPath) {
+      const result = await startup(chromiumPath, quick ? 1 : 7);
+      for (const figure of result.figures) report(figure);
+      for (const text of result.notes) note(text);
+    } else note("Chromium is not on PATH: the start-up benchmark is left out");
+  }
   if (!chosen("single") && !chosen("linked")) return { figures, notes };
 
   const openssl = findProgram("openssl");
