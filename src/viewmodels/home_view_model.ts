@@ -122,6 +122,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private _emergencyRun = 0;
   /** The current bridge has admitted the device to the site channel. */
   private _joined = false;
+  /** The device was admitted, and its link to the site dropped since. */
+  private _linkLost = false;
   /** The last connectivity evaluation found neither network nor internet. */
   private _offline = false;
   /** An end of this device's emergency waits for a bridge to admit the device. */
@@ -254,6 +256,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   _onConnected(): void {
     this._joined = true;
+    this._linkLost = false;
     // The bridge sent what waited for it, the end included, before it said the device is in.
     this._endPending = false;
     this._certificateProblem = undefined;
@@ -263,6 +266,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   }
 
   _onDisconnected(): void {
+    // A link that drops under a device that was reachable is worth saying; the bridge reconnects by itself.
+    this._linkLost ||= this._joined;
     this._joined = false;
     this._showProgress();
   }
@@ -789,6 +794,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     else if (this._endPending) text = this._translations.text("home_status_end_pending");
     else if (this._offline) text = NO_INTERNET_TEXT;
     else if (this._certificateProblem !== undefined) text = this._certificateProblem;
+    else if (this._linkLost) text = this._translations.text("home_status_reconnecting");
     if (text === this.statusText) return;
     this.statusText = text;
     this.notifyListeners();

@@ -112,9 +112,19 @@ export class InspircdServer {
     if (!child || child.exitCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.kill(signal);
+    // A frozen server would not act on the signal.
+    child.kill("SIGCONT");
     const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(timer);
+  }
+
+  /**
+   * "SIGSTOP" freezes the server with every connection open, so that each link falls silent as a
+   * hung server or a dead route leaves it; "SIGCONT" lets it answer again.
+   */
+  signal(signal: "SIGSTOP" | "SIGCONT"): void {
+    this._process?.kill(signal);
   }
 
   /** Stops the server for good and removes its files. */

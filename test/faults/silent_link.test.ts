@@ -1,0 +1,122 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { KEEP_ALIVE_ANSWER_MS, KEEP_ALIVE_SILENCE_MS } from "../../src/services/irc/irc_client.ts";
+import { SiteBridge } from "../../site/bridge/site_bridge.ts";
+import type { ButtonStateName, DeviceEvent } from "../alerting/device_protocol.ts";
+import { SITE_SETTINGS } from "../alerting/site_settings.ts";
+import { TestDevice } from "../alerting/test_device.ts";
+import { BRIDGE_HOST, nextOn, SITE_ID, trustingSockets } from "../support/bridge_site.ts";
+import { InspircdServer } from "../support/inspircd.ts";
+import { requireProgram } from "../support/system_programs.ts";
+import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
+
+const inspircd = requireProgram("inspircd", "the silent-link test freezes a real IRC server");
+const openssl = requireProgram("openssl", "the silent-link test makes its own TLS certificates");
+
+const START_LIMIT_MS = 30_000;
+/** The device's keep-alive: silence, then its own PING, then as long again for any answer. */
+const KEEP_ALIVE_BOUND_MS = KEEP_ALIVE_SILENCE_MS + KEEP_ALIVE_ANSWER_MS;
+/** A timer's lateness and the report over IPC. */
+const TOLERANCE_MS = 5_000;
+/** Once the server answers: a new connection, registration and the bridge service's admission. */
+const READMISSION_LIMIT_MS = 20_000;
+const LOST_TEXT = "The connection to the site was lost; reconnecting";
+
+const isState =
+  (state: ButtonStateName) =>
+  (event: DeviceEvent): event is Extract<DeviceEvent, { type: "state" }> =>
+    event.type === "state" && event.state === state;
+
+describe.skipIf(!inspircd || !openssl)("a link that falls silent", () => {
+  let certificate: TestCertificate;
+  let server: InspircdServer;
+  let bridge: SiteBridge;
+  let folder: string;
+  let device: TestDevice;
+
+  beforeAll(async () => {
+    certificate = await makeTestCertificate(openssl!);
+    const operPassword = randomBytes(12).toString("hex");
+    server = await InspircdServer.start({ program: inspircd!, certificate, operPassword });
+    bridge = new SiteBridge(
+      {
+        server: { host: BRIDGE_HOST, port: 443 },
+        bridgeHost: BRIDGE_HOST,
+        oper: { name: "bridge", password: operPassword },
+        sites: [SITE_ID],
+      },
+      trustingSockets(certificate.ca, server.port),
+      { log: () => {}, random: () => 0 },
+    );
+    const ready = nextOn(bridge.ready, "the bridge service in its channel", () => true, START_LIMIT_MS);
+    bridge.start();
+    await ready;
+    folder = await mkdtemp(join(tmpdir(), "silent-"));
+    device = await TestDevice.start(
+      "device",
+      {
+        settingsFile: join(folder, "device.json"),
+        settings: { ...SITE_SETTINGS, uuid: "0A1B2C3D4E5F" },
+        ircPort: server.port,
+        ca: certificate.ca,
+      },
+      START_LIMIT_MS,
+    );
+    await device.waitFor(isState("Enabled"), "a green button", START_LIMIT_MS);
+  }, 90_000);
+
+  afterAll(async () => {
+    server?.signal("SIGCONT");
+    await device?.stop();
+    bridge?.stop();
+    await server?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  it(
+    "is noticed within the keep-alive bound with a grey button and a reason, and the device is admitted again soon after the server answers",
+    async () => {
+      const from = device.events.length;
+      const frozenAt = Date.now();
+      server.signal("SIGSTOP");
+      const grey = await device.waitFor(
+        isState("Disabled"),
+        "a grey button",
+        KEEP_ALIVE_BOUND_MS + TOLERANCE_MS,
+        from,
+      );
+      const reason = await device.waitFor(
+        (event) => event.type === "status" && event.text === LOST_TEXT,
+        "the reason in the status line",
+        TOLERANCE_MS,
+        from,
+      );
+      const detectedMs = grey.at - frozenAt;
+      expect(detectedMs).toBeLessThanOrEqual(KEEP_ALIVE_BOUND_MS + TOLERANCE_MS);
+      expect(reason.at - grey.at).toBeLessThan(TOLERANCE_MS);
+
+      const answering = device.events.length;
+      const thawedAt = Date.now();
+      server.signal("SIGCONT");
+      const green = await device.waitFor(
+        isState("Enabled"),
+        "a green button again",
+        READMISSION_LIMIT_MS,
+        answering,
+      );
+      await device.waitFor(
+        (event) => event.type === "status" && event.text === "",
+        "the status line cleared",
+        TOLERANCE_MS,
+        answering,
+      );
+      console.log(
+        `Silent link: noticed after ${detectedMs} ms (bound ${KEEP_ALIVE_BOUND_MS} ms); ` +
+          `admitted again ${green.at - thawedAt} ms after the server answered`,
+      );
+    },
+    KEEP_ALIVE_BOUND_MS + READMISSION_LIMIT_MS + 3 * TOLERANCE_MS,
+  );
+});
