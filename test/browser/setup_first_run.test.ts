@@ -1,25 +1,10 @@
 import { qrCameraFileOf } from "./support/qr_camera.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { PhoneBrowser, browserTestsSkipped, type AxeExemption, type Phone } from "./support/phone_browser.ts";
+import { checkAndShoot, PAGE_CHANGE, stackOf, storeOf, top } from "./setup_pages.ts";
 import { SampleSite, SAMPLE_SITE, sampleGroupNames } from "./setup_site_support.ts";
 
 const openssl = requireProgram("openssl", "the sample site's config server is served over real HTTPS");
-
-/** The splash hands over after a second of the page's clock; a page change is given that and more. */
-const PAGE_CHANGE = { timeout: 5_000 };
-
-/** The route names of the pages on the stack, bottom to top. */
-const stackOf = (phone: Phone) =>
-  phone.page
-    .locator("[data-route]")
-    .evaluateAll((pages) => pages.map((page) => page.getAttribute("data-route")));
-
-/** What the device's settings store holds right now. */
-const storeOf = (phone: Phone) =>
-  phone.page.evaluate(() => ({ ...window.tarnwick!.platform.preferences.persisted }));
-
-/** The page on top of the stack. */
-const top = (phone: Phone) => phone.page.locator("[data-route]").last();
 
 /** The home screen's setup panel keeps its fixed white-on-green colours, which axe finds too faint. */
 const SETUP_PANEL_COLOURS: AxeExemption = {
@@ -27,11 +12,6 @@ const SETUP_PANEL_COLOURS: AxeExemption = {
   selector: "[data-testid=setup-panel]",
   why: "the setup panel's white-on-green colours are fixed",
 };
-
-async function checkAndShoot(phone: Phone, name: string, exemptions: AxeExemption[] = []): Promise<void> {
-  expect(await phone.accessibilityViolations(exemptions), name).toEqual([]);
-  await phone.screenshot(name);
-}
 
 /**
  * Runs work that needs the page's timers (axe queues its checks on them) while the page's clock is

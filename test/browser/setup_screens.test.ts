@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
+import { checkAndShoot, PAGE_CHANGE, stackOf, storeOf, top } from "./setup_pages.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
 const texts = (language: string) =>
@@ -23,21 +24,6 @@ const SET_UP: PreferenceSnapshot = {
     new CustomAlert("customalert.fire", "fire", true, "Fire"),
   ]),
 };
-
-/** The splash hands over after a second of the page's clock; a page change is given that and more. */
-const PAGE_CHANGE = { timeout: 5_000 };
-const stackOf = (phone: Phone) =>
-  phone.page
-    .locator("[data-route]")
-    .evaluateAll((pages) => pages.map((page) => page.getAttribute("data-route")));
-const storeOf = (phone: Phone) =>
-  phone.page.evaluate(() => ({ ...window.tarnwick!.platform.preferences.persisted }));
-const top = (phone: Phone) => phone.page.locator("[data-route]").last();
-
-async function checkAndShoot(phone: Phone, name: string): Promise<void> {
-  expect(await phone.accessibilityViolations(), name).toEqual([]);
-  await phone.screenshot(name);
-}
 
 describe.skipIf(browserTestsSkipped())("the settings, choice and information screens", () => {
   let browser: PhoneBrowser;

@@ -1,13 +1,9 @@
 import { CustomAlertsViewModel } from "../../../viewmodels/custom_alerts_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { CustomAlertsMobilePortrait } from "./custom_alerts_mobile_portrait.tsx";
 
 export function CustomAlertsView() {
-  const vm = useScreenViewModel(
-    () => new CustomAlertsViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new CustomAlertsViewModel());
   const choices = vm.customAlertTypes.map((type) => ({
     key: type.key,
     text: vm.rowText(type),

@@ -1,13 +1,9 @@
 import { GroupViewModel } from "../../../viewmodels/group_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { GroupMobilePortrait } from "./group_mobile_portrait.tsx";
 
 export function GroupView() {
-  const vm = useScreenViewModel(
-    () => new GroupViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new GroupViewModel());
   return (
     <GroupMobilePortrait
       title={vm.groupTitle}

@@ -1,5 +1,5 @@
 import { InfoViewModel, type InfoPage } from "../../../viewmodels/info_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { InfoMobilePortrait } from "./info_mobile_portrait.tsx";
 import { InfoAboutView } from "./subviews/info_about_page.tsx";
 import { InfoAdminLogView, InfoEventLogView } from "./subviews/info_log_page.tsx";
@@ -11,11 +11,7 @@ const PAGES: Record<InfoPage, () => React.JSX.Element> = {
 };
 
 export function InfoView() {
-  const vm = useScreenViewModel(
-    () => new InfoViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new InfoViewModel());
   const page = vm.tabs[vm.selectedTab]?.page;
   const Page = page && PAGES[page];
   return (

@@ -1,13 +1,9 @@
 import { LocationViewModel } from "../../../viewmodels/location_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { LocationMobilePortrait } from "./location_mobile_portrait.tsx";
 
 export function LocationView() {
-  const vm = useScreenViewModel(
-    () => new LocationViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new LocationViewModel());
   return (
     <LocationMobilePortrait
       title={vm.locationTitle}

@@ -1,13 +1,9 @@
 import { LocationAccuracyViewModel } from "../../../viewmodels/location_accuracy_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { LocationAccuracyMobilePortrait } from "./location_accuracy_mobile_portrait.tsx";
 
 export function LocationAccuracyView() {
-  const vm = useScreenViewModel(
-    () => new LocationAccuracyViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new LocationAccuracyViewModel());
   return (
     <LocationAccuracyMobilePortrait
       title={vm.locationAccuracyTitle}

@@ -1,14 +1,10 @@
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { SettingsViewModel } from "../../../viewmodels/settings_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { SettingsMobilePortrait, type SettingsCard } from "./settings_mobile_portrait.tsx";
 
 export function SettingsView() {
-  const vm = useScreenViewModel(
-    () => new SettingsViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SettingsViewModel());
   const openLocations = () => unawaited(vm.onTrackLocationTapped(), "Opening the location list");
   const detailCards: SettingsCard[] = [
     { id: "name", title: vm.usernameTitle, subtitle: vm.usernameSubtitle, onTap: () => vm.showNameDialog() },

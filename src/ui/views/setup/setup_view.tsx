@@ -1,5 +1,5 @@
 import { SETUP_STEPS, SetupViewModel } from "../../../viewmodels/setup_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { SetupMobilePortrait } from "./setup_mobile_portrait.tsx";
 import { SetupCompleteView } from "./subviews/setup_complete_step.tsx";
 import { SetupDetailsView } from "./subviews/setup_details_step.tsx";
@@ -14,11 +14,7 @@ const STEP_VIEWS = {
 };
 
 export function SetupView() {
-  const vm = useScreenViewModel(
-    () => new SetupViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupViewModel());
   const StepView = STEP_VIEWS[vm.currentStep as keyof typeof STEP_VIEWS];
   return (
     <SetupMobilePortrait

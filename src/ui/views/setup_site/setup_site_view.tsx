@@ -1,5 +1,5 @@
 import { SETUP_SITE_STEPS, SetupSiteViewModel } from "../../../viewmodels/setup_site_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { SetupSiteMobilePortrait } from "./setup_site_mobile_portrait.tsx";
 import { SetupSiteActivationView } from "./subviews/setup_site_activation_step.tsx";
 import { SetupSiteCompleteView } from "./subviews/setup_site_complete_step.tsx";
@@ -16,11 +16,7 @@ const STEP_VIEWS = {
 };
 
 export function SetupSiteView() {
-  const vm = useScreenViewModel(
-    () => new SetupSiteViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupSiteViewModel());
   const StepView = STEP_VIEWS[vm.currentStep as keyof typeof STEP_VIEWS];
   return (
     <SetupSiteMobilePortrait

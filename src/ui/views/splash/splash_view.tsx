@@ -1,14 +1,10 @@
 import { SplashViewModel } from "../../../viewmodels/splash_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../use_initialised_view_model.ts";
 import { packagedImageUrl } from "../../widgets/packaged_images.ts";
 import { SplashMobilePortrait } from "./splash_mobile_portrait.tsx";
 
 export function SplashView() {
-  const vm = useScreenViewModel(
-    () => new SplashViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SplashViewModel());
   return <SplashMobilePortrait logoUrl={logoUrl(vm.logoPath)} />;
 }
 

@@ -1,14 +1,10 @@
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { InfoAboutViewModel } from "../../../../viewmodels/info/info_about_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 
 export function InfoAboutView() {
-  const vm = useScreenViewModel(
-    () => new InfoAboutViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new InfoAboutViewModel());
   return (
     <InfoAboutMobilePortrait
       pairs={[

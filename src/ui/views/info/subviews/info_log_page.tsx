@@ -4,13 +4,11 @@ import type { LogEntry } from "../../../../services/log_service.ts";
 import { InfoAdminLogViewModel } from "../../../../viewmodels/info/info_admin_log_view_model.ts";
 import { InfoEventLogViewModel } from "../../../../viewmodels/info/info_event_log_view_model.ts";
 import type { InfoLogViewModel } from "../../../../viewmodels/info/info_log_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 import { LogRow } from "../../../widgets/log_row.tsx";
 
 function useLogPage(create: () => InfoLogViewModel): readonly LogEntry[] {
-  const vm = useScreenViewModel(create, (model) => model.initialise());
-  useViewModel(vm);
-  return vm.entries;
+  return useInitialisedViewModel(create).entries;
 }
 
 export function InfoEventLogView() {

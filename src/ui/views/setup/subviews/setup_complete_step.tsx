@@ -1,13 +1,9 @@
 import { SetupCompleteViewModel } from "../../../../viewmodels/setup/setup_complete_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 import { StatusMessage } from "../../../widgets/status_message.tsx";
 
 export function SetupCompleteView() {
-  const vm = useScreenViewModel(
-    () => new SetupCompleteViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupCompleteViewModel());
   return (
     <div role="status">
       <StatusMessage message={vm.completeTitle} success={vm.success} />

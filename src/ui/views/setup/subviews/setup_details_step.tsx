@@ -5,14 +5,10 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { SetupDetailsViewModel } from "../../../../viewmodels/setup/setup_details_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 
 export function SetupDetailsView() {
-  const vm = useScreenViewModel(
-    () => new SetupDetailsViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupDetailsViewModel());
   return (
     <SetupDetailsMobilePortrait
       title={vm.detailsTitle}

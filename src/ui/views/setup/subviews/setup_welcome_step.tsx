@@ -1,13 +1,9 @@
 import Typography from "@mui/material/Typography";
 import { SetupWelcomeViewModel } from "../../../../viewmodels/setup/setup_welcome_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 
 export function SetupWelcomeView() {
-  const vm = useScreenViewModel(
-    () => new SetupWelcomeViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupWelcomeViewModel());
   return <SetupWelcomeMobilePortrait title={vm.welcomeTitle} text={vm.welcomeText} />;
 }
 

@@ -6,14 +6,10 @@ import Typography from "@mui/material/Typography";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { SetupSiteViewModel } from "../../../../viewmodels/setup_site_view_model.ts";
 import { SetupSiteActivationViewModel } from "../../../../viewmodels/setup_site/setup_site_activation_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 
 export function SetupSiteActivationView({ wizard }: { wizard: SetupSiteViewModel }) {
-  const vm = useScreenViewModel(
-    () => new SetupSiteActivationViewModel(wizard),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupSiteActivationViewModel(wizard));
   return (
     <SetupSiteActivationMobilePortrait
       title={vm.activationTitle}

@@ -2,15 +2,11 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { SetupSiteViewModel } from "../../../../viewmodels/setup_site_view_model.ts";
 import { SetupSiteCompleteViewModel } from "../../../../viewmodels/setup_site/setup_site_complete_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 import { StatusMessage } from "../../../widgets/status_message.tsx";
 
 export function SetupSiteCompleteView({ wizard }: { wizard: SetupSiteViewModel }) {
-  const vm = useScreenViewModel(
-    () => new SetupSiteCompleteViewModel(wizard),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupSiteCompleteViewModel(wizard));
   return <SetupSiteCompleteMobilePortrait message={vm.message} success={vm.success} detail={vm.detail} />;
 }
 

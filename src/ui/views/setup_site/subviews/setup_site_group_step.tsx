@@ -2,17 +2,13 @@ import Typography from "@mui/material/Typography";
 import type { Group } from "../../../../models/remote_config.ts";
 import type { SetupSiteViewModel } from "../../../../viewmodels/setup_site_view_model.ts";
 import { SetupSiteGroupViewModel } from "../../../../viewmodels/setup_site/setup_site_group_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 import { ChoiceList } from "../../choice_list.tsx";
 import { groupChoices } from "../../group/group_mobile_portrait.tsx";
 import { StatusMessage } from "../../../widgets/status_message.tsx";
 
 export function SetupSiteGroupView({ wizard }: { wizard: SetupSiteViewModel }) {
-  const vm = useScreenViewModel(
-    () => new SetupSiteGroupViewModel(wizard),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupSiteGroupViewModel(wizard));
   return (
     <SetupSiteGroupMobilePortrait
       title={vm.groupTitle}

@@ -8,16 +8,12 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { SetupSiteViewModel } from "../../../../viewmodels/setup_site_view_model.ts";
 import { SetupSiteWelcomeViewModel } from "../../../../viewmodels/setup_site/setup_site_welcome_view_model.ts";
-import { useScreenViewModel, useViewModel } from "../../../view_model_hooks.ts";
+import { useInitialisedViewModel } from "../../use_initialised_view_model.ts";
 
 const POINT_ICONS = [GroupsIcon, CampaignIcon, DirectionsRunIcon];
 
 export function SetupSiteWelcomeView(_: { wizard: SetupSiteViewModel }) {
-  const vm = useScreenViewModel(
-    () => new SetupSiteWelcomeViewModel(),
-    (model) => model.initialise(),
-  );
-  useViewModel(vm);
+  const vm = useInitialisedViewModel(() => new SetupSiteWelcomeViewModel());
   return <SetupSiteWelcomeMobilePortrait title={vm.welcomeTitle} points={vm.points} />;
 }
 
