@@ -2,7 +2,12 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MessageConnected, MessageEmergency, type BridgeMessage } from "../../src/models/messages.ts";
+import {
+  MessageConnected,
+  MessageEmergency,
+  MessageEmergencyOver,
+  type BridgeMessage,
+} from "../../src/models/messages.ts";
 import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
 import { SiteBridge } from "../../site/bridge/site_bridge.ts";
 import {
@@ -17,7 +22,9 @@ import {
 import { InspircdServer } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
-import type { DeviceEvent } from "./device_protocol.ts";
+import type { ButtonStateName, DeviceEvent } from "./device_protocol.ts";
+import { EscalationLevel, Group, GroupPermission, listToJson } from "../../src/models/remote_config.ts";
+import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { SITE_SETTINGS } from "./site_settings.ts";
 import { TestDevice } from "./test_device.ts";
 
@@ -31,12 +38,35 @@ const START_LIMIT_MS = 30_000;
  */
 const READMISSION_LIMIT_MS = 45_000;
 
+/**
+ * The raiser's group escalates: group 1 at once, group 2 two seconds later, group 3 twenty seconds
+ * after that. The restarts happen while the emergency waits at its middle level, where nothing is
+ * repeated: the device's own resend on admission brings the alert back, and a receiver admitted
+ * after that resend has it at the next level.
+ */
+const ESCALATING_SETTINGS: PreferenceSnapshot = {
+  ...SITE_SETTINGS,
+  groups: listToJson([new Group(1, "Front Desk"), new Group(2, "Security"), new Group(3, "Managers")]),
+  group_permissions: listToJson([new GroupPermission(1, "Staff", ["L1", "L2", "L3"])]),
+  escalation_levels: listToJson([
+    new EscalationLevel("L1", 2, ["1"]),
+    new EscalationLevel("L2", 20, ["2"]),
+    new EscalationLevel("L3", 60, ["3"]),
+  ]),
+};
+
 const isAdmitted = (message: BridgeMessage) => message instanceof MessageConnected;
 const isAlert = (alertId: string) => (message: BridgeMessage) =>
   message instanceof MessageEmergency && message.uuid === alertId;
+const isEnd = (alertId: string) => (message: BridgeMessage) =>
+  message instanceof MessageEmergencyOver && message.uuid === alertId;
+const isState =
+  (state: ButtonStateName) =>
+  (event: DeviceEvent): event is Extract<DeviceEvent, { type: "state" }> =>
+    event.type === "state" && event.state === state;
 
 describe.skipIf(!inspircd || !openssl)(
-  "an emergency across a restart of the IRC server and the bridge service",
+  "an escalating emergency across a restart of the IRC server and the bridge service",
   () => {
     let certificate: TestCertificate;
     let operPassword: string;
@@ -84,13 +114,28 @@ describe.skipIf(!inspircd || !openssl)(
      * now on. Only the raiser sends that alert, and only once the bridge service has admitted it, so
      * this shows all three devices back.
      */
-    function everyoneBack(): Promise<unknown> {
-      return Promise.all(
-        receivers.flatMap((receiver) => [
-          nextOn(receiver.bridge.stream, "a receiver admitted again", isAdmitted, READMISSION_LIMIT_MS),
-          nextOn(receiver.bridge.stream, "the alert again", isAlert(alertId), READMISSION_LIMIT_MS),
-        ]),
+    async function everyoneBack(): Promise<void> {
+      const from = raiser.events.length;
+      const alerts = await Promise.all(
+        receivers.map(async (receiver) => {
+          const [, alert] = await Promise.all([
+            nextOn(receiver.bridge.stream, "a receiver admitted again", isAdmitted, READMISSION_LIMIT_MS),
+            nextOn(receiver.bridge.stream, "the alert again", isAlert(alertId), READMISSION_LIMIT_MS),
+          ]);
+          return alert;
+        }),
       );
+      // The alert came back to every group it had reached.
+      for (const alert of alerts)
+        expect((alert as MessageEmergency).targetGroups).toEqual(expect.arrayContaining(["1", "2"]));
+      expectRaiserRed(from);
+    }
+
+    /** Through the outage the raiser's button stayed red, for the same emergency. */
+    function expectRaiserRed(from: number): void {
+      const states = raiser.events.slice(from).filter((event) => event.type === "state");
+      expect(states.filter((event) => !isState("Emergency")(event))).toEqual([]);
+      expect(states.every((event) => isState("Emergency")(event) && event.alertUuid === alertId)).toBe(true);
     }
 
     /** A receiver asked to be admitted while no bridge service was there: the case that used to stick. */
@@ -110,7 +155,10 @@ describe.skipIf(!inspircd || !openssl)(
       folder = await mkdtemp(join(tmpdir(), "restart-"));
       tapped = new TappedSockets(sockets());
       for (const [index, socketsOfDevice] of [tapped, sockets()].entries()) {
-        const receiver = await makeDevice(socketsOfDevice, { group_id: 1, uuid: `0F0E0D0C0B0${index}` });
+        const receiver = await makeDevice(socketsOfDevice, {
+          group_id: index + 1,
+          uuid: `0F0E0D0C0B0${index}`,
+        });
         receivers.push(receiver);
         await admit(receiver);
       }
@@ -118,7 +166,12 @@ describe.skipIf(!inspircd || !openssl)(
         "raiser",
         {
           settingsFile: join(folder, "raiser.json"),
-          settings: { ...SITE_SETTINGS, uuid: "0A1B2C3D4E5F", name: "Ann Raiser", phone: "+44 7700 900123" },
+          settings: {
+            ...ESCALATING_SETTINGS,
+            uuid: "0A1B2C3D4E5F",
+            name: "Ann Raiser",
+            phone: "+44 7700 900123",
+          },
           ircPort: server.port,
           ca: certificate.ca,
         },
@@ -172,6 +225,34 @@ describe.skipIf(!inspircd || !openssl)(
       await server.start();
       await bridgeReady;
       await back;
+    }, 120_000);
+
+    it("brings the end the raiser gave during the outage to every receiver", async () => {
+      await server.stop("SIGKILL");
+      stopBridge();
+      const from = raiser.events.length;
+      raiser.send({ type: "press" });
+      await raiser.waitFor(
+        (event) => event.type === "status" && event.text !== "",
+        "the end shown as waiting",
+        START_LIMIT_MS,
+        from,
+      );
+      const ends = receivers.map((receiver) =>
+        nextOn(receiver.bridge.stream, "the end of the alert", isEnd(alertId), READMISSION_LIMIT_MS),
+      );
+      await server.start();
+      await startBridge();
+      await Promise.all(ends);
+      await raiser.waitFor(
+        (event) => event.type === "status" && event.text === "",
+        "the end shown as sent",
+        READMISSION_LIMIT_MS,
+        from,
+      );
+      const last = raiser.events.filter((event) => event.type === "state").at(-1);
+      expect(last?.state).toBe("Enabled");
+      expect(last?.alertUuid).toBeUndefined();
     }, 120_000);
   },
 );
