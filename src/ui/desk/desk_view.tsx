@@ -1,5 +1,5 @@
 import { CircularProgress, Typography } from "@mui/material";
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { locator } from "../../locator.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
@@ -10,8 +10,8 @@ import { MapLoadBoundary } from "../views/map/map_load_boundary.tsx";
 import { useScreenViewModel, useViewModel } from "../view_model_hooks.ts";
 import { DeskLayout, RaisePanel, ShiftLogPanel, type DeskAlertRow } from "./desk_layout.tsx";
 
-/** The only reference to the desk's map module, so that Leaflet stays out of the desk's first bundle. */
-const DeskMap = lazy(() => import("./desk_map.tsx"));
+/** The alert screens' own map, loaded with Leaflet only when the desk first has an alert with a position. */
+const AlertMap = lazy(() => import("../views/map/alert_map.tsx"));
 
 /** How many of the log's events the panel lists; the download holds them all. */
 const LOG_ROWS_SHOWN = 100;
@@ -45,6 +45,25 @@ function rows(vm: DeskViewModel, language: string | undefined): DeskAlertRow[] {
   }));
 }
 
+const GESTURES = ["pointerdown", "keydown"] as const;
+
+/**
+ * Whether the page has been clicked or typed in since it loaded. Browsers keep a page silent until
+ * then, and a desk reloaded on its own would not sound; the desk says so until it happens.
+ */
+function useGestureSeen(): boolean {
+  const [seen, setSeen] = useState(() => navigator.userActivation?.hasBeenActive ?? false);
+  useEffect(() => {
+    if (seen) return;
+    const saw = () => setSeen(true);
+    for (const type of GESTURES) window.addEventListener(type, saw, { capture: true });
+    return () => {
+      for (const type of GESTURES) window.removeEventListener(type, saw, { capture: true });
+    };
+  }, [seen]);
+  return seen;
+}
+
 /** The desk's console: owns its view-model, and keeps the tab's title flashing while it sounds. */
 export function DeskView() {
   const vm = useScreenViewModel(
@@ -55,12 +74,13 @@ export function DeskView() {
   const t = locator.get(ITranslationService);
   const config = locator.get(ILocalConfigService);
   const language = t.currentLocale?.languageCode;
+  const gestureSeen = useGestureSeen();
   const title = vm.documentTitle;
   useEffect(() => {
     document.title = title;
   }, [title]);
 
-  const pins = vm.mapPins;
+  const mapView = vm.mapView;
   const csv = vm.shiftLogCsv();
   const kinds = vm.shiftKindNames();
   const own = vm.ownAlert;
@@ -74,7 +94,9 @@ export function DeskView() {
       alarming={vm.alarming}
       acknowledgeLabel={t.text("desk_acknowledge")}
       onAcknowledge={() => vm.acknowledge()}
-      notices={[vm.configNotice, vm.sendFailure].filter((notice) => notice !== "")}
+      notices={[gestureSeen ? "" : t.text("desk_sound_locked"), vm.configNotice, vm.sendFailure].filter(
+        (notice) => notice !== "",
+      )}
       alertsTitle={t.text("desk_alerts_title")}
       emptyText={t.text("desk_alerts_empty")}
       rows={rows(vm, language)}
@@ -89,16 +111,17 @@ export function DeskView() {
       }}
       mapTitle={t.text("desk_map_title")}
       map={
-        pins.length === 0 ? (
+        mapView === undefined ? (
           <Typography sx={{ p: "16px" }}>{t.text("desk_map_empty")}</Typography>
         ) : (
           <MapLoadBoundary fallback={<Typography sx={{ p: "16px" }}>{t.text("map_unavailable")}</Typography>}>
             <Suspense fallback={<CircularProgress aria-label={t.text("map_loading")} sx={{ m: "16px" }} />}>
-              <DeskMap
-                pins={pins}
+              <AlertMap
+                camera={mapView.camera}
+                markers={mapView.markers}
                 tileUrl={config.getTileUrl()}
                 attribution={config.getTileAttribution()}
-                onSelect={(id) => vm.select(id)}
+                onCreated={() => {}}
               />
             </Suspense>
           </MapLoadBoundary>

@@ -114,6 +114,14 @@ describe("listing the site's alerts", () => {
     expect(desk.vm.mapPins.map((pin) => pin.alertId)).toEqual([OTHER, UUID]);
     desk.vm.select(UUID);
     expect(desk.vm.mapPins[0]).toMatchObject({ alertId: UUID, latitude: 52.25, longitude: -1.5 });
+    const view = desk.vm.mapView;
+    expect(view?.camera.target).toEqual({ latitude: 52.25, longitude: -1.5 });
+    expect([...(view?.markers.values() ?? [])].map((marker) => marker.infoWindow)).toEqual([
+      { title: "Sam Sample", snippet: "Mobile Device" },
+      { title: "Sam Sample", snippet: "Mobile Device" },
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(desk.vm.mapView).toBe(view);
   });
 });
 

@@ -30,6 +30,7 @@ import { IRemoteConfigService } from "../../services/remote_config_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { geometryCoordinates } from "../active_alert_view_model.ts";
 import { BaseViewModel } from "../base_view_model.ts";
+import type { CameraPosition, MapMarker } from "../map_view_model.ts";
 import { failureText } from "../download_failure.ts";
 import { withTimeLimit } from "../home/time_limit.ts";
 import { DeskAlert, DeskAlertStatus, answerOf, type DeskAnswer, type OwnAlert } from "./desk_alert.ts";
@@ -51,7 +52,16 @@ export interface MapPin {
   readonly latitude: number;
   readonly longitude: number;
   readonly label: string;
+  readonly place: string;
 }
+
+/** What the map draws: every pin, centred on the selected alert's. */
+export interface DeskMapView {
+  readonly camera: CameraPosition;
+  readonly markers: ReadonlyMap<string, MapMarker>;
+}
+
+const MAP_ZOOM = 15;
 
 function decoded<J, T>(json: string, fromJson: (json: J) => T, what: string): T[] {
   if (json === "") return [];
@@ -111,6 +121,7 @@ export class DeskViewModel extends BaseViewModel {
   private _soundTimer?: ReturnType<typeof setInterval>;
   private _player?: SoundPlayer;
   private _repeatTimer?: ReturnType<typeof setInterval>;
+  private _map?: { readonly key: string; readonly view: DeskMapView };
 
   get stationName(): string {
     return this._storage.name;
@@ -153,8 +164,42 @@ export class DeskViewModel extends BaseViewModel {
       const latitude = Number(coordinates?.latitude);
       const longitude = Number(coordinates?.longitude);
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
-      return [{ alertId: alert.id, latitude, longitude, label: this.raiserTitle(alert) }];
+      return [
+        {
+          alertId: alert.id,
+          latitude,
+          longitude,
+          label: this.raiserTitle(alert),
+          place: alert.alert.locationName,
+        },
+      ];
     });
+  }
+
+  /**
+   * The map's camera and markers; the same objects for as long as the pins stay the same, so that
+   * the map is not drawn again at every tick of the clock.
+   */
+  get mapView(): DeskMapView | undefined {
+    const pins = this.mapPins;
+    const [first] = pins;
+    if (!first) return undefined;
+    const key = JSON.stringify(pins);
+    if (this._map?.key !== key) {
+      const markers = new Map<string, MapMarker>(
+        pins.map((pin) => [
+          pin.alertId,
+          {
+            markerId: pin.label,
+            position: { latitude: pin.latitude, longitude: pin.longitude },
+            infoWindow: { title: pin.label, snippet: pin.place },
+          },
+        ]),
+      );
+      const target = { latitude: first.latitude, longitude: first.longitude };
+      this._map = { key, view: { camera: { target, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }, markers } };
+    }
+    return this._map.view;
   }
 
   async initialise(): Promise<void> {
