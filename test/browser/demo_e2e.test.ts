@@ -7,6 +7,7 @@ import { chromium, type Browser, type FrameLocator, type Page } from "playwright
 import { inject } from "vitest";
 import { DEMO_SITE, startDemo, type RunningDemo } from "../../demo/start_demo.ts";
 import { issueActivationCode } from "../../site/issuer/issue.ts";
+import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
 import { freePort } from "../../demo/irc_servers.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { qrCameraFileFor } from "./support/qr_camera.ts";
@@ -18,6 +19,8 @@ const SCREENSHOT = join(import.meta.dirname, "../../.tmp/screenshots/demo_after_
 /** Escalation of the sample site's First Aid group: Security is brought in after this long. */
 const FIRST_AID_ESCALATION_MS = 15_000;
 const SLOW_STEP_MS = 30_000;
+const RAISE = "Raise an alert: double tap or hold";
+const CANCEL = "Cancel the alert: double tap or hold";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core"), "utf8");
 
 const servers = [
@@ -144,9 +147,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
     const finish = wizard.getByRole("button", { name: "Finish" });
     await expect.poll(() => finish.isEnabled(), { timeout: SLOW_STEP_MS }).toBe(true);
     await finish.click();
-    await expect
-      .poll(() => label(frame), { timeout: SLOW_STEP_MS })
-      .toBe("Raise an alert: double tap or hold");
+    await expect.poll(() => label(frame), { timeout: SLOW_STEP_MS }).toBe(RAISE);
   }
 
   /** axe's serious and critical WCAG 2.1 A/AA violations of the demo page itself (the app has its own tests). */
@@ -170,13 +171,17 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
     });
   }
 
-  /** The main button's gesture, from the keyboard: Enter twice. */
-  async function pressMainButton(frame: FrameLocator): Promise<number> {
+  /**
+   * The main button's gesture from the keyboard: Enter held until the button changes to `becomes`
+   * (a double press could miss its window on a busy machine). Gives when the hold was long enough.
+   */
+  async function pressMainButton(frame: FrameLocator, becomes: string): Promise<number> {
     await mainButton(frame).focus();
     const pressed = Date.now();
-    await mainButton(frame).press("Enter");
-    await mainButton(frame).press("Enter");
-    return pressed;
+    await page.keyboard.down("Enter");
+    await expect.poll(() => label(frame)).toBe(becomes);
+    await page.keyboard.up("Enter");
+    return pressed + LONG_PRESS_MS;
   }
 
   it(
@@ -193,8 +198,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
 
       // A raises; B, of A's group, hears it at once and sees who, where and how to call back.
       const soundsBefore = await soundsOf("demo-b");
-      const raised = await pressMainButton(a);
-      await expect.poll(() => label(a)).toBe("Cancel the alert: double tap or hold");
+      const raised = await pressMainButton(a, CANCEL);
       await expect.poll(() => cards(b).count()).toBe(1);
       const alertShown = Date.now();
       expect(await soundsOf("demo-b")).toBe(soundsBefore + 1);
@@ -214,14 +218,14 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       const responseShown = Date.now();
       await page.screenshot({ path: SCREENSHOT });
       const yellow = Date.now();
-      await expect.poll(() => label(a), { timeout: 8_000 }).toBe("Raise an alert: double tap or hold");
+      await expect.poll(() => label(a), { timeout: 8_000 }).toBe(RAISE);
       expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
       console.log(
         `Press to B's alert screen: ${alertShown - raised} ms; B's respond to A's yellow button: ${responseShown - responded} ms`,
       );
 
       // A's next alert reaches Security (C) only once First Aid's escalation delay has passed.
-      const second = await pressMainButton(a);
+      const second = await pressMainButton(a, CANCEL);
       await expect.poll(() => cards(b).count()).toBe(1);
       expect(await cards(c).count()).toBe(0);
       await expect
@@ -230,7 +234,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       expect(Date.now() - second).toBeGreaterThanOrEqual(FIRST_AID_ESCALATION_MS - 500);
 
       // A ends it: B's card turns yellow and says so.
-      await pressMainButton(a);
+      await pressMainButton(a, RAISE);
       await expect.poll(() => cards(b).first().getAttribute("data-status")).toBe("cancelled");
       expect(await cards(b).first().innerText()).toContain("Emergency Cancelled");
       await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
@@ -247,7 +251,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       expect(await demoPageViolations()).toEqual([]);
 
       // With A's bridge link silently gone, B's response still reaches A: by push.
-      await pressMainButton(a);
+      await pressMainButton(a, CANCEL);
       await expect.poll(() => cards(b).count()).toBe(1);
       await frameOf("demo-a").evaluate(() =>
         (window as unknown as { tarnwickCutRelay: () => void }).tarnwickCutRelay(),
