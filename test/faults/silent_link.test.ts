@@ -1,16 +1,13 @@
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KEEP_ALIVE_ANSWER_MS, KEEP_ALIVE_SILENCE_MS } from "../../src/services/irc/irc_client.ts";
-import { SiteBridge } from "../../site/bridge/site_bridge.ts";
 import type { ButtonStateName, DeviceEvent } from "../alerting/device_protocol.ts";
 import { SITE_SETTINGS } from "../alerting/site_settings.ts";
 import { TestDevice } from "../alerting/test_device.ts";
-import { BRIDGE_HOST, nextOn, SITE_ID, trustingSockets } from "../support/bridge_site.ts";
+import { BridgeSite } from "../support/bridge_site.ts";
 import { InspircdServer } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
-import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
 
 const inspircd = requireProgram("inspircd", "the silent-link test freezes a real IRC server");
 const openssl = requireProgram("openssl", "the silent-link test makes its own TLS certificates");
@@ -30,29 +27,21 @@ const isState =
     event.type === "state" && event.state === state;
 
 describe.skipIf(!inspircd || !openssl)("a link that falls silent", () => {
-  let certificate: TestCertificate;
+  let site: BridgeSite;
   let server: InspircdServer;
-  let bridge: SiteBridge;
   let folder: string;
   let device: TestDevice;
 
   beforeAll(async () => {
-    certificate = await makeTestCertificate(openssl!);
-    const operPassword = randomBytes(12).toString("hex");
-    server = await InspircdServer.start({ program: inspircd!, certificate, operPassword });
-    bridge = new SiteBridge(
+    site = await BridgeSite.start(
+      { openssl: openssl! },
       {
-        server: { host: BRIDGE_HOST, port: 443 },
-        bridgeHost: BRIDGE_HOST,
-        oper: { name: "bridge", password: operPassword },
-        sites: [SITE_ID],
+        server: {
+          name: "InspIRCd",
+          start: async (options) => (server = await InspircdServer.start({ program: inspircd!, ...options })),
+        },
       },
-      trustingSockets(certificate.ca, server.port),
-      { log: () => {}, random: () => 0 },
     );
-    const ready = nextOn(bridge.ready, "the bridge service in its channel", () => true, START_LIMIT_MS);
-    bridge.start();
-    await ready;
     folder = await mkdtemp(join(tmpdir(), "silent-"));
     device = await TestDevice.start(
       "device",
@@ -60,7 +49,7 @@ describe.skipIf(!inspircd || !openssl)("a link that falls silent", () => {
         settingsFile: join(folder, "device.json"),
         settings: { ...SITE_SETTINGS, uuid: "0A1B2C3D4E5F" },
         ircPort: server.port,
-        ca: certificate.ca,
+        ca: site.certificate.ca,
       },
       START_LIMIT_MS,
     );
@@ -70,8 +59,7 @@ describe.skipIf(!inspircd || !openssl)("a link that falls silent", () => {
   afterAll(async () => {
     server?.signal("SIGCONT");
     await device?.stop();
-    bridge?.stop();
-    await server?.close();
+    await site?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   }, 30_000);
 

@@ -3,26 +3,12 @@ import { locator } from "../../src/locator.ts";
 import { MessageEmergency } from "../../src/models/messages.ts";
 import { MemoryGeocoding, MemoryPositioning } from "../../src/platform/memory/memory_device_services.ts";
 import { MemoryPreferences } from "../../src/platform/memory/memory_preferences.ts";
-import type { PlaceRecord } from "../../src/models/user_location.ts";
+import { placeRecord } from "../../src/models/user_location.ts";
 import { AdminLogService, IAdminLogService } from "../../src/services/admin_log_service.ts";
 import { ILocalStorageService, LocalStorageService } from "../../src/services/local_storage_service.ts";
 import { ILocationService, LocationService } from "../../src/services/location_service.ts";
 import { BridgeLineTooLong, MessageService } from "../../src/services/message_service.ts";
 import { ciParameters } from "../properties/settings.ts";
-
-const PLACE_FIELDS = [
-  "name",
-  "street",
-  "isoCountryCode",
-  "country",
-  "postalCode",
-  "administrativeArea",
-  "subAdministrativeArea",
-  "locality",
-  "subLocality",
-  "thoroughfare",
-  "subThoroughfare",
-] as const satisfies readonly (keyof PlaceRecord)[];
 
 /** What would end an IRC line early, or cut it, on any server. */
 const LINE_BREAKERS = /[\r\n\0]/;
@@ -79,12 +65,8 @@ async function builderFor(settings: {
   const positioning = new MemoryPositioning();
   positioning.lastKnown = { latitude: 51.5, longitude: -0.12 } as MemoryPositioning["lastKnown"];
   const geocoding = new MemoryGeocoding();
-  const blank = Object.fromEntries(PLACE_FIELDS.map((field) => [field, ""])) as Record<
-    keyof PlaceRecord,
-    string
-  >;
   geocoding.places = [
-    { ...blank, name: settings.place, locality: settings.place, thoroughfare: settings.name },
+    placeRecord({ name: settings.place, locality: settings.place, thoroughfare: settings.name }),
   ];
   locator.registerSingleton(ILocationService, new LocationService(positioning, geocoding));
   return new MessageService({ os: "android", isPhysicalDevice: async () => true });
