@@ -37,8 +37,6 @@ function startTestDesk(): DeskTestHandle {
     platform: memory,
     async admitBridge(stations, phones) {
       memory.tlsSockets.last.open();
-      // As on a real socket, the server's first lines come in a later task than the handshake.
-      await new Promise((resolve) => setTimeout(resolve, 0));
       memory.tlsSockets.last.receive(":irc.test 001 me :Welcome\r\n");
       bridgeSays(`PRIVMSG me :0||COUNT|${stations}|${phones}`);
     },
