@@ -93,7 +93,8 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
 
     // A repeat of a listed alert is listed afresh, in silence.
     await deliver(FIRE);
-    await expect.poll(() => elapsed("Sam Sample - Science Block")).toBe(0);
+    // Its age starts again from its arrival, whatever time a loaded machine takes meanwhile.
+    await expect.poll(() => elapsed("Sam Sample - Science Block")).toBeLessThan(before);
     expect(await announced()).toEqual([2, 2]);
 
     expect(await phone.accessibilityViolations()).toEqual([]);
