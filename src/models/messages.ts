@@ -17,9 +17,11 @@ export abstract class BridgeMessage {
   static sign(text: string): string {
     const trimmed = text.trim();
     const digest = bytesToHex(md5(utf8ToBytes(trimmed)));
-    const fields = trimmed.split("|");
-    fields.splice(1, 0, digest);
-    return fields.join("|").replace("||", "|");
+    // The digest goes in as a new field 1, as splitting, inserting and joining would put it.
+    const bar = trimmed.indexOf("|");
+    const joined =
+      bar < 0 ? `${trimmed}|${digest}` : `${trimmed.slice(0, bar)}|${digest}${trimmed.slice(bar)}`;
+    return joined.replace("||", "|");
   }
 }
 
@@ -39,8 +41,11 @@ function formatInt(value: number | undefined): string {
  * end the IRC line early. Such characters in a text (a typed name, a found place name) are replaced.
  */
 function fieldText(text: string): string {
+  if (!UNSAFE_IN_FIELD.test(text)) return text;
   return text.replace(/[\r\n\0]/g, " ").replace(/\|/g, "/");
 }
+
+const UNSAFE_IN_FIELD = /[\r\n\0|]/;
 
 function listText(elements: readonly string[]): string {
   return elements.map((element) => fieldText(element).replace(/,/g, "/")).join(",");
@@ -70,6 +75,22 @@ function encode<F extends { id: number | undefined }>(type: string, layout: Layo
       return fieldText(value as string);
     }),
   ];
+}
+
+/**
+ * Copies the id and the layout's fields onto a message, always in the same order, so that every
+ * message of a type shares one shape (a copy of whatever the fields object holds does not).
+ */
+function assign<F extends { id: number | undefined }>(message: F, layout: Layout<F>, fields: F): void {
+  const target = message as Record<string, unknown>;
+  const source = fields as unknown as Record<string, unknown>;
+  target.id = fields.id;
+  for (const [name, kind] of layout) {
+    const value = source[name];
+    target[name] =
+      kind === "list" || kind === "writeOnlyList" ? Object.freeze([...(value as string[])]) : value;
+  }
+  Object.freeze(message);
 }
 
 function decode<F>(type: string, layout: Layout<F>, fields: readonly string[]): F {
@@ -142,8 +163,7 @@ export class MessageEmergency extends BridgeMessage implements MessageEmergencyF
 
   constructor(fields: MessageEmergencyFields) {
     super();
-    Object.assign(this, fields, { targetGroups: Object.freeze([...fields.targetGroups]) });
-    Object.freeze(this);
+    assign<MessageEmergencyFields>(this, EMERGENCY_LAYOUT, fields);
   }
 
   static fromList(fields: readonly string[]): MessageEmergency {
@@ -180,8 +200,7 @@ export class MessageEmergencyOver extends BridgeMessage implements MessageEmerge
 
   constructor(fields: MessageEmergencyOverFields) {
     super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    assign<MessageEmergencyOverFields>(this, EMERGENCY_OVER_LAYOUT, fields);
   }
 
   static fromList(fields: readonly string[]): MessageEmergencyOver {
@@ -269,8 +288,7 @@ export class MessageEmergencyAttend extends BridgeMessage implements MessageEmer
 
   constructor(fields: MessageEmergencyAttendFields) {
     super();
-    Object.assign(this, fields, { targetGroups: Object.freeze([...fields.targetGroups]) });
-    Object.freeze(this);
+    assign<MessageEmergencyAttendFields>(this, EMERGENCY_ATTEND_LAYOUT, fields);
   }
 
   static fromList(fields: readonly string[]): MessageEmergencyAttend {
