@@ -110,9 +110,12 @@ async function rawPopulation(
   lines: () => Promise<{ uuid: string; emergency: string; attend: string }>,
 ): Promise<Population> {
   const joinTimeout = 30_000 + count * 10;
-  const raiser = new RawClient(certificate, network.ports[0]);
+  const raiser = new RawClient(certificate.ca, network.ports[0]);
   await raiser.join("rawraiser", RAW_CHANNEL, joinTimeout);
-  const receivers = Array.from({ length: count }, (_, i) => new RawClient(certificate, portFor(network, i)));
+  const receivers = Array.from(
+    { length: count },
+    (_, i) => new RawClient(certificate.ca, portFor(network, i)),
+  );
   await Promise.all(receivers.map((client, i) => client.join(`raw${i}`, RAW_CHANNEL, joinTimeout)));
   let current: RoundTracker | undefined;
   let attendLine = "";
@@ -283,7 +286,7 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     });
     await admitAll([raiser]);
 
-    const probe = { ports: network.ports, certificate, count };
+    const probe = { ports: network.ports, ca: certificate.ca, count };
     const rawGrowth = await residentGrowth({ kind: "raw", ...probe });
     const appGrowth = await residentGrowth({ kind: "app", ...probe });
 

@@ -1,5 +1,4 @@
 import { connect, type TLSSocket } from "node:tls";
-import type { TestCertificate } from "../test/support/tls_certificate.ts";
 
 /**
  * The least an IRC client can be: TLS, CRLF framing, PONG. The baseline against which the app's
@@ -11,8 +10,8 @@ export class RawClient {
   /** Called with every line received. */
   onLine: (line: string) => void = () => {};
 
-  constructor(certificate: TestCertificate, port: number) {
-    this._socket = connect({ host: "127.0.0.1", port, ca: certificate.ca, servername: "localhost" });
+  constructor(ca: string, port: number) {
+    this._socket = connect({ host: "127.0.0.1", port, ca, servername: "localhost" });
     this._socket.setEncoding("utf8");
     this._socket.on("data", (data: string) => {
       const lines = (this._partial + data).split("\r\n");

@@ -5,13 +5,13 @@
  */
 import { MessageConnected } from "../src/models/messages.ts";
 import { makeDevice, nextOn, SITE_ID, trustingSockets } from "../test/support/bridge_site.ts";
-import type { TestCertificate } from "../test/support/tls_certificate.ts";
 import { RawClient } from "./raw_client.ts";
 
 export interface ProbeRequest {
   readonly kind: "app" | "raw";
   readonly ports: readonly number[];
-  readonly certificate: TestCertificate;
+  /** The CA that the servers' certificate comes from: all a client needs to trust them. */
+  readonly ca: string;
   readonly count: number;
 }
 
@@ -25,18 +25,18 @@ function resident(): number {
 
 /** Connects `count` receivers numbered from `first`; resolves once all are in the channel. */
 async function connect(request: ProbeRequest, first: number, count: number): Promise<unknown[]> {
-  const { kind, ports, certificate } = request;
+  const { kind, ports, ca } = request;
   const limit = 30_000 + count * 20;
   const held: unknown[] = [];
   const waits: Promise<unknown>[] = [];
   for (let i = first; i < first + count; i++) {
     const port = ports[i % ports.length];
     if (kind === "raw") {
-      const client = new RawClient(certificate, port);
+      const client = new RawClient(ca, port);
       waits.push(client.join(`mem${i}`, "#MEM42", limit));
       held.push(client);
     } else {
-      const device = await makeDevice(trustingSockets(certificate.ca, port), {
+      const device = await makeDevice(trustingSockets(ca, port), {
         group_id: 7,
         site_id: SITE_ID,
       });
