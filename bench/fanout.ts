@@ -10,6 +10,7 @@ import { SiteBridge } from "../site/bridge/site_bridge.ts";
 import {
   BRIDGE_HOST,
   makeDevice,
+  MEMBER_KEYS,
   nextOn,
   sendEach,
   SITE_ID,
@@ -259,6 +260,8 @@ async function startBridge(network: IrcNetwork, certificate: TestCertificate, op
       bridgeHost: BRIDGE_HOST,
       oper: { name: "bridge", password: operPassword },
       sites: [SITE_ID],
+      memberKeys: MEMBER_KEYS,
+      openAdmission: [],
     },
     trustingSockets(certificate.ca, network.ports[0]),
     { log: () => {}, random: () => 0 },

@@ -1,4 +1,5 @@
 import { dirname, resolve } from "node:path";
+import { isMemberKey } from "../../src/core/member_proof.ts";
 import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
 
 /** The IRC server that the bridge service logs in to. */
@@ -20,6 +21,13 @@ export interface BridgeConfig {
   readonly oper?: { readonly name: string; readonly password: string };
   /** The site IDs whose channels ("#" + site ID) the service looks after. */
   readonly sites: readonly string[];
+  /**
+   * Each site's member key (`memberKey` of its config hash): a device is admitted only with a proof
+   * made with it. A site without one is in `openAdmission`.
+   */
+  readonly memberKeys: Readonly<Record<string, string>>;
+  /** Sites that admit any device that asks, without a proof. */
+  readonly openAdmission: readonly string[];
   /** Where responses and ends of alerts are also pushed, for devices whose bridge link is down. */
   readonly pushHub?: { readonly url: string; readonly token: string };
 }
@@ -28,6 +36,8 @@ export interface BridgeConfig {
 export interface BridgeSecrets {
   readonly operPassword?: string;
   readonly pushToken?: string;
+  /** The member keys read from the files of "memberKeyFiles", by site. */
+  readonly memberKeys?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -46,8 +56,26 @@ export async function loadBridgeConfig(path: string): Promise<BridgeConfig> {
   const secrets = {
     operPassword: await secret("oper", "passwordFile"),
     pushToken: await secret("pushHub", "tokenFile"),
+    memberKeys: await readMemberKeys(raw, folder, path),
   };
   return withinFile(path, () => parseBridgeConfig(raw, folder, secrets));
+}
+
+/** "memberKeyFiles": { "<site id>": "<file>" }, each file holding only the site's member key. */
+export async function readMemberKeys(
+  raw: unknown,
+  folder: string,
+  path: string,
+): Promise<Record<string, string>> {
+  const files = object(raw, "the config").memberKeyFiles;
+  if (files === undefined) return {};
+  const keys: Record<string, string> = {};
+  for (const [site, file] of Object.entries(object(files, '"memberKeyFiles"'))) {
+    const what = `"memberKeyFiles.${site}" in ${path}`;
+    const name = withinFile(path, () => resolve(folder, fileName(file, `"memberKeyFiles.${site}"`)));
+    keys[site] = (await readNamedFile(name, what)).trim();
+  }
+  return keys;
 }
 
 function secretFile(raw: unknown, folder: string, section: string, key: string): string | undefined {
@@ -57,7 +85,10 @@ function secretFile(raw: unknown, folder: string, section: string, key: string):
   return file === undefined ? undefined : resolve(folder, fileName(file, `"${section}.${key}"`));
 }
 
-/** The secrets read from "oper.passwordFile" and "pushHub.tokenFile" stand in for what the file would hold. */
+/**
+ * The secrets read from "oper.passwordFile", "pushHub.tokenFile" and "memberKeyFiles" stand in for
+ * what the file would hold.
+ */
 export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeSecrets = {}): BridgeConfig {
   const { operPassword, pushToken } = secrets;
   const config = object(raw, "the config");
@@ -68,6 +99,21 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
     if (typeof site !== "string" || !/^[A-Za-z0-9_-]+$/.test(site)) {
       throw new Error(`Site ${JSON.stringify(site)}: a site ID is letters, digits, "_" and "-"`);
     }
+  }
+  const memberKeys = secrets.memberKeys ?? {};
+  const openAdmission = config.openAdmission ?? [];
+  if (!Array.isArray(openAdmission) || openAdmission.some((site) => !sites.includes(site)))
+    throw new Error('"openAdmission" must be a list of site IDs of "sites"');
+  for (const site of sites as string[]) {
+    const key = memberKeys[site];
+    if (key !== undefined && !isMemberKey(key))
+      throw new Error(
+        `The file of "memberKeyFiles.${site}" must hold the site's member key: 64 hexadecimal digits`,
+      );
+    if (key === undefined && !openAdmission.includes(site))
+      throw new Error(
+        `Site ${site}: name its member key file in "memberKeyFiles" (site:init writes member_key), or list it in "openAdmission" to admit devices without a proof`,
+      );
   }
   const oper = config.oper === undefined ? undefined : object(config.oper, '"oper"');
   const pushHub = config.pushHub === undefined ? undefined : object(config.pushHub, '"pushHub"');
@@ -88,6 +134,8 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
       ),
     },
     sites: sites as string[],
+    memberKeys,
+    openAdmission: openAdmission as string[],
     pushHub: pushHub && {
       url: text(pushHub.url, '"pushHub.url"'),
       token: text(

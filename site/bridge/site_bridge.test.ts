@@ -1,4 +1,5 @@
 import { MemoryTlsSockets, type MemoryTlsConnection } from "../../src/platform/memory/memory_tls_sockets.ts";
+import { memberKey, memberProof } from "../../src/core/member_proof.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
 import {
   COUNT_LATEST_MS,
@@ -15,6 +16,8 @@ const CONFIG: BridgeConfig = {
   bridgeHost: "bridge.example.test",
   oper: { name: "bridge", password: PASSWORD },
   sites: ["SITE42", "OTHER"],
+  memberKeys: {},
+  openAdmission: ["SITE42", "OTHER"],
 };
 const ME = "bridge_example_test";
 
@@ -94,7 +97,9 @@ describe("with SAJOIN", () => {
       `USER bridge 8 *: TarnwickBridge`,
       `OPER bridge ${PASSWORD}`,
       `SAJOIN ${ME} #SITE42`,
-      "JOIN #OTHER",
+      "MODE #SITE42 +isnt",
+      `SAJOIN ${ME} #OTHER`,
+      "MODE #OTHER +isnt",
     ]);
     expect(bridge.admission).toBe("sajoin");
     expect(ready).toEqual(["sajoin"]);
@@ -227,9 +232,11 @@ describe("with SAJOIN", () => {
     const heard: unknown[] = [];
     bridge.channelLines.listen((line) => heard.push(line));
     await says(
+      ":A1!A1@h JOIN :#SITE42",
       ":A1!A1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam",
       ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
       ":A1!A1@h PRIVMSG #elsewhere :1|h|EMERGENCYOVER|u|Sam",
+      ":A2!A2@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|outsider",
     );
     expect(heard).toEqual([{ siteId: "SITE42", line: "1|h|EMERGENCYOVER|u|Sam" }]);
   });
@@ -253,6 +260,63 @@ describe("with SAJOIN", () => {
     expect(server.lines).toEqual([pong]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe("admission on a proof of membership", () => {
+  const KEY = memberKey("00112233445566778899aabbccddeeff", "SITE42");
+  const PROVING: BridgeConfig = { ...CONFIG, memberKeys: { SITE42: KEY }, openAdmission: ["OTHER"] };
+  const proof = (nick: string, options: { key?: string; site?: string; ageMinutes?: number } = {}) =>
+    memberProof(
+      options.key ?? KEY,
+      "bridge",
+      nick,
+      options.site ?? "SITE42",
+      Date.now() - (options.ageMinutes ?? 0) * 60_000,
+    );
+
+  it.each([
+    ["without a proof", () => "", "no proof"],
+    ["with a proof for another nickname", () => proof("A2"), "does not match"],
+    ["with a proof for another site", () => proof("A1", { site: "OTHER" }), "does not match"],
+    [
+      "with a proof under another key",
+      () => proof("A1", { key: memberKey("ffeeddccbbaa99887766554433221100", "SITE42") }),
+      "does not match",
+    ],
+    ["with a proof older than its window", () => proof("A1", { ageMinutes: 3 }), "outside its time window"],
+    ["with words that are no proof", () => "let me in", "not a proof"],
+  ])("refuses a device %s and says why, without the proof", async (_case, given, reason) => {
+    await startBridge("sajoin", PROVING);
+    server.written = "";
+    const sent = given();
+    await says(`:A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42 ${sent}`);
+    expect(server.lines).toEqual([]);
+    expect(logged.at(-1)).toBe(`Refused A1 for SITE42: ${reason}`);
+    expect(logged.join("\n")).not.toContain(KEY);
+    if (sent !== "") expect(logged.join("\n")).not.toContain(sent);
+  });
+
+  it("admits a device whose proof is good, and a site that chose open admission without one", async () => {
+    await startBridge("sajoin", PROVING);
+    server.written = "";
+    await says(
+      `:A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42 ${proof("A1", { ageMinutes: 1 })}`,
+      ":A2!A2@h PRIVMSG bridge_example_test :JOIN OTHER",
+    );
+    expect(server.lines).toEqual(["SAJOIN A1 #SITE42", "SAJOIN A2 #OTHER"]);
+  });
+
+  it("closes each channel to outsiders, and takes lines only from the devices it admitted", async () => {
+    await startBridge("relay", PROVING);
+    expect(server.lines).toContain("MODE #OTHER +ist");
+    await says(`:A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42 ${proof("A1")}`);
+    server.written = "";
+    await says(
+      ":A9!A9@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|outsider",
+      ":A9!A9@h PRIVMSG bridge_example_test :JOIN SITE42",
+    );
+    expect(server.lines).toEqual([]);
   });
 });
 
@@ -300,7 +364,10 @@ describe("by relay", () => {
 
   it("does not pass on a COUNT that someone else says in the channel, which devices would take as its own", async () => {
     await startBridge("relay");
-    await says(":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42");
+    await says(
+      ":A1!A1@h PRIVMSG bridge_example_test :JOIN SITE42",
+      ":W1!W1@h PRIVMSG bridge_example_test :JOIN SITE42",
+    );
     server.written = "";
     await says(
       ":W1!W1@h PRIVMSG #SITE42 :1|h|COUNT|9|9",

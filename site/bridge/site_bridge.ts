@@ -1,3 +1,4 @@
+import { proofRefusal } from "../../src/core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
 import { BridgeMessage, MessageCount } from "../../src/models/messages.ts";
 import type { TlsSockets } from "../../src/platform/tls_socket.ts";
@@ -16,6 +17,8 @@ export interface SiteBridgeOptions {
   readonly random?: IrcClientOptions["random"];
   /** How messages name the service's settings, so that they say where to make a change. */
   readonly settingsName?: string;
+  /** The time in milliseconds since 1970, against which proofs of membership are checked. */
+  readonly now?: () => number;
 }
 
 /** A line said in a site channel. */
@@ -41,7 +44,14 @@ export function countLine(nicknames: Iterable<string>): string {
 }
 
 const fold = (name: string) => name.toLowerCase();
-const JOIN_REQUEST = /^JOIN\s+(\S+)\s*$/i;
+/** "JOIN <site id>", then the proof of membership ("<unix minute> <HMAC>") unless the site is open. */
+const JOIN_REQUEST = /^JOIN\s+(\S+)(?:\s+(.*?))?\s*$/i;
+/**
+ * Only admitted stations may read or speak in a site channel: invite-only, secret, no lines from
+ * outside, topic by operators. In relay mode the devices speak from outside the channel, so it
+ * takes their lines, and the service relays only those of the devices it admitted.
+ */
+const CHANNEL_MODES: Readonly<Record<Admission, string>> = { sajoin: "+isnt", relay: "+ist" };
 /** The answers that say SAJOIN cannot be used: unknown command, or not allowed. */
 const NO_SAJOIN = new Set(["421", "481"]);
 /**
@@ -75,11 +85,13 @@ export class SiteBridge {
   /** Channels whose membership changed since their last COUNT, with the time of the first change. */
   private _recounts = new Map<string, number>();
   private _recountTimer?: ReturnType<typeof setTimeout>;
+  private _operator = false;
   private readonly _ready = new BroadcastStream<Admission>();
   private readonly _failed = new BroadcastStream<string>();
   private readonly _channelLines = new BroadcastStream<ChannelLine>();
   private readonly _log: (line: string) => void;
   private readonly _settingsName: string;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _config: BridgeConfig,
@@ -88,6 +100,7 @@ export class SiteBridge {
   ) {
     this._log = options.log ?? console.log;
     this._settingsName = options.settingsName ?? "the bridge settings";
+    this._now = options.now ?? Date.now;
     this._nickname = serviceNickname(_config.bridgeHost);
     for (const site of _config.sites) this._sites.set(fold(`#${site}`), site);
     this._client = new IrcClient({
@@ -151,6 +164,7 @@ export class SiteBridge {
         this._registered();
         return;
       case "381":
+        this._operator = true;
         this._log("Logged in as IRC operator");
         this._probeAdmission();
         return;
@@ -186,12 +200,35 @@ export class SiteBridge {
       case "PRIVMSG":
         this._privmsg(nick, line);
         return;
+      case "482":
+        this._notChannelOperator(line.params[1] ?? "");
+        return;
       case "401":
         // A relayed device that went away while the bridge was not looking.
         this._left(line.params[1] ?? "", [...this._sites.keys()]);
         return;
     }
-    if (line.command && NO_SAJOIN.has(line.command) && this._admission === undefined) this._useRelay();
+    if (line.command === "421" && line.params[1]?.toUpperCase() === "SAMODE") this._channelLeftOpen();
+    else if (line.command && NO_SAJOIN.has(line.command) && this._admission === undefined) this._useRelay();
+  }
+
+  /**
+   * A server may put the service into a channel without making it the channel's operator (InspIRCd's
+   * SAJOIN does): as IRC operator it sets the modes all the same.
+   */
+  private _notChannelOperator(channelName: string): void {
+    const channel = fold(channelName);
+    if (!this._sites.has(channel)) return;
+    if (this._operator && this._admission !== undefined)
+      this._client.send(`SAMODE ${this._channelName(channel)} ${CHANNEL_MODES[this._admission]}`);
+    else this._channelLeftOpen(channelName);
+  }
+
+  private _channelLeftOpen(channelName = "a site channel"): void {
+    this._log(
+      `The service could not close ${channelName} to outsiders: it is not the channel's operator, and the ` +
+        `IRC server lets it use no SAMODE (InspIRCd: <module name="samode">, SAMODE in the operator's class)`,
+    );
   }
 
   private _nicknameRefused(line: IrcLine): void {
@@ -209,6 +246,7 @@ export class SiteBridge {
     this._pending = new Map();
     this._forgetRecounts();
     this._admission = undefined;
+    this._operator = false;
     const oper = this._config.oper;
     if (oper) this._client.send(`OPER ${oper.name} ${oper.password}`);
     else this._useRelay();
@@ -234,11 +272,14 @@ export class SiteBridge {
     if (!this._sites.has(channel)) return;
     if (fold(nick) === fold(this._nickname)) {
       this._members.set(channel, new Map());
+      const admission = this._admission ?? "sajoin";
+      this._client.send(`MODE ${this._channelName(channel)} ${CHANNEL_MODES[admission]}`);
       if (this._admission === undefined) {
         this._admission = "sajoin";
         this._log("Devices are admitted by SAJOIN");
+        // A closed channel that outlived the service's own link takes it back only by SAJOIN.
         for (const other of this._sites.keys()) {
-          if (other !== channel) this._client.send(`JOIN ${this._channelName(other)}`);
+          if (other !== channel) this._client.send(`SAJOIN ${this._nickname} ${this._channelName(other)}`);
         }
         this._admitWaiting();
         this._ready.publish("sajoin");
@@ -287,13 +328,16 @@ export class SiteBridge {
     const text = [...line.params.slice(1), ...(line.trailing === undefined ? [] : [line.trailing])].join(" ");
     if (target === fold(this._nickname)) {
       const request = JOIN_REQUEST.exec(text);
-      if (request) this._request(nick, request[1]);
+      if (request) this._request(nick, request[1]!, request[2]);
       return;
     }
     const siteId = this._sites.get(target);
     if (siteId === undefined || line.trailing === undefined) return;
-    this._channelLines.publish({ siteId, line: line.trailing });
+    // Whoever the service did not admit is not heard, whatever the server let through.
     const relayed = this._relayed.get(target);
+    const admitted = this._members.get(target)?.has(fold(nick)) || relayed?.has(fold(nick));
+    if (!admitted) return;
+    this._channelLines.publish({ siteId, line: line.trailing });
     if (!relayed) return;
     // Relayed lines carry the bridge's name, and devices believe a COUNT only from the bridge.
     if (line.trailing.split("|")[2] === MessageCount.TYPE) return;
@@ -302,10 +346,20 @@ export class SiteBridge {
     }
   }
 
-  private _request(nick: string, site: string): void {
-    if (!this._sites.has(fold(`#${site}`))) {
+  private _request(nick: string, site: string, proof: string | undefined): void {
+    const siteId = this._sites.get(fold(`#${site}`));
+    if (siteId === undefined) {
       this._log(`${nick} asked to join the unknown site ${site}`);
       return;
+    }
+    const key = this._config.memberKeys[siteId];
+    if (!this._config.openAdmission.includes(siteId)) {
+      const refusal =
+        key === undefined ? "no member key" : proofRefusal(key, "bridge", nick, siteId, proof, this._now());
+      if (refusal !== undefined) {
+        this._log(`Refused ${nick} for ${siteId}: ${refusal}`);
+        return;
+      }
     }
     if (this._admission === undefined) this._waiting.push({ nick, site });
     else this._admit(nick, fold(`#${site}`));

@@ -8,6 +8,7 @@ import { MISSING_ALERT_IMAGE, type RemoteConfig } from "../../src/models/remote_
 import { NodeConfigDecryption } from "../../src/platform/node/node_config_decryption.ts";
 import { bridgeLineBudget, serviceNickname } from "../../src/services/bridge_service.ts";
 import { loadBridgeConfig, type BridgeConfig } from "../bridge/bridge_config.ts";
+import { memberKeysOf } from "../common/member_keys.ts";
 import { checkCertificate } from "../common/certificates.ts";
 import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
 import { listenProblem } from "../common/program.ts";
@@ -22,7 +23,8 @@ import { readInspircdConf, type InspircdFacts } from "./inspircd_conf_reader.ts"
 
 export interface CheckResult {
   readonly check: string;
-  readonly status: "pass" | "fail" | "skip";
+  /** "warn": the site works, but less safely than it could. */
+  readonly status: "pass" | "warn" | "fail" | "skip";
   /** What was found, or for a failure what is wrong and what to change. */
   readonly text: string;
 }
@@ -39,6 +41,8 @@ const RENEW_WITHIN_DAYS = 14;
 
 /** What a check needs from another that failed. */
 class Missing extends Error {}
+/** A check that passes with a risk worth changing. */
+class Warning extends Error {}
 
 /**
  * Checks a site folder before anything is started, the way the programs and the devices will read
@@ -54,7 +58,8 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
       return value;
     } catch (error) {
       const text = (error as Error).message;
-      results.push({ check: name, status: error instanceof Missing ? "skip" : "fail", text });
+      const status = error instanceof Missing ? "skip" : error instanceof Warning ? "warn" : "fail";
+      results.push({ check: name, status, text });
       return undefined;
     }
   }
@@ -183,6 +188,16 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
     "download password",
     () => passwordsDecrypt(need(server, "the config server settings"), need(app, "the app configuration")),
     (count) => `the code of ${count === 1 ? "the site" : `each of ${count} sites`} decrypts to its password`,
+  );
+  await check(
+    "admission",
+    () =>
+      admissionByProof(
+        need(bridge, "the bridge settings"),
+        need(server, "the config server settings"),
+        need(app, "the app configuration"),
+      ),
+    (sites) => `${sites.join(", ")} admit only devices that prove they hold the site's member key`,
   );
   await check(
     "IRC server certificate",
@@ -370,6 +385,23 @@ function operPasswordsMatch(bridge: BridgeConfig, irc: InspircdFacts): void {
 }
 
 /** The issuer's code for each site must give the device the very password the server expects. */
+/** Every site admits on a proof, with the member key that its download password gives. */
+function admissionByProof(bridge: BridgeConfig, server: ConfigServerSettings, app: AppConfig): string[] {
+  const keys = memberKeysOf(server, app);
+  for (const siteId of bridge.sites) {
+    const key = bridge.memberKeys[siteId];
+    if (key !== undefined && keys.has(siteId) && key !== keys.get(siteId))
+      throw new SiteSetupError(
+        `site ${siteId}: ${SITE_FILES.memberKey} is not the member key of the download password in ${SITE_FILES.configServer}: write it again with npm run site:member-key -- <site folder>, and restart the bridge service`,
+      );
+  }
+  if (bridge.openAdmission.length > 0)
+    throw new Warning(
+      `${bridge.openAdmission.join(", ")} in "openAdmission" of ${SITE_FILES.bridge}: anyone who reaches the IRC server and knows the site id is admitted, hears every alert and can end one; name the site's ${SITE_FILES.memberKey} in "memberKeyFiles" instead`,
+    );
+  return [...bridge.sites];
+}
+
 async function passwordsDecrypt(server: ConfigServerSettings, app: AppConfig): Promise<number> {
   for (const [siteId, site] of server.sites) {
     let configHash: string;

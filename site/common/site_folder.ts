@@ -16,6 +16,7 @@ export const SITE_FILES = {
   configServer: "config_server.json",
   pushHub: "push_hub.json",
   pushToken: "push_hub_token",
+  memberKey: "member_key",
   appConfig: "app_config.json",
 } as const;
 
@@ -28,6 +29,7 @@ export const SECRET_FILES: readonly string[] = [
   SITE_FILES.operPassword,
   SITE_FILES.configServer,
   SITE_FILES.pushToken,
+  SITE_FILES.memberKey,
   SITE_FILES.appConfig,
 ];
 

@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
+import { siteMemberKey } from "../common/member_keys.ts";
 import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
 import { readJsonFile, SiteSetupError } from "../common/settings_file.ts";
 import { OPER_NAME, SECRET_FILES, SITE_FILES } from "../common/site_folder.ts";
@@ -93,6 +94,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
   await certificates.server(authority, { certFile: files.configCert, keyFile: files.configKey }, configHost);
 
   const operPassword = randomBytes(18).toString("base64url");
+  const password = downloadPassword();
   const configBase = `https://${configHost}${ports.config === 443 ? "" : `:${ports.config}`}`;
   const commands = siteCommands(siteId, files);
   const contents: Record<string, string> = {
@@ -122,6 +124,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       bridgeHost: ircHost,
       oper: { name: OPER_NAME, passwordFile: SITE_FILES.operPassword },
       sites: [siteId],
+      memberKeyFiles: { [siteId]: SITE_FILES.memberKey },
       pushHub: { url: `http://127.0.0.1:${ports.push}`, tokenFile: SITE_FILES.pushToken },
     }),
     [files.configServer]: json({
@@ -130,9 +133,10 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       securePath: "/sites/",
       plainPath: "/plain/",
       tls: { cert: SITE_FILES.configCert, key: SITE_FILES.configKey },
-      sites: { [siteId]: { password: downloadPassword(), document: SITE_FILES.document } },
+      sites: { [siteId]: { password, document: SITE_FILES.document } },
     }),
     [files.pushToken]: `${randomBytes(24).toString("hex")}\n`,
+    [files.memberKey]: `${siteMemberKey(siteId, password, { activationKey: keys.key, activationIV: keys.iv })}\n`,
     [files.pushHub]: json({ port: ports.push, tokenFile: SITE_FILES.pushToken }),
     [files.appConfig]: json({
       configUrl: `${configBase}/plain/`,

@@ -50,6 +50,7 @@ export function inspircdConf(settings: InspircdSettings): string {
 <options defaultmodes="t">
 
 <module name="ssl_gnutls">
+<module name="samode">
 <module name="sajoin">
 <sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="">
 <bind address="${settings.listen}" port="${settings.port}" type="clients" sslprofile="Clients">
@@ -63,7 +64,7 @@ export function inspircdConf(settings: InspircdSettings): string {
   localmax="${devices}" globalmax="${devices}" limit="${devices}" maxchans="5"
   hardsendq="1M" softsendq="16K" recvq="8K" pingfreq="120" timeout="60">
 
-<class name="SACommands" commands="SAJOIN SAPART" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
 <type name="Bridge" classes="SACommands">
 <oper name="${OPER_NAME}" password="${settings.operPassword}" host="*@${settings.bridgeAddress}" type="Bridge">
 `;

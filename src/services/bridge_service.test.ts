@@ -1,3 +1,4 @@
+import { memberKey, proofRefusal } from "../core/member_proof.ts";
 import { locator } from "../locator.ts";
 import {
   MessageConnected,
@@ -61,6 +62,15 @@ async function makeService(
   );
   service.stream.listen((message) => received.push(message));
   return service;
+}
+
+const JOIN_REQUEST = `PRIVMSG ${SERVICE} JOIN SITE42 <proof>`;
+
+/** The lines written, with the proof of a join request (checked in its own test) as "<proof>". */
+function sent(connection: MemoryTlsConnection): string[] {
+  return connection.lines.map((line) =>
+    line.replace(new RegExp(`^(PRIVMSG ${SERVICE} JOIN SITE42) \\d+ [0-9a-f]{64}$`), "$1 <proof>"),
+  );
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(1);
@@ -144,13 +154,13 @@ describe("the session", () => {
     expect(eventLog.entries.map((entry) => entry.text)).toEqual([`Connected to ${HOST}`]);
 
     await serverSays(connection, ":irc.test 001 me :Welcome");
-    expect(connection.lines).toEqual([`PRIVMSG ${SERVICE} JOIN SITE42`]);
+    expect(sent(connection)).toEqual([JOIN_REQUEST]);
     expect(service.state).toBe(1);
 
     connection.written = "";
     await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
     expect(service.state).toBe(3);
-    expect(connection.lines).toEqual(["NAMES #SITE42"]);
+    expect(sent(connection)).toEqual(["NAMES #SITE42"]);
     expect(received).toStrictEqual([new MessageConnected()]);
     expect(received[0]).toBeInstanceOf(MessageConnected);
   });
@@ -182,7 +192,7 @@ describe("the session", () => {
     await serverSays(connection, `${FROM_SERVICE} PRIVMSG #SITE42 :x|y|COUNT|2|5`);
     expect(received).toStrictEqual([new MessageCount({ windowsCount: 2, mobileCount: 5 })]);
     expect(received[0]).toBeInstanceOf(MessageCount);
-    expect(connection.lines).toEqual([]);
+    expect(sent(connection)).toEqual([]);
   });
 
   it("ignores a COUNT from anyone but the bridge service", async () => {
@@ -197,7 +207,7 @@ describe("the session", () => {
     const service = await makeService();
     const connection = await admitted(service);
     await serverSays(connection, "PING :irc.test");
-    expect(connection.lines).toEqual(["PONG irc.test"]);
+    expect(sent(connection)).toEqual(["PONG irc.test"]);
     expect(service.state).toBe(3);
   });
 
@@ -205,11 +215,7 @@ describe("the session", () => {
     const service = await makeService();
     const connection = await openConnection(service);
     await serverSays(connection, ":irc.test 001 me :Welcome", "PING :irc.test");
-    expect(connection.lines).toEqual([
-      `PRIVMSG ${SERVICE} JOIN SITE42`,
-      "PONG irc.test",
-      `PRIVMSG ${SERVICE} JOIN SITE42`,
-    ]);
+    expect(sent(connection)).toEqual([JOIN_REQUEST, "PONG irc.test", JOIN_REQUEST]);
     expect(service.state).toBe(2);
   });
 
@@ -226,7 +232,7 @@ describe("the session", () => {
     const service = await makeService();
     const connection = await admitted(service);
     service.send("1|abc|EMERGENCYOVER|u|Sam");
-    expect(connection.lines).toEqual(["PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|Sam"]);
+    expect(sent(connection)).toEqual(["PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|Sam"]);
   });
 
   it("refuses an application line that holds a line break or is too long", async () => {
@@ -235,7 +241,7 @@ describe("the session", () => {
     expect(() => service.send("1|abc|EMERGENCYOVER|u|Sam\r\nJOIN #other")).toThrow(IrcArgumentError);
     expect(() => service.send("x".repeat(510 - "PRIVMSG #SITE42 :".length + 1))).toThrow(IrcArgumentError);
     service.send("x".repeat(510 - "PRIVMSG #SITE42 :".length));
-    expect(connection.lines).toHaveLength(1);
+    expect(sent(connection)).toHaveLength(1);
   });
 });
 
@@ -312,7 +318,7 @@ describe("disconnecting", () => {
     const service = await makeService();
     const connection = await admitted(service);
     service.dispose();
-    expect(connection.lines).toEqual(["QUIT :Client Disconnecting"]);
+    expect(sent(connection)).toEqual(["QUIT :Client Disconnecting"]);
     expect(service.connected).toBe(false);
     await settle();
     expect(service.state).toBe(0);
@@ -360,9 +366,9 @@ describe("disconnecting", () => {
     expect(service.state).toBe(1);
     second.written = "";
     await serverSays(second, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
-    expect(second.lines).toEqual([
+    expect(sent(second)).toEqual([
       "PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|during the outage",
-      `PRIVMSG ${SERVICE} JOIN SITE42`,
+      JOIN_REQUEST,
       "NAMES #SITE42",
       "PING :tarnwick-receipt-1",
     ]);
@@ -382,11 +388,28 @@ describe("disconnecting", () => {
   });
 });
 
-const JOIN_REQUEST = `PRIVMSG ${SERVICE} JOIN SITE42`;
 const joinRequests = (connection: MemoryTlsConnection) =>
-  connection.lines.filter((line) => line === JOIN_REQUEST).length;
+  sent(connection).filter((line) => line === JOIN_REQUEST).length;
 
 describe("asking to be admitted", () => {
+  it("proves membership with the stored config hash, for its own nickname, the site and the minute", async () => {
+    const configHash = "00112233445566778899aabbccddeeff";
+    const service = await makeService({ config_hash: configHash });
+    const connection = await openConnection(service);
+    await serverSays(connection, ":irc.test 001 me :Welcome");
+    const proof = connection.lines[0]!.split(" ").slice(4).join(" ");
+    const key = memberKey(configHash, "SITE42");
+    expect(proofRefusal(key, "bridge", service.nickname, "SITE42", proof, Date.now())).toBeUndefined();
+    expect(proofRefusal(key, "bridge", "A000000000000other", "SITE42", proof, Date.now())).toBe(
+      "does not match",
+    );
+    const otherHash = memberKey("ffeeddccbbaa99887766554433221100", "SITE42");
+    expect(proofRefusal(otherHash, "bridge", service.nickname, "SITE42", proof, Date.now())).toBe(
+      "does not match",
+    );
+    expect(connection.lines[0]).not.toContain(configHash);
+  });
+
   it("asks again at growing, spread intervals up to 30 s while the bridge service does not answer", async () => {
     // The longest spread: each delay is its ceiling.
     const service = await makeService({}, "android", () => 0.999_99);
@@ -447,7 +470,7 @@ describe("a PING that cannot be echoed as it is", () => {
       connection.written = "";
       connection.receive(new TextEncoder().encode(`PING :${token}\r\n`));
       await settle();
-      expect(connection.lines).toEqual([pong, JOIN_REQUEST]);
+      expect(sent(connection)).toEqual([pong, JOIN_REQUEST]);
       expect(service.state).toBe(2);
     },
   );
@@ -486,9 +509,9 @@ describe("lines sent while the device is not admitted", () => {
     service.send(over("a"));
     await serverSays(connection, ":irc.test 001 me :Welcome");
     service.send(over("b"));
-    expect(connection.lines).toEqual([JOIN_REQUEST]);
+    expect(sent(connection)).toEqual([JOIN_REQUEST]);
     await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
-    expect(connection.lines.filter((line) => line.startsWith("PRIVMSG #SITE42"))).toEqual([
+    expect(sent(connection).filter((line) => line.startsWith("PRIVMSG #SITE42"))).toEqual([
       `PRIVMSG #SITE42 :${over("a")}`,
       `PRIVMSG #SITE42 :${over("b")}`,
     ]);
@@ -528,7 +551,7 @@ describe("lines sent while the device is not admitted", () => {
 describe("an end or a response written into a link that dies", () => {
   const over = (id: string) => `1|h|EMERGENCYOVER|${id}|Sam`;
   const sentOvers = (connection: MemoryTlsConnection) =>
-    connection.lines.filter(
+    sent(connection).filter(
       (line) => line.startsWith("PRIVMSG #SITE42 :") && line.includes("|EMERGENCYOVER|"),
     );
 
@@ -554,7 +577,7 @@ describe("an end or a response written into a link that dies", () => {
     second.open();
     await serverSays(second, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
     expect(sentOvers(second)).toEqual([`PRIVMSG #SITE42 :${over("lost")}`]);
-    expect(second.lines).toContain(`PRIVMSG #SITE42 :${ATTEND_LINE}`);
+    expect(sent(second)).toContain(`PRIVMSG #SITE42 :${ATTEND_LINE}`);
   });
 
   it("is handed to the next bridge when this one is disposed before the server confirmed it", async () => {

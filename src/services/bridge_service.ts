@@ -1,3 +1,4 @@
+import { memberKey, memberProof } from "../core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../core/stream.ts";
 import { randomHex, randomString } from "../core/utils/string_utils.ts";
 import { locator, token } from "../locator.ts";
@@ -118,6 +119,8 @@ export interface IRCServiceOptions {
   readonly random?: IrcClientOptions["random"];
   /** A desktop station ("W"): counted apart by the bridge, and hears the alerts of every group. */
   readonly desktopStation?: boolean;
+  /** The time in milliseconds since 1970, which the proof of membership carries. */
+  readonly now?: () => number;
 }
 
 /** The bridge connection over IRC: registration, admission to the site channel, and the alert lines. */
@@ -137,6 +140,7 @@ export class IRCService implements IBridgeService {
   private _unconfirmed: { readonly text: string; readonly receipt: number }[] = [];
   private _receipts = 0;
   private readonly _random: () => number;
+  private readonly _now: () => number;
   private _state: BridgeState = 0;
   private _disposed = false;
   private _joinAttempts = 0;
@@ -154,6 +158,7 @@ export class IRCService implements IBridgeService {
     this._settings = locator.get(ILocalStorageService);
     this._random = options.random ?? Math.random;
     this._desktopStation = options.desktopStation ?? false;
+    this._now = options.now ?? Date.now;
     this._adminLog.addEvent("Binding to IRC service");
     const makeNickname = () =>
       this._desktopStation ? desktopNickname() : deviceNickname(platform.device.os);
@@ -294,9 +299,14 @@ export class IRCService implements IBridgeService {
     }
   };
 
-  /** The device never joins the channel itself: the bridge service admits it. */
+  /**
+   * The device never joins the channel itself: the bridge service admits it on a proof, bound to this
+   * nickname, the site and the minute, that it holds the site's config hash.
+   */
   private _sendJoinRequest(): void {
-    this._sendProtocol(`PRIVMSG ${this._serviceNickname} JOIN ${this._siteId}`);
+    const key = memberKey(this._settings.configHash, this._siteId);
+    const proof = memberProof(key, "bridge", this._client.nickname, this._siteId, this._now());
+    this._sendProtocol(`PRIVMSG ${this._serviceNickname} JOIN ${this._siteId} ${proof}`);
   }
 
   /** Asks again, after a growing and spread delay, for as long as the device is registered and not admitted. */

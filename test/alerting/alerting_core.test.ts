@@ -13,6 +13,7 @@ import { placeRecord } from "../../src/models/user_location.ts";
 import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { SiteBridge } from "../../site/bridge/site_bridge.ts";
+import { CONFIG_HASH, MEMBER_KEYS } from "../support/bridge_site.ts";
 import { InspircdServer } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
@@ -38,7 +39,7 @@ const EVENT_LIMIT_MS = 15_000;
 /** Group 1 escalates to group 2 after its level's delay. */
 const SITE_SETTINGS: PreferenceSnapshot = {
   site_id: SITE,
-  config_hash: "",
+  config_hash: CONFIG_HASH,
   primary_bridge: BRIDGE_HOST,
   setup_site_complete: true,
   setup_complete: true,
@@ -101,6 +102,8 @@ describe.skipIf(!inspircd || !openssl)("the alerting core on two devices", () =>
         bridgeHost: BRIDGE_HOST,
         oper: { name: "bridge", password: operPassword },
         sites: [SITE],
+        memberKeys: MEMBER_KEYS,
+        openAdmission: [],
       },
       new NodeTlsSockets({ ca: certificate.ca, resolve: () => ({ host: "127.0.0.1", port: server.port }) }),
       { log: () => {} },

@@ -1,6 +1,6 @@
 import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
-import { BRIDGE_HOST, SITE_ID } from "../support/bridge_site.ts";
+import { BRIDGE_HOST, CONFIG_HASH, SITE_ID } from "../support/bridge_site.ts";
 
 /**
  * A set-up device of the test site: everybody is in group 1, which has no escalation rule, so an
@@ -8,7 +8,7 @@ import { BRIDGE_HOST, SITE_ID } from "../support/bridge_site.ts";
  */
 export const SITE_SETTINGS: PreferenceSnapshot = {
   site_id: SITE_ID,
-  config_hash: "",
+  config_hash: CONFIG_HASH,
   primary_bridge: BRIDGE_HOST,
   setup_site_complete: true,
   setup_complete: true,

@@ -255,7 +255,7 @@ onEachServer("the bridge connection against $name and the site's bridge service"
   it("lets no CR LF in a user's details inject an IRC command", async () => {
     const observer = new IrcObserver(site.sockets(), "Wobserver");
     observers.push(observer);
-    await observer.connectAndJoin(`#${SITE_ID}`, "#elsewhere");
+    await observer.connectAsStation("#elsewhere");
     const phone = await device({ group_id: 3, name: "Sam\r\nJOIN #elsewhere", phone: "1\r\nQUIT :gone" });
     await admit(phone);
 

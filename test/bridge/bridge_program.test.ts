@@ -3,8 +3,15 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { memberKey, memberProof } from "../../src/core/member_proof.ts";
 import { prefixNick } from "../../src/services/irc/irc_line.ts";
-import { bridgePrograms, EVENT_TIMEOUT_MS, IrcObserver, trustingSockets } from "../support/bridge_site.ts";
+import {
+  bridgePrograms,
+  CONFIG_HASH,
+  EVENT_TIMEOUT_MS,
+  IrcObserver,
+  trustingSockets,
+} from "../support/bridge_site.ts";
 import { ircServers } from "../support/irc_servers.ts";
 import { makeTestCertificate } from "../support/tls_certificate.ts";
 
@@ -47,7 +54,10 @@ describe.skipIf(!programs).each(ircServers())("the bridge service program on $na
         bridgeHost: "bridge.example.test",
         oper: { name: "bridge", password },
         sites: ["OTHER"],
+        memberKeyFiles: { OTHER: "member_key" },
       };
+      const key = memberKey(CONFIG_HASH, "OTHER");
+      await writeFile(join(folder, "member_key"), `${key}\n`, { mode: 0o600 });
       await writeFile(join(folder, "bridge.json"), JSON.stringify(config));
       const child = spawn(
         process.execPath,
@@ -68,7 +78,8 @@ describe.skipIf(!programs).each(ircServers())("the bridge service program on $na
         "the COUNT",
         (line) => prefixNick(line.prefix) === SERVICE && line.command === "PRIVMSG",
       );
-      observer.client.send(`PRIVMSG ${SERVICE} :JOIN OTHER`);
+      const proof = memberProof(key, "bridge", "WDESK", "OTHER", Date.now());
+      observer.client.send(`PRIVMSG ${SERVICE} :JOIN OTHER ${proof}`);
       expect((await joined).trailing ?? (await joined).params[0]).toBe("#OTHER");
       expect((await count).trailing?.split("|").slice(2)).toEqual(["COUNT", "1", "0"]);
 
@@ -79,7 +90,8 @@ describe.skipIf(!programs).each(ircServers())("the bridge service program on $na
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
       expect((await quit).trailing).toContain("Client Disconnecting");
-      expect(output.text).not.toContain(password);
+      for (const secret of [password, key, CONFIG_HASH, proof.split(" ")[1]!])
+        expect(output.text).not.toContain(secret);
     } finally {
       observer.client.disconnect();
       await server.close();

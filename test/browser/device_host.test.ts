@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../host/device_host.ts";
 import { PushHub } from "../../site/push_hub/push_hub.ts";
-import { BridgeSite, IrcObserver, SITE_ID } from "../support/bridge_site.ts";
+import { BridgeSite, CONFIG_HASH, IrcObserver, SITE_ID } from "../support/bridge_site.ts";
 import { ircServers } from "../support/irc_servers.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { browserTestsSkipped, Phone } from "./support/phone_browser.ts";
@@ -51,6 +51,7 @@ function registerThroughRelay(page: Page, hostUrl: string, token?: string): Prom
 /** A device that finished both wizards for the test site, in group 3. */
 const SET_UP_DEVICE = {
   site_id: SITE_ID,
+  config_hash: CONFIG_HASH,
   primary_bridge: "localhost",
   setup_site_complete: true,
   setup_complete: true,
@@ -120,7 +121,7 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the device host and a real b
 
   it("brings a device that is set up onto the site channel, and takes it off when its page goes", async () => {
     const observer = new IrcObserver(site.sockets(), "observer");
-    await observer.connectAndJoin(`#${SITE_ID}`);
+    await observer.connectAsStation();
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,

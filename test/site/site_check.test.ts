@@ -104,6 +104,13 @@ const CASES: [string, string, Spoil, RegExp][] = [
     },
     /nickname bridge-for-the-north-campus_example_org of 39 characters, over the IRC server's limit of 30: raise <limits maxnick> to 39/,
   ],
+  [
+    "a member key that another download password gives",
+    "admission",
+    (site) =>
+      edit(site.files.configServer, (text) => text.replace(/"password": "[^"]*"/, '"password": "rotated"')),
+    /member_key is not the member key of the download password in config_server\.json: write it again with npm run site:member-key/,
+  ],
 ];
 
 describe.skipIf(!openssl)("site:check", () => {
@@ -136,6 +143,22 @@ describe.skipIf(!openssl)("site:check", () => {
       expect(results.filter((other) => other.status === "fail").map((other) => other.check)).toContain(check);
     },
   );
+
+  it("passes a site that admits on proof, and warns of one that admits anyone who asks", async () => {
+    const site = await freshSite("open-admission");
+    const admission = async () =>
+      (await checkSite(site.folder)).find((result) => result.check === "admission");
+    expect(await admission()).toMatchObject({ status: "pass" });
+    await edit(site.files.bridge, (text) =>
+      text.replace('"sites": [', '"openAdmission": ["north"],\n  "sites": ['),
+    );
+    expect(await admission()).toMatchObject({
+      status: "warn",
+      text: expect.stringMatching(
+        /^north in "openAdmission" of bridge\.json: anyone who reaches the IRC server/,
+      ),
+    });
+  });
 
   it("skips what depends on a settings file that is not valid JSON, and names the place in it", async () => {
     const site = await freshSite("broken-json");

@@ -1,3 +1,4 @@
+import { memberKey, memberProof } from "../../src/core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
 import { locator } from "../../src/locator.ts";
 import { MessageConnected, type BridgeMessage } from "../../src/models/messages.ts";
@@ -7,10 +8,10 @@ import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import type { TlsSocket, TlsSocketEvents, TlsSockets } from "../../src/platform/tls_socket.ts";
 import { AdminLogService, IAdminLogService } from "../../src/services/admin_log_service.ts";
-import { IRCService } from "../../src/services/bridge_service.ts";
+import { IRCService, serviceNickname } from "../../src/services/bridge_service.ts";
 import { EventLogService, IEventLogService } from "../../src/services/event_log_service.ts";
 import { IrcClient } from "../../src/services/irc/irc_client.ts";
-import type { IrcLine } from "../../src/services/irc/irc_line.ts";
+import { lastParam, type IrcLine } from "../../src/services/irc/irc_line.ts";
 import { LineDecoder } from "../../src/services/irc/line_decoder.ts";
 import { ILocalStorageService, LocalStorageService } from "../../src/services/local_storage_service.ts";
 import { ILocationService, LocationService } from "../../src/services/location_service.ts";
@@ -23,6 +24,10 @@ import { makeTestCertificate, type TestCertificate } from "./tls_certificate.ts"
 /** The bridge host that devices are configured with; the test certificate is made for it. */
 export const BRIDGE_HOST = "localhost";
 export const SITE_ID = "SITE42";
+/** The config hash of the test site's activation code: what its devices hold. */
+export const CONFIG_HASH = "5d1f0c2b9a8e7d6c5b4a39281706f5e4";
+/** The bridge service's member keys of the test site, from its config hash. */
+export const MEMBER_KEYS: Readonly<Record<string, string>> = { [SITE_ID]: memberKey(CONFIG_HASH, SITE_ID) };
 /** How long a test waits for something that should happen within a second or two. */
 export const EVENT_TIMEOUT_MS = 15_000;
 
@@ -63,6 +68,8 @@ export interface BridgeSiteOptions {
   readonly sajoin?: boolean;
   /** Seconds between the IRC server's keep-alive PINGs. */
   readonly pingSeconds?: number;
+  /** The site admits devices without a proof of membership. */
+  readonly openAdmission?: boolean;
 }
 
 /**
@@ -70,30 +77,48 @@ export interface BridgeSiteOptions {
  * service logged in to it as an IRC operator, in the channel "#SITE42".
  */
 export class BridgeSite {
+  /** What the bridge service says, as it says it. */
+  readonly log = new BroadcastStream<string>();
+  /** Everything the bridge service said. */
+  readonly logged: string[] = [];
+  private _bridge?: SiteBridge;
+
   private constructor(
     readonly certificate: TestCertificate,
     readonly server: TestIrcServer,
-    readonly bridge: SiteBridge,
   ) {}
+
+  get bridge(): SiteBridge {
+    return this._bridge!;
+  }
 
   static async start(
     programs: { openssl: string },
-    { server: kind, ...options }: BridgeSiteOptions,
+    { server: kind, openAdmission, ...options }: BridgeSiteOptions,
   ): Promise<BridgeSite> {
     const certificate = await makeTestCertificate(programs.openssl);
     const operPassword = `oper-${Math.random().toString(36).slice(2)}`;
     const server = await kind.start({ certificate, operPassword, ...options });
+    const site = new BridgeSite(certificate, server);
     const bridge = new SiteBridge(
       {
         server: { host: BRIDGE_HOST, port: 443 },
         bridgeHost: BRIDGE_HOST,
         oper: { name: "bridge", password: operPassword },
         sites: [SITE_ID],
+        memberKeys: openAdmission ? {} : MEMBER_KEYS,
+        openAdmission: openAdmission ? [SITE_ID] : [],
       },
       trustingSockets(certificate.ca, server.port),
-      { log: () => {}, random: () => 0 },
+      {
+        log: (line) => {
+          site.logged.push(line);
+          site.log.publish(line);
+        },
+        random: () => 0,
+      },
     );
-    const site = new BridgeSite(certificate, server, bridge);
+    site._bridge = bridge;
     await site.bridgeReady(() => bridge.start());
     return site;
   }
@@ -214,7 +239,7 @@ export async function makeDevice(
   locator.registerSingleton(IAdminLogService, new AdminLogService());
   locator.registerSingleton(
     ILocalStorageService,
-    await LocalStorageService.getInstance(new MemoryPreferences(settings)),
+    await LocalStorageService.getInstance(new MemoryPreferences({ config_hash: CONFIG_HASH, ...settings })),
   );
   const positioning = new MemoryPositioning();
   locator.registerSingleton(ILocationService, new LocationService(positioning, new MemoryGeocoding()));
@@ -273,6 +298,30 @@ export class IrcObserver {
       this.client.send(`JOIN ${channel}`);
       await joined;
     }
+  }
+
+  /**
+   * Asks the bridge service to be admitted to the test site, as a desk station does; `proof` replaces
+   * the station's own proof of membership ("" for none).
+   */
+  askToJoin(
+    proof = memberProof(MEMBER_KEYS[SITE_ID]!, "bridge", this.client.nickname, SITE_ID, Date.now()),
+  ): void {
+    this.client.send(`PRIVMSG ${serviceNickname(BRIDGE_HOST)} :JOIN ${SITE_ID} ${proof}`.trimEnd());
+  }
+
+  /**
+   * Connects, joins `channels` itself, and waits until the bridge service has forced the station
+   * into the site channel.
+   */
+  async connectAsStation(...channels: string[]): Promise<void> {
+    await this.connectAndJoin(...channels);
+    const joined = this.next(
+      "the admission",
+      (line) => line.command === "JOIN" && lastParam(line) === `#${SITE_ID}`,
+    );
+    this.askToJoin();
+    await joined;
   }
 
   private _listen(onValue: (line: IrcLine) => void) {

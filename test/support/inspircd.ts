@@ -35,12 +35,13 @@ function config(folder: string, port: number, options: InspircdOptions): string 
 <performance softlimit="4096">
 <options defaultmodes="t">
 <module name="ssl_gnutls">
+<module name="samode">
 ${options.sajoin === false ? "" : '<module name="sajoin">'}
 <sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="">
 <bind address="127.0.0.1" port="${port}" type="clients" sslprofile="Clients">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="2000" globalmax="2000"
   limit="5000" hardsendq="1M" softsendq="8192" recvq="8192" pingfreq="${options.pingSeconds ?? 120}" timeout="60">
-<class name="SACommands" commands="SAJOIN SAPART" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
 <type name="Bridge" classes="SACommands">
 <oper name="bridge" password="${options.operPassword}" host="*@*" type="Bridge">
 `;

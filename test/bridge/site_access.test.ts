@@ -1,0 +1,193 @@
+import { memberKey, memberProof } from "../../src/core/member_proof.ts";
+import { MessageEmergency, MessageEmergencyOver, type BridgeMessage } from "../../src/models/messages.ts";
+import { lastParam } from "../../src/services/irc/irc_line.ts";
+import {
+  admit,
+  bridgePrograms,
+  BridgeSite,
+  CONFIG_HASH,
+  IrcObserver,
+  makeDevice,
+  MEMBER_KEYS,
+  nextOn,
+  sendEach,
+  SITE_ID,
+  type TestDevice,
+} from "../support/bridge_site.ts";
+import { ircServers } from "../support/irc_servers.ts";
+
+const programs = bridgePrograms();
+const KEY = MEMBER_KEYS[SITE_ID]!;
+const MINUTE_MS = 60_000;
+
+/** Every message the device publishes from now on. */
+function record(device: TestDevice): BridgeMessage[] {
+  const seen: BridgeMessage[] = [];
+  device.bridge.stream.listen((message) => seen.push(message));
+  return seen;
+}
+
+const endOf = (uuid: string) => (message: BridgeMessage) =>
+  message instanceof MessageEmergencyOver && message.uuid === uuid;
+
+describe.skipIf(!programs).each(ircServers())(
+  "who may hear and speak in a site channel on $name",
+  (server) => {
+    let site: BridgeSite;
+    const devices: TestDevice[] = [];
+    const stations: IrcObserver[] = [];
+    /** Every proof sent in these tests: none may show in what the bridge service says. */
+    const proofs: string[] = [];
+
+    async function device(settings: Parameters<typeof makeDevice>[1]) {
+      const made = await makeDevice(site.sockets(), settings);
+      devices.push(made);
+      return made;
+    }
+
+    async function station(nickname: string): Promise<IrcObserver> {
+      const made = new IrcObserver(site.sockets(), nickname);
+      stations.push(made);
+      await made.connectAndJoin();
+      return made;
+    }
+
+    beforeAll(async () => {
+      site = await BridgeSite.start(programs!, { server });
+    });
+
+    afterEach(() => {
+      for (const made of devices.splice(0)) made.bridge.dispose();
+      for (const made of stations.splice(0)) made.client.disconnect();
+    });
+
+    afterAll(async () => {
+      const said = site?.logged.join("\n") ?? "";
+      for (const secret of [CONFIG_HASH, KEY, ...proofs.map((proof) => proof.split(" ")[1]!)])
+        expect(said).not.toContain(secret);
+      await site?.close();
+    });
+
+    it("keeps out an outsider who knows the site id: not admitted, no JOIN, no line in, no alert heard", async () => {
+      const outsider = await station("Woutsider");
+      const refused = nextOn(site.log, "the refusal", (line) => line.startsWith("Refused Woutsider"));
+      outsider.askToJoin("");
+      expect(await refused).toBe(`Refused Woutsider for ${SITE_ID}: no proof`);
+
+      const joinRefused = outsider.next("the refused JOIN", (line) => line.command === "473");
+      outsider.client.send(`JOIN #${SITE_ID}`);
+      await joinRefused;
+
+      const raiser = await device({ group_id: 3 });
+      const receiver = await device({ group_id: 7 });
+      await admit(raiser);
+      await admit(receiver);
+      const seen = record(receiver);
+      const sendRefused = outsider.next("the refused line", (line) => line.command === "404");
+      outsider.client.send(`PRIVMSG #${SITE_ID} :${await raiser.messages.emergencyOver("forged")}`);
+      await sendRefused;
+
+      const ended = nextOn(receiver.bridge.stream, "the end of the alert", endOf("real"));
+      sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "real", ["7"]));
+      raiser.bridge.send(await raiser.messages.emergencyOver("real"));
+      await ended;
+      expect(seen.filter((message) => message instanceof MessageEmergency).map((m) => m.uuid)).toEqual([
+        "real",
+      ]);
+      expect(seen.some(endOf("forged"))).toBe(false);
+      const heard = outsider.lines.filter(
+        (line) => line.command === "PRIVMSG" && line.params[0] !== "Woutsider",
+      );
+      expect(heard).toEqual([]);
+      expect(outsider.lines.some((line) => line.trailing?.includes("|EMERGENCY|"))).toBe(false);
+    });
+
+    it.each([
+      [
+        "another nickname",
+        () => memberProof(KEY, "bridge", "Wsomeoneelse", SITE_ID, Date.now()),
+        "does not match",
+      ],
+      ["another site", () => memberProof(KEY, "bridge", "Wdesk", "OTHER", Date.now()), "does not match"],
+      [
+        "another credential",
+        () =>
+          memberProof(
+            memberKey("ffeeddccbbaa99887766554433221100", SITE_ID),
+            "bridge",
+            "Wdesk",
+            SITE_ID,
+            Date.now(),
+          ),
+        "does not match",
+      ],
+      [
+        "a time older than its window",
+        () => memberProof(KEY, "bridge", "Wdesk", SITE_ID, Date.now() - 3 * MINUTE_MS),
+        "outside its time window",
+      ],
+    ])("refuses a station whose proof is for %s", async (_case, made, reason) => {
+      const desk = await station("Wdesk");
+      const proof = made();
+      proofs.push(proof);
+      const refused = nextOn(site.log, "the refusal", (line) => line.startsWith("Refused Wdesk"));
+      desk.askToJoin(proof);
+      expect(await refused).toBe(`Refused Wdesk for ${SITE_ID}: ${reason}`);
+      expect(desk.lines.some((line) => line.command === "JOIN" && lastParam(line) === `#${SITE_ID}`)).toBe(
+        false,
+      );
+    });
+
+    it("admits a desk station with its proof, and it hears the alert", async () => {
+      const desk = new IrcObserver(site.sockets(), "Wdesk");
+      stations.push(desk);
+      await desk.connectAsStation();
+      const raiser = await device({ group_id: 3 });
+      await admit(raiser);
+      const alert = desk.next(
+        "the alert",
+        (line) => line.trailing?.includes("|EMERGENCY|desk-heard|") ?? false,
+      );
+      sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "desk-heard", ["0"]));
+      await alert;
+    });
+
+    it("sends an emergency raised before the device was admitted once it is", async () => {
+      const receiver = await device({ group_id: 7 });
+      await admit(receiver);
+      const raiser = await device({ group_id: 3 });
+      const alert = nextOn(
+        receiver.bridge.stream,
+        "the early alert",
+        (message) => message instanceof MessageEmergency && message.uuid === "early",
+      );
+      sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "early", ["7"]));
+      raiser.bridge.connect();
+      await alert;
+      expect(raiser.bridge.takeUnsent()).toEqual([]);
+    });
+  },
+);
+
+describe.skipIf(!programs).each(ircServers())("a site that chose open admission on $name", (server) => {
+  let site: BridgeSite;
+  beforeAll(async () => {
+    site = await BridgeSite.start(programs!, { server, openAdmission: true });
+  });
+  afterAll(() => site?.close());
+
+  it("admits a station that asks without a proof, and a device whose stored credential is wrong", async () => {
+    const desk = new IrcObserver(site.sockets(), "Wdesk");
+    try {
+      await desk.connectAndJoin();
+      const joined = desk.next("the admission", (line) => line.command === "JOIN");
+      desk.askToJoin("");
+      expect(lastParam(await joined)).toBe(`#${SITE_ID}`);
+      const phone = await makeDevice(site.sockets(), { config_hash: "" });
+      await admit(phone);
+      phone.bridge.dispose();
+    } finally {
+      desk.client.disconnect();
+    }
+  });
+});
