@@ -88,7 +88,7 @@ describe.skipIf(!programs)("an alert over a slow and broken link", () => {
     });
     await admit(receiver);
     observer = new IrcObserver(site.sockets(), "observer");
-    await observer.connectAndJoin(`#${SITE_ID}`);
+    await observer.connectAsStation();
   }, 60_000);
 
   afterEach(() => {
