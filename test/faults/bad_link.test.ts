@@ -10,7 +10,6 @@ import {
   makeDevice,
   nextOn,
   sendEach,
-  SITE_ID,
   trustingSockets,
   type TestDevice,
 } from "../support/bridge_site.ts";
