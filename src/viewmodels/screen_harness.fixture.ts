@@ -5,7 +5,7 @@ import { setupLocator } from "../main_common.ts";
 import { MemoryNavigator } from "../platform/memory/memory_navigator.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
-import { SocketError, type HttpResponse } from "../platform/http_client.ts";
+import { SocketError, type HttpClient, type HttpResponse } from "../platform/http_client.ts";
 import type { PreferenceSnapshot } from "../platform/preferences.ts";
 import { IAdminLogService } from "../services/admin_log_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
@@ -57,11 +57,12 @@ export class ScreenDevice {
   private constructor(readonly platform: MemoryPlatform) {}
 
   static async create(
-    options: { settings?: PreferenceSnapshot; os?: OperatingSystem } = {},
+    /** `http` replaces the memory client, for downloads from a real server. */
+    options: { settings?: PreferenceSnapshot; os?: OperatingSystem; http?: HttpClient } = {},
   ): Promise<ScreenDevice> {
     locator.reset();
     const platform = createMemoryPlatform({ settings: options.settings, os: options.os, files: FILES });
-    await setupLocator(platform);
+    await setupLocator(options.http ? { ...platform, http: options.http } : platform);
     await locator.get(ILocalConfigService).init("Prod");
     await locator.get(ITranslationService).init();
     const device = new ScreenDevice(platform);
