@@ -33,8 +33,8 @@ function countAlertSounds(): void {
 }
 
 /**
- * The desk beside two phones of the demo site: phone A in First Aid, phone C in Security (a third
- * phone would only repeat what C shows: that a group the desk does not name is not alerted).
+ * The desk beside the demo site's three phones: A and B in First Aid, C in Security. B shows a
+ * second phone seeing the desk's answer; C, a group the desk's own alert does not name.
  */
 describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
   "the desk on the demo on $name",
@@ -121,7 +121,12 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
       { timeout: 170_000 },
       async () => {
         await page.goto(demo.url, { waitUntil: "domcontentloaded" });
-        const [a, c, desk] = [device("demo-a"), device("demo-c"), device("demo-desk")];
+        const [a, b, c, desk] = ["demo-a", "demo-b", "demo-c", "demo-desk"].map(device) as [
+          FrameLocator,
+          FrameLocator,
+          FrameLocator,
+          FrameLocator,
+        ];
 
         await desk.getByLabel("Activation code").fill(demo.activationCode);
         await desk.getByLabel("Station name").fill(STATION);
@@ -130,10 +135,11 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
           .poll(() => desk.getByText("Connected to the site").isVisible(), { timeout: SLOW_STEP_MS })
           .toBe(true);
         await joinSite(a, "Alex Raiser", "555 0101", "First Aid");
+        await joinSite(b, "Bea Aider", "555 0202", "First Aid");
         await joinSite(c, "Cy Security", "555 0303", "Security");
         await expect
           .poll(() => desk.getByTestId("desk-count").innerText(), { timeout: SLOW_STEP_MS })
-          .toBe("Stations present: 1 · Phones present: 2");
+          .toBe("Stations present: 1 · Phones present: 3");
 
         // A raises: the desk lists it with who, how to call back and where, and sounds.
         const mainButton = a.getByTestId("qev-button");
@@ -154,6 +160,13 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
         await expect.poll(() => label(a), { timeout: 8_000 }).toBe("Raise an alert: double tap or hold");
         expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
         await expect.poll(() => row.innerText()).toContain(`Answered by ${STATION}`);
+        // B, alerted with A, sees on its card that the desk answered.
+        const bCard = cards(b).filter({ hasText: "Alex Raiser" });
+        await expect
+          .poll(() => bCard.getAttribute("data-status"), { timeout: SLOW_STEP_MS })
+          .toBe("attended");
+        expect(await bCard.innerText()).toContain(STATION);
+        await bCard.getByRole("button", { name: "Dismiss" }).click();
 
         // A lockdown from the desk to First Aid and Reception: A is alerted, C of Security is not.
         await desk.getByRole("combobox").click();
