@@ -7,29 +7,13 @@ import {
   MessageEmergencyAttend,
   type MessageEmergencyFields,
 } from "../src/models/messages.ts";
+import { ATTEND_SIGNED, samsEmergency } from "../src/models/messages.fixture.ts";
 import { spread, type Figure } from "./stats.ts";
 
-const FIELDS: MessageEmergencyFields = {
-  id: 1,
-  uuid: "3f2c1e70-5a1b-11ee-8c99-0242ac120002",
-  alertType: "customalert.default",
-  raisedByStationId: "0A1B2C3D4E5F",
-  ipAddress: "127.0.0.1",
-  userSid: "S-1-5-7",
-  locationName: "Mobile Device",
-  groupId: 3,
-  targetGroups: ["3", "7"],
-  username: "Sam Sample",
-  srid: "EPSG:4326",
-  geometry: "POINT (-1.5 52.25 null)",
-  phone: "555 012 345",
-  platform: "A",
-};
+// The shared example messages: the same lines the format's tests hold the code to.
+const FIELDS: MessageEmergencyFields = { ...samsEmergency };
 const EMERGENCY = BridgeMessage.sign(new MessageEmergency(FIELDS).toPipe());
-const ATTEND =
-  "1|a5f42398803d07bb3a196f1adf3c4750|ATTENDINGEMERGENCY|3f2c1e70-5a1b-11ee-8c99-0242ac120002|System-defined|" +
-  "0A1B2C3D4E5F|127.0.0.1|S-1-5-7|3|0|S-1-5-7|Main Reception|Sam Sample|Alex Example|EPSG:4326|" +
-  "POINT (-1.5 52.25 null)|EPSG:4326|null|555 012 345|555 012 678|A|I";
+const ATTEND = ATTEND_SIGNED;
 
 /** What the app's code would at least have to do with a line: its digest, and its fields. */
 function bare(line: string): number {
