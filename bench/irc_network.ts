@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../test/support/inspircd.ts";
+import { freePort, inspircdReady } from "../test/support/inspircd.ts";
 import { EmbeddedIrcServer } from "../test/support/irc_servers.ts";
 import type { TestCertificate } from "../test/support/tls_certificate.ts";
 
@@ -11,7 +11,6 @@ import type { TestCertificate } from "../test/support/tls_certificate.ts";
 const MAX_CLIENTS = 19_000;
 const START_TIMEOUT_MS = 20_000;
 const LINK_TIMEOUT_MS = 30_000;
-const READY = "is now running as";
 
 /** IRC servers that form one network; each takes clients with TLS on its own loopback port. */
 export interface IrcNetwork {
@@ -97,34 +96,7 @@ class InspircdProcess {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this._child = child;
-    let output = "";
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => fail(new Error(`InspIRCd did not start within ${START_TIMEOUT_MS} ms`)),
-        START_TIMEOUT_MS,
-      );
-      const fail = (error: Error) => {
-        clearTimeout(timer);
-        child.kill("SIGKILL");
-        reject(new Error(`${error.message}\n${output}`));
-      };
-      const ended = (code: number | null) => fail(new Error(`InspIRCd ended with ${code}`));
-      const collect = (data: Buffer) => {
-        output += data.toString();
-        if (!output.includes(READY)) return;
-        clearTimeout(timer);
-        child.off("exit", ended);
-        child.stdout!.off("data", collect);
-        child.stderr!.off("data", collect);
-        child.stdout!.resume();
-        child.stderr!.resume();
-        resolve();
-      };
-      child.stdout!.on("data", collect);
-      child.stderr!.on("data", collect);
-      child.once("error", fail);
-      child.once("exit", ended);
-    });
+    return inspircdReady(child, START_TIMEOUT_MS);
   }
 
   async stop(): Promise<void> {

@@ -78,32 +78,7 @@ export class InspircdServer {
     // Run inside its own folder: whatever the server leaves behind (a core dump on a hard stop) goes with it.
     const child = spawn(this._program, args, { cwd: this._folder, stdio: ["ignore", "pipe", "pipe"] });
     this._process = child;
-    let output = "";
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => fail(new Error(`InspIRCd did not start within ${START_TIMEOUT_MS} ms`)),
-        START_TIMEOUT_MS,
-      );
-      const fail = (error: Error) => {
-        clearTimeout(timer);
-        child.kill("SIGKILL");
-        reject(new Error(`${error.message}\n${output}`));
-      };
-      const ended = (code: number | null) => fail(new Error(`InspIRCd ended with ${code}`));
-      const collect = (data: Buffer) => {
-        output += data.toString();
-        if (!output.includes(READY)) return;
-        clearTimeout(timer);
-        child.off("exit", ended);
-        child.stdout.off("data", collect);
-        child.stderr.off("data", collect);
-        resolve();
-      };
-      child.stdout.on("data", collect);
-      child.stderr.on("data", collect);
-      child.once("error", fail);
-      child.once("exit", ended);
-    });
+    return inspircdReady(child, START_TIMEOUT_MS);
   }
 
   /** Stops the server; every client's connection ends. "SIGKILL" stops it as a crash would. */
@@ -133,4 +108,39 @@ export class InspircdServer {
     await this.stop();
     await rm(this._folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Resolves once a started InspIRCd says it runs; rejects, with what it printed, when it ends or does
+ * not say so within `timeoutMs`. Its output is drained afterwards, so a full pipe never stalls it.
+ */
+export function inspircdReady(child: ChildProcess, timeoutMs: number): Promise<void> {
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => fail(new Error(`InspIRCd did not start within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(new Error(`${error.message}\n${output}`));
+    };
+    const ended = (code: number | null) => fail(new Error(`InspIRCd ended with ${code}`));
+    const collect = (data: Buffer) => {
+      output += data.toString();
+      if (!output.includes(READY)) return;
+      clearTimeout(timer);
+      child.off("exit", ended);
+      child.stdout!.off("data", collect);
+      child.stderr!.off("data", collect);
+      child.stdout!.resume();
+      child.stderr!.resume();
+      resolve();
+    };
+    child.stdout!.on("data", collect);
+    child.stderr!.on("data", collect);
+    child.once("error", fail);
+    child.once("exit", ended);
+  });
 }
