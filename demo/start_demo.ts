@@ -83,7 +83,12 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 
     const pushSettings = await loadPushHubSettings(site.files.pushHub);
     const pushToken = await readPublishToken(pushSettings, site.files.pushHub);
-    const hub = new PushHub({ publishToken: pushToken, port: 0 });
+    const hub = new PushHub({
+      publishToken: pushToken,
+      port: 0,
+      memberKeys: pushSettings.memberKeys,
+      openSites: pushSettings.openSites,
+    });
     const hubUrl = await hub.start();
     stops.push(() => hub.stop());
     log(`Push hub on ${hubUrl}`);

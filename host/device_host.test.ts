@@ -20,6 +20,7 @@ import { PushHub } from "../site/push_hub/push_hub.ts";
 import { requireProgram } from "../test/support/system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "../test/support/tls_certificate.ts";
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from "./device_host.ts";
+import { TEST_MEMBERSHIP, TEST_MEMBER_KEYS } from "../src/platform/push_membership.fixture.ts";
 
 const openssl = requireProgram("openssl", "the device host tests make their TLS certificates with it");
 const run = promisify(execFile);
@@ -494,14 +495,14 @@ describe.skipIf(!openssl)("the device host", () => {
   );
 
   it("relays a device's push topics and hands on what the hub delivers", async () => {
-    const hub = new PushHub({ publishToken: "publish-secret" });
+    const hub = new PushHub({ publishToken: "publish-secret", memberKeys: TEST_MEMBER_KEYS });
     const hubUrl = await hub.start();
     const { host } = await start({ allowed: { pushHub: hubUrl } });
     const push = new RelayPushMessaging(endpoint(host), "device-1");
     try {
       await push.initialize();
       const received = new Promise<PushMessage>((resolve) => push.onMessage(resolve));
-      await within(push.subscribeToTopic("SITE42"), "the subscription");
+      await within(push.subscribeToTopic("SITE42", TEST_MEMBERSHIP), "the subscription");
 
       const published = await fetch(new URL(topicMessagesPath("SITE42"), hubUrl), {
         method: "POST",
@@ -512,8 +513,8 @@ describe.skipIf(!openssl)("the device host", () => {
       expect((await within(received, "the pushed message")).data).toEqual({
         click_action: "FLAG_CONFIG_UPDATE",
       });
-      await within(push.unsubscribeFromTopic("SITE42"), "leaving the topic");
-      await expect(push.subscribeToTopic("not a topic")).rejects.toThrow();
+      await within(push.unsubscribeFromTopic("SITE42", TEST_MEMBERSHIP), "leaving the topic");
+      await expect(push.subscribeToTopic("not a topic", TEST_MEMBERSHIP)).rejects.toThrow();
     } finally {
       push.close();
       await hub.stop();

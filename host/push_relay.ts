@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
-import type { PushMessaging } from "../src/platform/push_messaging.ts";
+import { isMemberKey } from "../src/core/member_proof.ts";
+import type { PushMembership, PushMessaging } from "../src/platform/push_messaging.ts";
 import { readFrame, type PushRelayReport } from "../src/platform/web/relay_protocol.ts";
 
 /**
@@ -13,16 +14,20 @@ export async function relayPush(page: WebSocket, hub: PushMessaging & { close():
   page.on("close", () => hub.close());
   page.on("message", (data, isBinary) => {
     const frame = isBinary ? undefined : readFrame(String(data));
-    const { type, id, topic } = frame ?? {};
+    const { type, id, topic, membership } = frame ?? {};
     if (
       (type !== "subscribe" && type !== "unsubscribe") ||
       typeof id !== "number" ||
-      typeof topic !== "string"
+      typeof topic !== "string" ||
+      !isMembership(membership)
     ) {
       page.close(1008, "not a push request");
       return;
     }
-    const change = type === "subscribe" ? hub.subscribeToTopic(topic) : hub.unsubscribeFromTopic(topic);
+    const change =
+      type === "subscribe"
+        ? hub.subscribeToTopic(topic, membership)
+        : hub.unsubscribeFromTopic(topic, membership);
     change.then(
       () => report({ type: "reply", id }),
       (error: unknown) =>
@@ -31,4 +36,10 @@ export async function relayPush(page: WebSocket, hub: PushMessaging & { close():
   });
   hub.onMessage((message) => report({ type: "push", message }));
   await hub.initialize();
+}
+
+function isMembership(value: unknown): value is PushMembership {
+  if (typeof value !== "object" || value === null) return false;
+  const { siteId, memberKey } = value as Record<string, unknown>;
+  return typeof siteId === "string" && typeof memberKey === "string" && isMemberKey(memberKey);
 }

@@ -85,7 +85,13 @@ export async function setupLocator(platform: Platform): Promise<void> {
   locator.registerLazySingleton(INavigationService, () => new NavigationService());
   locator.registerLazySingleton(
     IPushNotificationService,
-    () => new PushNotificationService(platform.push, platform.device.os, locator.get(IAdminLogService)),
+    () =>
+      new PushNotificationService(
+        platform.push,
+        platform.device.os,
+        locator.get(IAdminLogService),
+        locator.get(ILocalStorageService),
+      ),
   );
   locator.registerLazySingleton(IAnalyticsService, () => new AnalyticsService(platform.analytics));
   locator.registerLazySingleton(IActivationService, () => new ActivationService());

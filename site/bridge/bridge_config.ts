@@ -1,6 +1,11 @@
 import { dirname, resolve } from "node:path";
-import { isMemberKey } from "../../src/core/member_proof.ts";
 import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
+import {
+  checkSiteAccess,
+  fileName,
+  readMemberKeys,
+  settingsObject as object,
+} from "../common/site_access.ts";
 
 /** The IRC server that the bridge service logs in to. */
 export interface IrcServerSettings {
@@ -61,23 +66,6 @@ export async function loadBridgeConfig(path: string): Promise<BridgeConfig> {
   return withinFile(path, () => parseBridgeConfig(raw, folder, secrets));
 }
 
-/** "memberKeyFiles": { "<site id>": "<file>" }, each file holding only the site's member key. */
-export async function readMemberKeys(
-  raw: unknown,
-  folder: string,
-  path: string,
-): Promise<Record<string, string>> {
-  const files = object(raw, "the config").memberKeyFiles;
-  if (files === undefined) return {};
-  const keys: Record<string, string> = {};
-  for (const [site, file] of Object.entries(object(files, '"memberKeyFiles"'))) {
-    const what = `"memberKeyFiles.${site}" in ${path}`;
-    const name = withinFile(path, () => resolve(folder, fileName(file, `"memberKeyFiles.${site}"`)));
-    keys[site] = (await readNamedFile(name, what)).trim();
-  }
-  return keys;
-}
-
 function secretFile(raw: unknown, folder: string, section: string, key: string): string | undefined {
   const part = object(raw, "the config")[section];
   if (part === undefined) return undefined;
@@ -101,20 +89,7 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
     }
   }
   const memberKeys = secrets.memberKeys ?? {};
-  const openAdmission = config.openAdmission ?? [];
-  if (!Array.isArray(openAdmission) || openAdmission.some((site) => !sites.includes(site)))
-    throw new Error('"openAdmission" must be a list of site IDs of "sites"');
-  for (const site of sites as string[]) {
-    const key = memberKeys[site];
-    if (key !== undefined && !isMemberKey(key))
-      throw new Error(
-        `The file of "memberKeyFiles.${site}" must hold the site's member key: 64 hexadecimal digits`,
-      );
-    if (key === undefined && !openAdmission.includes(site))
-      throw new Error(
-        `Site ${site}: name its member key file in "memberKeyFiles" (site:init writes member_key), or list it in "openAdmission" to admit devices without a proof`,
-      );
-  }
+  const openAdmission = checkSiteAccess(sites as string[], memberKeys, config.openAdmission, "openAdmission");
   const oper = config.oper === undefined ? undefined : object(config.oper, '"oper"');
   const pushHub = config.pushHub === undefined ? undefined : object(config.pushHub, '"pushHub"');
   return {
@@ -135,7 +110,7 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
     },
     sites: sites as string[],
     memberKeys,
-    openAdmission: openAdmission as string[],
+    openAdmission,
     pushHub: pushHub && {
       url: text(pushHub.url, '"pushHub.url"'),
       token: text(
@@ -146,21 +121,10 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
   };
 }
 
-function object(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new Error(`${what} must be an object`);
-  return value as Record<string, unknown>;
-}
-
 function text(value: unknown, what: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`${what} must be a text`);
   // A space or line break would break the IRC line the value goes into.
   if (/[\s\0]/.test(value)) throw new Error(`${what} must not hold spaces or line breaks`);
-  return value;
-}
-
-function fileName(value: unknown, what: string): string {
-  if (typeof value !== "string" || value === "") throw new Error(`${what} must be a file name`);
   return value;
 }
 

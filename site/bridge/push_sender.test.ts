@@ -14,7 +14,9 @@ import { CONFIG_CHANGED_PUSH, pushForBridgeLine } from "./push_sender.ts";
 
 /** What the app's push service publishes first for the push on an Android phone. */
 function classified(push: PushMessage): Promise<PushNotificationMessage> {
-  const service = new PushNotificationService(new MemoryPushMessaging(), "android", new AdminLogService());
+  const service = new PushNotificationService(new MemoryPushMessaging(), "android", new AdminLogService(), {
+    configHash: "",
+  });
   const published = new Promise<PushNotificationMessage>((resolve) => service.stream.listen(resolve));
   service.handlePushNotification(push);
   return published;

@@ -18,7 +18,7 @@ import { readSiteDocument } from "../common/site_document.ts";
 import { loadConfigServerSettings, type ConfigServerSettings } from "../config_server/settings.ts";
 import { PROJECT_ROOT } from "../init/init_site.ts";
 import { issueActivationCode } from "../issuer/issue.ts";
-import { loadPushHubSettings, readPublishToken } from "../push_hub/settings.ts";
+import { loadPushHubSettings, readPublishToken, type PushHubSettings } from "../push_hub/settings.ts";
 import { readInspircdConf, type InspircdFacts } from "./inspircd_conf_reader.ts";
 
 export interface CheckResult {
@@ -192,12 +192,23 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
   await check(
     "admission",
     () =>
-      admissionByProof(
-        need(bridge, "the bridge settings"),
+      accessByProof(
+        bridgeAccess(need(bridge, "the bridge settings")),
         need(server, "the config server settings"),
         need(app, "the app configuration"),
       ),
     (sites) => `${sites.join(", ")} admit only devices that prove they hold the site's member key`,
+  );
+  await check(
+    "push subscription",
+    () =>
+      accessByProof(
+        pushHubAccess(need(push, "the push hub settings")),
+        need(server, "the config server settings"),
+        need(app, "the app configuration"),
+      ),
+    (sites) =>
+      `the topics of ${sites.join(", ")} take only devices that prove they hold the site's member key`,
   );
   await check(
     "IRC server certificate",
@@ -384,24 +395,62 @@ function operPasswordsMatch(bridge: BridgeConfig, irc: InspircdFacts): void {
   }
 }
 
-/** The issuer's code for each site must give the device the very password the server expects. */
-/** Every site admits on a proof, with the member key that its download password gives. */
-function admissionByProof(bridge: BridgeConfig, server: ConfigServerSettings, app: AppConfig): string[] {
-  const keys = memberKeysOf(server, app);
-  for (const siteId of bridge.sites) {
-    const key = bridge.memberKeys[siteId];
-    if (key !== undefined && keys.has(siteId) && key !== keys.get(siteId))
-      throw new SiteSetupError(
-        `site ${siteId}: ${SITE_FILES.memberKey} is not the member key of the download password in ${SITE_FILES.configServer}: write it again with npm run site:member-key -- <site folder>, and restart the bridge service`,
-      );
-  }
-  if (bridge.openAdmission.length > 0)
-    throw new Warning(
-      `${bridge.openAdmission.join(", ")} in "openAdmission" of ${SITE_FILES.bridge}: anyone who reaches the IRC server and knows the site id is admitted, hears every alert and can end one; name the site's ${SITE_FILES.memberKey} in "memberKeyFiles" instead`,
-    );
-  return [...bridge.sites];
+/** Who a program lets into a site: by a proof with each site's member key, or anyone for the open sites. */
+interface SiteAccess {
+  readonly file: string;
+  readonly program: string;
+  readonly sites: readonly string[];
+  readonly memberKeys: Readonly<Record<string, string>>;
+  readonly open: readonly string[];
+  readonly openSetting: string;
+  /** What anyone can do at an open site. */
+  readonly openRisk: string;
 }
 
+function bridgeAccess(bridge: BridgeConfig): SiteAccess {
+  return {
+    file: SITE_FILES.bridge,
+    program: "the bridge service",
+    sites: bridge.sites,
+    memberKeys: bridge.memberKeys,
+    open: bridge.openAdmission,
+    openSetting: "openAdmission",
+    openRisk:
+      "anyone who reaches the IRC server and knows the site id is admitted, hears every alert and can end one",
+  };
+}
+
+function pushHubAccess(hub: PushHubSettings): SiteAccess {
+  return {
+    file: SITE_FILES.pushHub,
+    program: "the push hub",
+    sites: [...new Set([...Object.keys(hub.memberKeys), ...hub.openSites])],
+    memberKeys: hub.memberKeys,
+    open: hub.openSites,
+    openSetting: "openSubscription",
+    openRisk:
+      "anyone who reaches the push hub can take the site's topics and read its responses and ends of alerts",
+  };
+}
+
+/** Every site lets devices in on a proof, with the member key that its download password gives. */
+function accessByProof(access: SiteAccess, server: ConfigServerSettings, app: AppConfig): string[] {
+  const keys = memberKeysOf(server, app);
+  for (const siteId of access.sites) {
+    const key = access.memberKeys[siteId];
+    if (key !== undefined && keys.has(siteId) && key !== keys.get(siteId))
+      throw new SiteSetupError(
+        `site ${siteId}: the member key file that ${access.file} names is not the member key of the download password in ${SITE_FILES.configServer}: write it again with npm run site:member-key -- <site folder>, and restart ${access.program}`,
+      );
+  }
+  if (access.open.length > 0)
+    throw new Warning(
+      `${access.open.join(", ")} in "${access.openSetting}" of ${access.file}: ${access.openRisk}; name the site's ${SITE_FILES.memberKey} in "memberKeyFiles" instead`,
+    );
+  return [...access.sites];
+}
+
+/** The issuer's code for each site must give the device the very password the server expects. */
 async function passwordsDecrypt(server: ConfigServerSettings, app: AppConfig): Promise<number> {
   for (const [siteId, site] of server.sites) {
     let configHash: string;

@@ -137,7 +137,11 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     }),
     [files.pushToken]: `${randomBytes(24).toString("hex")}\n`,
     [files.memberKey]: `${siteMemberKey(siteId, password, { activationKey: keys.key, activationIV: keys.iv })}\n`,
-    [files.pushHub]: json({ port: ports.push, tokenFile: SITE_FILES.pushToken }),
+    [files.pushHub]: json({
+      port: ports.push,
+      tokenFile: SITE_FILES.pushToken,
+      memberKeyFiles: { [siteId]: SITE_FILES.memberKey },
+    }),
     [files.appConfig]: json({
       configUrl: `${configBase}/plain/`,
       sconfigUrl: `${configBase}/sites/`,

@@ -1,19 +1,35 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { PUSH_EVENT, isValidPushName, readPushMessage } from "../../src/models/push_hub_protocol.ts";
+import { proofRefusal } from "../../src/core/member_proof.ts";
+import {
+  PUSH_EVENT,
+  isTopicOfSite,
+  isValidPushName,
+  readMemberAuthorization,
+  readPushMessage,
+} from "../../src/models/push_hub_protocol.ts";
 import type { PushMessage } from "../../src/platform/push_messaging.ts";
 
 export interface PushHubOptions {
   /** Publishers must send it as "Authorization: Bearer <token>". */
   readonly publishToken: string;
+  /** Each site's member key: a device takes the site's topics only with a proof made with it. */
+  readonly memberKeys: Readonly<Record<string, string>>;
+  /** Sites whose topics any device may take, without a proof. */
+  readonly openSites?: readonly string[];
   /** 0 picks a free port. */
   readonly port?: number;
   /** Messages kept per device for a device that is away or reconnecting; the oldest go first. */
   readonly backlogSize?: number;
   /** How often an idle event stream gets a comment line, so that proxies and clients see it alive. */
   readonly keepAliveMs?: number;
+  /** The clock that proofs are checked against. */
+  readonly now?: () => number;
 }
+
+/** Where the devices that came without a proof, for sites that take anyone, are kept. */
+const WITHOUT_PROOF = "";
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -43,18 +59,24 @@ class HttpError extends Error {
 /**
  * A small push service for a site: devices subscribe to topics and hold an event stream open, and
  * the site's push sender publishes to a topic. A device that is away gets what it missed (up to the
- * backlog size) when it connects again.
+ * backlog size) when it connects again. A device proves membership of its site with every request
+ * and is kept apart from devices of the same name at other sites, so that no outsider can take a
+ * site's topics or read a member's stream.
  */
 export class PushHub {
   private readonly _server: Server;
-  private readonly _devices = new Map<string, Device>();
+  /** By site (`WITHOUT_PROOF` for the open sites' devices that showed none), then by device name. */
+  private readonly _devices = new Map<string, Map<string, Device>>();
   private readonly _token: Buffer;
+  private readonly _openSites: ReadonlySet<string>;
   private _nextId = 1;
   private _keepAlive?: ReturnType<typeof setInterval>;
 
   constructor(private readonly _options: PushHubOptions) {
     if (_options.publishToken === "") throw new Error("The push hub needs a publish token");
     this._token = Buffer.from(_options.publishToken);
+    this._openSites = new Set(_options.openSites ?? []);
+    refuseSharedTopics([...Object.keys(_options.memberKeys), ...this._openSites]);
     this._server = createServer((request, response) => this._handle(request, response));
   }
 
@@ -83,7 +105,7 @@ export class PushHub {
 
   async stop(): Promise<void> {
     clearInterval(this._keepAlive);
-    for (const device of this._devices.values()) for (const stream of device.streams) stream.end();
+    for (const device of this._allDevices()) for (const stream of device.streams) stream.end();
     await new Promise<void>((resolve, reject) =>
       this._server.close((error) => (error ? reject(error) : resolve())),
     );
@@ -93,7 +115,7 @@ export class PushHub {
   publish(topic: string, message: PushMessage): number {
     const delivery: Delivery = { id: this._nextId++, message };
     let devices = 0;
-    for (const device of this._devices.values()) {
+    for (const device of this._allDevices()) {
       if (!device.topics.has(topic)) continue;
       devices++;
       device.backlog.push(delivery);
@@ -122,15 +144,19 @@ export class PushHub {
     const path = new URL(request.url ?? "/", "http://hub").pathname.split("/").slice(1);
     const method = request.method ?? "GET";
     if (path.length === 4 && path[0] === "devices" && path[2] === "topics") {
-      const device = this._device(name(path[1]));
+      const deviceId = name(path[1]);
       const topic = name(path[3]);
+      const site = this._member(request, deviceId);
+      this._checkTopic(site, topic, deviceId);
+      const device = this._device(site, deviceId);
       if (method === "PUT") device.topics.add(topic);
       else if (method === "DELETE") device.topics.delete(topic);
       else throw new HttpError(405, "Use PUT or DELETE");
       response.writeHead(204).end();
     } else if (path.length === 3 && path[0] === "devices" && path[2] === "events") {
       if (method !== "GET") throw new HttpError(405, "Use GET");
-      this._openStream(this._device(name(path[1])), request, response);
+      const deviceId = name(path[1]);
+      this._openStream(this._device(this._member(request, deviceId), deviceId), request, response);
     } else if (path.length === 3 && path[0] === "topics" && path[2] === "messages") {
       if (method !== "POST") throw new HttpError(405, "Use POST");
       this._checkPublisher(request);
@@ -150,13 +176,53 @@ export class PushHub {
     }
   }
 
-  private _device(id: string): Device {
-    let device = this._devices.get(id);
+  /**
+   * The site whose member the device proves to be, or `WITHOUT_PROOF` when it shows no proof and
+   * some site takes anyone. A refusal names the reason, never the proof.
+   */
+  private _member(request: IncomingMessage, deviceId: string): string {
+    const header = request.headers.authorization;
+    if (header === undefined && this._openSites.size > 0) return WITHOUT_PROOF;
+    const member = readMemberAuthorization(header);
+    if (!member) return this._refuse(401, deviceId, "no proof of membership");
+    const { siteId, proof } = member;
+    if (this._openSites.has(siteId)) return siteId;
+    const key = this._options.memberKeys[siteId];
+    if (key === undefined) return this._refuse(403, deviceId, `${siteId} is not a site of this hub`);
+    const refusal = proofRefusal(key, "push", deviceId, siteId, proof, (this._options.now ?? Date.now)());
+    if (refusal !== undefined)
+      return this._refuse(403, deviceId, `proof of membership of ${siteId}: ${refusal}`);
+    return siteId;
+  }
+
+  private _checkTopic(site: string, topic: string, deviceId: string): void {
+    const sites = site === WITHOUT_PROOF ? [...this._openSites] : [site];
+    if (!sites.some((candidate) => isTopicOfSite(topic, candidate)))
+      this._refuse(
+        403,
+        deviceId,
+        `${topic} is not a topic of ${site === WITHOUT_PROOF ? "an open site" : site}`,
+      );
+  }
+
+  private _refuse(status: number, deviceId: string, reason: string): never {
+    console.log(`Push hub refused device ${deviceId}: ${reason}`);
+    throw new HttpError(status, `Refused: ${reason}`);
+  }
+
+  private _device(site: string, id: string): Device {
+    let devices = this._devices.get(site);
+    if (!devices) this._devices.set(site, (devices = new Map()));
+    let device = devices.get(id);
     if (!device) {
       device = { topics: new Set(), backlog: [], lastWritten: 0, streams: new Set() };
-      this._devices.set(id, device);
+      devices.set(id, device);
     }
     return device;
+  }
+
+  private *_allDevices(): Iterable<Device> {
+    for (const devices of this._devices.values()) yield* devices.values();
   }
 
   private _openStream(device: Device, request: IncomingMessage, response: ServerResponse): void {
@@ -187,8 +253,21 @@ export class PushHub {
   }
 
   private _writeToAll(text: string): void {
-    for (const device of this._devices.values()) for (const stream of device.streams) stream.write(text);
+    for (const device of this._allDevices()) for (const stream of device.streams) stream.write(text);
   }
+}
+
+/**
+ * Group topics are "<site>-<group>", so a site named like another site's group topic ("north-2" beside
+ * "north") would share that topic with it: such sites cannot share a hub.
+ */
+function refuseSharedTopics(sites: readonly string[]): void {
+  for (const site of sites)
+    for (const other of sites)
+      if (other !== site && isTopicOfSite(other, site))
+        throw new Error(
+          `Sites ${site} and ${other} cannot share a push hub: ${other} is also the topic of group ${other.slice(site.length + 1)} of ${site}`,
+        );
 }
 
 function name(segment: string | undefined): string {

@@ -1,5 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
+import { checkSiteAccess, readMemberKeys, settingsObject } from "../common/site_access.ts";
 
 /** What the push hub program is started with. */
 export interface PushHubSettings {
@@ -7,23 +8,41 @@ export interface PushHubSettings {
   readonly port: number;
   /** The file that holds the publish token, relative to the settings file. */
   readonly tokenFile: string;
+  /** Each site's member key, from "memberKeyFiles": its devices subscribe with a proof made with it. */
+  readonly memberKeys: Readonly<Record<string, string>>;
+  /** "openSubscription": sites whose topics any device may take without a proof. */
+  readonly openSites: readonly string[];
 }
 
 export async function loadPushHubSettings(path: string): Promise<PushHubSettings> {
   const raw = await readJsonFile(path);
-  return withinFile(path, () => parsePushHubSettings(raw, dirname(resolve(path))));
+  const folder = dirname(resolve(path));
+  const memberKeys = await readMemberKeys(raw, folder, path);
+  return withinFile(path, () => parsePushHubSettings(raw, folder, memberKeys));
 }
 
-export function parsePushHubSettings(raw: unknown, folder: string): PushHubSettings {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw))
-    throw new Error("the settings must be an object");
-  const { port, tokenFile } = raw as Record<string, unknown>;
+/** `memberKeys` stands in for what the files of "memberKeyFiles" hold. */
+export function parsePushHubSettings(
+  raw: unknown,
+  folder: string,
+  memberKeys: Readonly<Record<string, string>> = {},
+): PushHubSettings {
+  const { port, tokenFile, openSubscription } = settingsObject(raw, "the settings");
   if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error('"port" must be a port number');
   }
   if (typeof tokenFile !== "string" || tokenFile === "")
     throw new Error('"tokenFile" must name the token file');
-  return { port, tokenFile: resolve(folder, tokenFile) };
+  const listed = Array.isArray(openSubscription) ? openSubscription : [];
+  const sites = [
+    ...new Set([...Object.keys(memberKeys), ...listed.filter((site) => typeof site === "string")]),
+  ];
+  if (sites.length === 0)
+    throw new Error(
+      '"memberKeyFiles" must name the member key file of each site (site:init writes member_key), or "openSubscription" list the sites that take any device',
+    );
+  const openSites = checkSiteAccess(sites, memberKeys, openSubscription, "openSubscription");
+  return { port, tokenFile: resolve(folder, tokenFile), memberKeys, openSites };
 }
 
 /** The publish token from its file; surrounding white space (a final line break) is not part of it. */

@@ -5,8 +5,36 @@ import type { PushMessage } from "../platform/push_messaging.ts";
  * - PUT / DELETE `/devices/<device>/topics/<topic>`: a device subscribes to or leaves a topic;
  * - GET `/devices/<device>/events`: Server-Sent Events, one `push` event per message, JSON data;
  * - POST `/topics/<topic>/messages` with a bearer token: publish `{ data, notification? }`.
+ * A device's requests carry "Authorization: Member <site> <proof>", the device's proof (purpose
+ * "push") of membership of the site whose topics it asks for, unless the site takes anyone.
  */
 export const PUSH_EVENT = "push";
+
+const MEMBER_AUTHORIZATION = /^Member (\S+) (\S+ \S+)$/;
+
+export function memberAuthorization(siteId: string, proof: string): string {
+  return `Member ${siteId} ${proof}`;
+}
+
+/** The site and proof of a device's Authorization header, or undefined when it is not of that form. */
+export function readMemberAuthorization(
+  header: string | undefined,
+): { readonly siteId: string; readonly proof: string } | undefined {
+  const found = MEMBER_AUTHORIZATION.exec(header ?? "");
+  return found ? { siteId: found[1]!, proof: found[2]! } : undefined;
+}
+
+/** The group topic of a site: the site's own topic, "-", and the group's number. */
+export function groupTopicName(siteTopic: string, groupTopic: string): string {
+  return `${siteTopic}-${groupTopic}`;
+}
+
+const GROUP_SUFFIX = /^-[0-9]+$/;
+
+/** True for the site's own topic and its group topics. */
+export function isTopicOfSite(topic: string, siteId: string): boolean {
+  return topic === siteId || (topic.startsWith(siteId) && GROUP_SUFFIX.test(topic.slice(siteId.length)));
+}
 
 /**
  * Topic and device names: the characters that push topics allow, and never dots alone (".." would

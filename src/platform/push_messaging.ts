@@ -7,14 +7,22 @@ export interface PushMessage {
 
 export type PushHandler = (message: PushMessage) => void;
 
+/** What a device shows the push service to be let into the topics of its site. */
+export interface PushMembership {
+  readonly siteId: string;
+  /** The site's member key (`memberKey`), from which each request's proof is made. */
+  readonly memberKey: string;
+}
+
 /** The platform's push messaging service with topics. */
 export interface PushMessaging {
   initialize(): Promise<void>;
   /** From then on the platform runs the handler for messages that arrive while no screen is running. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   requestPermission(): Promise<void>;
-  subscribeToTopic(topic: string): Promise<void>;
-  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** A push service that does not check membership ignores `membership`. */
+  subscribeToTopic(topic: string, membership: PushMembership): Promise<void>;
+  unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(handler: PushHandler): void;
   /** The message of a notification the user tapped to open the app. */

@@ -4,12 +4,15 @@ import {
   PushNotificationFromBridge,
   type PushNotificationMessage,
 } from "../models/messages.ts";
+import { memberKey } from "../core/member_proof.ts";
 import { CONFIG_UPDATE_ACTION, NOTIFICATION_CLICK_ACTION } from "../models/push_actions.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
 import { MemoryPushMessaging } from "../platform/memory/memory_push_messaging.ts";
 import type { PushMessage } from "../platform/push_messaging.ts";
 import { AdminLogService } from "./admin_log_service.ts";
 import { PushNotificationService } from "./push_notification_service.ts";
+
+const CONFIG_HASH = "0123456789abcdef0123456789abcdef";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -19,7 +22,7 @@ const NOTIFICATION = { title: "Alert", body: "Emergency over" };
 function build(os: OperatingSystem = "android") {
   const push = new MemoryPushMessaging();
   const adminLog = new AdminLogService();
-  const service = new PushNotificationService(push, os, adminLog);
+  const service = new PushNotificationService(push, os, adminLog, { configHash: CONFIG_HASH });
   const published: PushNotificationMessage[] = [];
   service.stream.listen((message) => published.push(message));
   return { push, adminLog, service, published };
@@ -39,6 +42,17 @@ describe("PushNotificationService topics", () => {
       "subscribe SITE42-3",
     ]);
     expect(adminLog.entries).toEqual([]);
+  });
+
+  it("shows the site's membership, from the config hash of the activation code, with every topic change", async () => {
+    const { push, service } = build();
+    const membership = { siteId: "SITE42", memberKey: memberKey(CONFIG_HASH, "SITE42") };
+
+    await service.init("SITE42", "3");
+    await service.unsubscribe("SITE42", "3");
+    await settle();
+
+    expect(Object.fromEntries(push.memberships)).toEqual({ SITE42: membership, "SITE42-3": membership });
   });
 
   it("subscribes at init to the site topic alone when no group topic is given", async () => {

@@ -6,15 +6,22 @@ import {
   PushNotificationFromBridge,
   type PushNotificationMessage,
 } from "../models/messages.ts";
+import { memberKey } from "../core/member_proof.ts";
+import { groupTopicName } from "../models/push_hub_protocol.ts";
 import { CONFIG_UPDATE_ACTION, NOTIFICATION_CLICK_ACTION, PushDataKeys } from "../models/push_actions.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
-import type { PushMessage, PushMessaging } from "../platform/push_messaging.ts";
+import type { PushMembership, PushMessage, PushMessaging } from "../platform/push_messaging.ts";
 import type { IAdminLogService } from "./admin_log_service.ts";
+import type { ILocalStorageService } from "./local_storage_service.ts";
 
 /** Keeps the device's topic subscriptions and publishes what each arriving push message means. */
 export interface IPushNotificationService {
-  /** Subscribes to the topics and starts receiving; only the first call does anything. */
-  init(siteTopic: string, groupTopic?: string): Promise<void>;
+  /**
+   * Subscribes to the topics and starts receiving; only the first call does anything. The config
+   * hash, whose member key proves membership of the site, is the stored one unless given (a device
+   * finishing its setup has not stored it yet).
+   */
+  init(siteTopic: string, groupTopic?: string, configHash?: string): Promise<void>;
   /** The site topic and, when `groupTopic` is not "", the group topic "<site>-<group>". */
   subscribe(siteTopic: string, groupTopic?: string): Promise<void>;
   unsubscribe(siteTopic: string, groupTopic?: string): Promise<void>;
@@ -24,10 +31,6 @@ export interface IPushNotificationService {
 }
 export const IPushNotificationService = token<IPushNotificationService>("IPushNotificationService");
 
-export function groupTopicName(siteTopic: string, groupTopic: string): string {
-  return `${siteTopic}-${groupTopic}`;
-}
-
 export class PushNotificationService implements IPushNotificationService {
   private readonly _stream = new BroadcastStream<PushNotificationMessage>();
   private _initialised = false;
@@ -36,19 +39,21 @@ export class PushNotificationService implements IPushNotificationService {
     private readonly _push: PushMessaging,
     private readonly _os: OperatingSystem,
     private readonly _adminLog: IAdminLogService,
+    private readonly _settings: Pick<ILocalStorageService, "configHash">,
   ) {}
 
   get stream(): Stream<PushNotificationMessage> {
     return this._stream;
   }
 
-  async init(siteTopic: string, groupTopic = ""): Promise<void> {
+  async init(siteTopic: string, groupTopic = "", configHash = this._settings.configHash): Promise<void> {
     if (this._initialised) return;
     this._initialised = true;
     if (this._os === "ios")
       unawaited(() => this._push.requestPermission(), "Asking for notification permission");
-    this._topic("subscribe", siteTopic);
-    if (groupTopic !== "") this._topic("subscribe", groupTopicName(siteTopic, groupTopic));
+    this._topic("subscribe", siteTopic, siteTopic, configHash);
+    if (groupTopic !== "")
+      this._topic("subscribe", siteTopic, groupTopicName(siteTopic, groupTopic), configHash);
     this._push.onMessage((message) => {
       console.log(`onMessage: ${JSON.stringify(message)}`);
       this.handlePushNotification(message);
@@ -88,14 +93,23 @@ export class PushNotificationService implements IPushNotificationService {
     const topics = groupTopic === "" ? [siteTopic] : [siteTopic, groupTopicName(siteTopic, groupTopic)];
     for (const topic of topics) {
       this._adminLog.addEvent(verb + topic);
-      this._topic(direction, topic);
+      this._topic(direction, siteTopic, topic, this._settings.configHash);
     }
   }
 
   /** Topic changes are not awaited: they take effect at the push service in their own time. */
-  private _topic(direction: "subscribe" | "unsubscribe", topic: string): void {
+  private _topic(
+    direction: "subscribe" | "unsubscribe",
+    siteTopic: string,
+    topic: string,
+    configHash: string,
+  ): void {
+    // The site topic is the site id.
+    const membership: PushMembership = { siteId: siteTopic, memberKey: memberKey(configHash, siteTopic) };
     const change = () =>
-      direction === "subscribe" ? this._push.subscribeToTopic(topic) : this._push.unsubscribeFromTopic(topic);
+      direction === "subscribe"
+        ? this._push.subscribeToTopic(topic, membership)
+        : this._push.unsubscribeFromTopic(topic, membership);
     unawaited(change, `Push topic ${direction} ${topic}`);
   }
 }

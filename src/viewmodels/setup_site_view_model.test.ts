@@ -1,3 +1,4 @@
+import { memberKey } from "../core/member_proof.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { locator } from "../locator.ts";
 import { MemoryHttpClient } from "../platform/memory/memory_http_client.ts";
@@ -236,6 +237,11 @@ describe("SetupSiteViewModel", () => {
     expect(JSON.parse(storage.groups)).toHaveLength(2);
     expect(storage.setupSiteComplete).toBe(true);
     expect([...device.platform.push.topics].sort()).toEqual([SITE_ID, `${SITE_ID}-7`]);
+    // Subscribed before the code's config hash was stored, yet with the site's member key.
+    expect(device.platform.push.memberships.get(SITE_ID)).toEqual({
+      siteId: SITE_ID,
+      memberKey: memberKey(CONFIG_HASH, SITE_ID),
+    });
     expect(device.navigator.routeNames).toEqual(["home"]);
   });
 

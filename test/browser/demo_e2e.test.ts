@@ -281,6 +281,9 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $n
       expect(captured).toContain("Device host on");
       expect(captured.includes(password)).toBe(false);
       expect(captured.includes(configHash)).toBe(false);
+      // Nor the member key, nor any proof made with it (their digests are 64 hexadecimal digits).
+      expect(captured.includes((await readFile(demo.site.files.memberKey, "utf8")).trim())).toBe(false);
+      expect(captured).not.toMatch(/[0-9a-f]{64}/);
     },
   );
 });

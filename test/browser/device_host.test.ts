@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../host/device_host.ts";
+import { memberKey } from "../../src/core/member_proof.ts";
 import { PushHub } from "../../site/push_hub/push_hub.ts";
 import { BridgeSite, CONFIG_HASH, IrcObserver, SITE_ID } from "../support/bridge_site.ts";
 import { ircServers } from "../support/irc_servers.ts";
@@ -72,7 +73,10 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the device host and a real b
 
   beforeAll(async () => {
     site = await BridgeSite.start({ openssl: openssl! }, { server: ircServers().at(-1)! });
-    hub = new PushHub({ publishToken: "publish-secret" });
+    hub = new PushHub({
+      publishToken: "publish-secret",
+      memberKeys: { [SITE_ID]: memberKey(CONFIG_HASH, SITE_ID) },
+    });
     folder = await mkdtemp(join(tmpdir(), "device-host-browser-"));
     const caFile = join(folder, "site-ca.pem");
     await writeFile(caFile, site.certificate.ca);

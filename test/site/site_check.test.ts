@@ -109,7 +109,7 @@ const CASES: [string, string, Spoil, RegExp][] = [
     "admission",
     (site) =>
       edit(site.files.configServer, (text) => text.replace(/"password": "[^"]*"/, '"password": "rotated"')),
-    /member_key is not the member key of the download password in config_server\.json: write it again with npm run site:member-key/,
+    /the member key file that bridge\.json names is not the member key of the download password in config_server\.json: write it again with npm run site:member-key/,
   ],
 ];
 
@@ -144,21 +144,23 @@ describe.skipIf(!openssl)("site:check", () => {
     },
   );
 
-  it("passes a site that admits on proof, and warns of one that admits anyone who asks", async () => {
-    const site = await freshSite("open-admission");
-    const admission = async () =>
-      (await checkSite(site.folder)).find((result) => result.check === "admission");
-    expect(await admission()).toMatchObject({ status: "pass" });
-    await edit(site.files.bridge, (text) =>
-      text.replace('"sites": [', '"openAdmission": ["north"],\n  "sites": ['),
-    );
-    expect(await admission()).toMatchObject({
-      status: "warn",
-      text: expect.stringMatching(
-        /^north in "openAdmission" of bridge\.json: anyone who reaches the IRC server/,
-      ),
-    });
-  });
+  it.each([
+    ["admission", "bridge.json", "openAdmission", /anyone who reaches the IRC server and knows the site id/],
+    ["push subscription", "push_hub.json", "openSubscription", /anyone who reaches the push hub can take/],
+  ])(
+    "passes the %s of a site that wants a proof, and warns of one that takes anyone",
+    async (check, file, setting, risk) => {
+      const site = await freshSite(`open-${setting}`);
+      const result = async () =>
+        (await checkSite(site.folder)).find((candidate) => candidate.check === check);
+      expect(await result()).toMatchObject({ status: "pass" });
+      await edit(join(site.folder, file), (text) => text.replace(/^\{/, `{\n  "${setting}": ["north"],`));
+      const warned = await result();
+      expect(warned).toMatchObject({ status: "warn" });
+      expect(warned?.text).toMatch(new RegExp(`^north in "${setting}" of ${file.replace(".", "\\.")}: `));
+      expect(warned?.text).toMatch(risk);
+    },
+  );
 
   it("skips what depends on a settings file that is not valid JSON, and names the place in it", async () => {
     const site = await freshSite("broken-json");

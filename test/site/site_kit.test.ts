@@ -45,8 +45,10 @@ async function listenToSiteTopic(site: InitializedSite, context: () => string) {
     }
   });
   await client.initialize();
+  const memberKey = (await readFile(site.files.memberKey, "utf8")).trim();
+  // The stream opens once the hub took the subscription's proof of membership.
+  await client.subscribeToTopic(SITE, { siteId: SITE, memberKey });
   await client.whenConnected();
-  await client.subscribeToTopic(SITE);
   return {
     next(
       accept: (data: Readonly<Record<string, string>>) => boolean,

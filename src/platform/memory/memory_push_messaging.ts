@@ -1,9 +1,11 @@
-import type { PushHandler, PushMessage, PushMessaging } from "../push_messaging.ts";
+import type { PushHandler, PushMembership, PushMessage, PushMessaging } from "../push_messaging.ts";
 
 /** A scriptable push service: records what the app asked of it and delivers messages on demand. */
 export class MemoryPushMessaging implements PushMessaging {
   /** The topics currently subscribed. */
   readonly topics = new Set<string>();
+  /** The membership shown with the latest change of each topic. */
+  readonly memberships = new Map<string, PushMembership>();
   /** Every call, in order, e.g. "subscribe site1". */
   readonly calls: string[] = [];
   /** When set, `initialize` rejects with it. */
@@ -30,13 +32,15 @@ export class MemoryPushMessaging implements PushMessaging {
     this.permissionRequested = true;
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
+  async subscribeToTopic(topic: string, membership: PushMembership): Promise<void> {
     this.calls.push(`subscribe ${topic}`);
+    this.memberships.set(topic, membership);
     this.topics.add(topic);
   }
 
-  async unsubscribeFromTopic(topic: string): Promise<void> {
+  async unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void> {
     this.calls.push(`unsubscribe ${topic}`);
+    this.memberships.set(topic, membership);
     this.topics.delete(topic);
   }
 

@@ -1,11 +1,13 @@
-import { EventSource } from "eventsource";
+import { EventSource, type FetchLike } from "eventsource";
+import { memberProof } from "../../core/member_proof.ts";
 import {
   PUSH_EVENT,
   deviceEventsPath,
   deviceTopicPath,
+  memberAuthorization,
   readPushMessage,
 } from "../../models/push_hub_protocol.ts";
-import type { PushHandler, PushMessage, PushMessaging } from "../push_messaging.ts";
+import type { PushHandler, PushMembership, PushMessage, PushMessaging } from "../push_messaging.ts";
 
 export interface PushHubClientOptions {
   /** The hub's base address, e.g. "http://127.0.0.1:8090". */
@@ -14,14 +16,23 @@ export interface PushHubClientOptions {
   readonly deviceId: string;
 }
 
+const FIRST_REOPEN_MS = 1_000;
+const LAST_REOPEN_MS = 30_000;
+
 /**
  * Push messaging through a site's push hub. A Node process is either running or not there at all,
  * so every message arrives as a foreground message; no notification is ever shown to be tapped, and
- * the background handler is kept but never run.
+ * the background handler is kept but never run. The event stream is the device's at its site, so it
+ * opens once a topic change has named the site's membership, with a fresh proof at every connection.
  */
 export class PushHubClient implements PushMessaging {
   private _events?: EventSource;
+  private _started = false;
+  private _closed = false;
+  private _membership?: PushMembership;
   private _connected = false;
+  private _reopenMs = FIRST_REOPEN_MS;
+  private _reopen?: ReturnType<typeof setTimeout>;
   private _waiting: (() => void)[] = [];
   private readonly _foreground: PushHandler[] = [];
   /** Messages that came before anybody listened; handed to the first foreground handler. */
@@ -32,20 +43,10 @@ export class PushHubClient implements PushMessaging {
     deviceEventsPath(_options.deviceId);
   }
 
-  /** Opens the event stream; the stream reconnects by itself, so a hub that is down does not stop start-up. */
+  /** Lets the event stream open; it reconnects by itself, so a hub that is down does not stop start-up. */
   async initialize(): Promise<void> {
-    if (this._events) return;
-    const events = new EventSource(this._url(deviceEventsPath(this._options.deviceId)));
-    events.addEventListener("open", () => {
-      this._connected = true;
-      for (const resolve of this._waiting.splice(0)) resolve();
-    });
-    events.addEventListener("error", (event) => {
-      this._connected = false;
-      console.error(`Push hub connection failed: ${event.message ?? "unknown error"}`);
-    });
-    events.addEventListener(PUSH_EVENT, (event) => this._receive(event.data));
-    this._events = events;
+    this._started = true;
+    if (!this._events) this._open();
   }
 
   /** Resolves once the event stream is open; for callers that must not miss the next message. */
@@ -55,6 +56,8 @@ export class PushHubClient implements PushMessaging {
   }
 
   close(): void {
+    this._closed = true;
+    clearTimeout(this._reopen);
     this._events?.close();
     this._connected = false;
   }
@@ -63,12 +66,12 @@ export class PushHubClient implements PushMessaging {
 
   async requestPermission(): Promise<void> {}
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    await this._request("PUT", deviceTopicPath(this._options.deviceId, topic));
+  async subscribeToTopic(topic: string, membership: PushMembership): Promise<void> {
+    await this._request("PUT", deviceTopicPath(this._options.deviceId, topic), membership);
   }
 
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    await this._request("DELETE", deviceTopicPath(this._options.deviceId, topic));
+  async unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void> {
+    await this._request("DELETE", deviceTopicPath(this._options.deviceId, topic), membership);
   }
 
   onMessage(handler: PushHandler): void {
@@ -77,6 +80,55 @@ export class PushHubClient implements PushMessaging {
   }
 
   onMessageOpenedApp(_handler: PushHandler): void {}
+
+  /** A device that joins another site has another stream there. */
+  private _useMembership(membership: PushMembership): void {
+    const siteChanged = this._membership?.siteId !== membership.siteId;
+    this._membership = membership;
+    if (!siteChanged) return;
+    this._events?.close();
+    this._events = undefined;
+    this._connected = false;
+    this._open();
+  }
+
+  private _open(): void {
+    if (!this._started || this._closed || !this._membership) return;
+    const events = new EventSource(this._url(deviceEventsPath(this._options.deviceId)), {
+      fetch: this._withProof,
+    });
+    events.addEventListener("open", () => {
+      this._connected = true;
+      this._reopenMs = FIRST_REOPEN_MS;
+      for (const resolve of this._waiting.splice(0)) resolve();
+    });
+    events.addEventListener("error", (event) => {
+      this._connected = false;
+      console.error(`Push hub connection failed: ${event.message ?? "unknown error"}`);
+      // The stream retries lost connections itself but gives up on a refusal (a proof out of its
+      // window while the clock was off, a hub that restarts): this client keeps trying.
+      if (events.readyState === EventSource.CLOSED && this._events === events) {
+        clearTimeout(this._reopen);
+        this._reopen = setTimeout(() => this._events === events && this._open(), this._reopenMs);
+        this._reopenMs = Math.min(this._reopenMs * 2, LAST_REOPEN_MS);
+      }
+    });
+    events.addEventListener(PUSH_EVENT, (event) => this._receive(event.data));
+    this._events = events;
+  }
+
+  private readonly _withProof: FetchLike = (url, init) =>
+    fetch(url, {
+      ...init,
+      headers: { ...init.headers, authorization: this._authorization(this._membership!) },
+    });
+
+  private _authorization({ siteId, memberKey }: PushMembership): string {
+    return memberAuthorization(
+      siteId,
+      memberProof(memberKey, "push", this._options.deviceId, siteId, Date.now()),
+    );
+  }
 
   private _receive(text: string): void {
     let message: PushMessage | undefined;
@@ -93,10 +145,14 @@ export class PushHubClient implements PushMessaging {
     for (const handler of this._foreground) handler(message);
   }
 
-  private async _request(method: string, path: string): Promise<void> {
-    const response = await fetch(this._url(path), { method });
+  private async _request(method: string, path: string, membership: PushMembership): Promise<void> {
+    const response = await fetch(this._url(path), {
+      method,
+      headers: { authorization: this._authorization(membership) },
+    });
     const reason = await response.text();
     if (!response.ok) throw new Error(`Push hub refused ${method} ${path}: ${response.status} ${reason}`);
+    this._useMembership(membership);
   }
 
   private _url(path: string): string {

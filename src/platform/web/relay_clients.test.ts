@@ -4,6 +4,7 @@ import { TlsCertificateError } from "../tls_socket.ts";
 import type { RelayEndpoint } from "./relay_endpoint.ts";
 import { RelayPushMessaging } from "./relay_push_messaging.ts";
 import { RelayedTlsError, RelayTlsSockets } from "./relay_tls_sockets.ts";
+import { TEST_MEMBERSHIP } from "../push_membership.fixture.ts";
 
 /** A browser WebSocket whose far end the test plays. */
 class FakeSocket extends EventTarget {
@@ -149,12 +150,12 @@ describe("RelayPushMessaging", () => {
     const [relayed] = FakeSocket.made;
     expect(relayed!.url).toBe("ws://127.0.0.1:8080/relay/push?device=alice");
 
-    const subscribed = push.subscribeToTopic("SITE42");
-    const left = push.unsubscribeFromTopic("SITE42-3");
+    const subscribed = push.subscribeToTopic("SITE42", TEST_MEMBERSHIP);
+    const left = push.unsubscribeFromTopic("SITE42-3", TEST_MEMBERSHIP);
     relayed!.open();
     expect(relayed!.frames).toEqual([
-      { type: "subscribe", id: 1, topic: "SITE42" },
-      { type: "unsubscribe", id: 2, topic: "SITE42-3" },
+      { type: "subscribe", id: 1, topic: "SITE42", membership: TEST_MEMBERSHIP },
+      { type: "unsubscribe", id: 2, topic: "SITE42-3", membership: TEST_MEMBERSHIP },
     ]);
     relayed!.receive(JSON.stringify({ type: "reply", id: 2, error: "hub said no" }));
     relayed!.receive(JSON.stringify({ type: "reply", id: 1 }));
@@ -182,7 +183,7 @@ describe("RelayPushMessaging", () => {
   it("fails what waits when the relay is lost, and opens it again later, waiting longer each time", async () => {
     const push = new RelayPushMessaging(relay, "alice");
     await push.initialize();
-    const waiting = push.subscribeToTopic("SITE42");
+    const waiting = push.subscribeToTopic("SITE42", TEST_MEMBERSHIP);
     FakeSocket.made[0]!.fail();
     await expect(waiting).rejects.toThrow("Push relay closed");
 

@@ -1,4 +1,4 @@
-import type { PushMessage } from "../push_messaging.ts";
+import type { PushMembership, PushMessage } from "../push_messaging.ts";
 import type { CertificateFault } from "../tls_socket.ts";
 
 /**
@@ -64,6 +64,8 @@ export type PushRelayRequest = {
   readonly type: "subscribe" | "unsubscribe";
   readonly id: number;
   readonly topic: string;
+  /** The host's hub client makes the proofs the hub asks for with it. */
+  readonly membership: PushMembership;
 };
 
 export type PushRelayReport =

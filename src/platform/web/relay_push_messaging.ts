@@ -1,4 +1,4 @@
-import type { PushHandler, PushMessage, PushMessaging } from "../push_messaging.ts";
+import type { PushHandler, PushMembership, PushMessage, PushMessaging } from "../push_messaging.ts";
 import { readPushMessage } from "../../models/push_hub_protocol.ts";
 import { openRelaySocket, type RelayEndpoint } from "./relay_endpoint.ts";
 import { PUSH_PATH, readFrame, type PushRelayRequest } from "./relay_protocol.ts";
@@ -47,12 +47,12 @@ export class RelayPushMessaging implements PushMessaging {
 
   async requestPermission(): Promise<void> {}
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return this._request("subscribe", topic);
+  subscribeToTopic(topic: string, membership: PushMembership): Promise<void> {
+    return this._request("subscribe", topic, membership);
   }
 
-  unsubscribeFromTopic(topic: string): Promise<void> {
-    return this._request("unsubscribe", topic);
+  unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void> {
+    return this._request("unsubscribe", topic, membership);
   }
 
   onMessage(handler: PushHandler): void {
@@ -69,12 +69,12 @@ export class RelayPushMessaging implements PushMessaging {
     this._socket?.close(1000);
   }
 
-  private _request(type: PushRelayRequest["type"], topic: string): Promise<void> {
+  private _request(type: PushRelayRequest["type"], topic: string, membership: PushMembership): Promise<void> {
     if (this._refusal !== undefined) {
       return Promise.reject(new Error(`The device host relays no push for this page: ${this._refusal}`));
     }
     if (!this._socket) this._connect();
-    const request = { type, id: this._nextId++, topic };
+    const request: PushRelayRequest = { type, id: this._nextId++, topic, membership };
     return new Promise((resolve, reject) => {
       this._pending.set(request.id, { resolve, reject });
       if (this._open) this._socket!.send(JSON.stringify(request));

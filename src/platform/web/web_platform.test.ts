@@ -12,6 +12,7 @@ import { RELAY_TOKEN_META } from "./relay_protocol.ts";
 import { RelayPushMessaging } from "./relay_push_messaging.ts";
 import { RelayTlsSockets } from "./relay_tls_sockets.ts";
 import { createWebPlatform } from "./web_platform.ts";
+import { TEST_MEMBERSHIP } from "../push_membership.fixture.ts";
 
 /** The browser objects the platform reads, served from the project as the built page would be. */
 function fakePage(address: string, relayToken?: string) {
@@ -164,6 +165,6 @@ describe("the web platform", () => {
     await Promise.resolve();
     expect(seen).toEqual([NO_DEVICE_HOST, "close"]);
     await expect(platform.http.get("https://config.example.org/site.xml")).rejects.toThrow(NO_DEVICE_HOST);
-    await expect(platform.push.subscribeToTopic("SITE42")).rejects.toThrow(NO_DEVICE_HOST);
+    await expect(platform.push.subscribeToTopic("SITE42", TEST_MEMBERSHIP)).rejects.toThrow(NO_DEVICE_HOST);
   });
 });

@@ -30,10 +30,8 @@ export class SetupSiteCompleteViewModel extends BaseViewModel {
     try {
       const config = await this._remoteConfig.fetchConfig(siteId, this._session.configHash ?? "");
       this._session.saveRemoteConfig(config);
-      const groupId = this._session.groupId;
-      await (groupId === undefined || groupId === -1
-        ? this._push.init(siteId)
-        : this._push.init(siteId, String(groupId)));
+      const groupId = this._session.groupId ?? -1;
+      await this._push.init(siteId, groupId === -1 ? "" : String(groupId), this._session.configHash ?? "");
       if (!this.disposed) this._wizard.completeStepSucceeded();
     } catch (error) {
       this.message = this._translations.text("setup_failed_title");
