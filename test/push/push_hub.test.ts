@@ -104,6 +104,39 @@ describe("push hub on loopback", () => {
     expect(devices).toEqual({ devices: 1 });
   });
 
+  it("takes its topics again from a hub that restarted, also after the new hub first refused it", async () => {
+    const device = client("device-5");
+    await device.initialize();
+    await device.subscribeToTopic("SITE42", TEST_MEMBERSHIP);
+    await device.whenConnected();
+    const port = Number(new URL(base).port);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const refusals = vi.spyOn(console, "log").mockImplementation(() => {});
+    await hub.stop();
+    // Its clock is far off at first: the stream's proofs are out of their window and refused.
+    let skew = 60 * 60_000;
+    hub = new PushHub({
+      publishToken: TOKEN,
+      memberKeys: TEST_MEMBER_KEYS,
+      port,
+      now: () => Date.now() + skew,
+    });
+    await hub.start();
+    await first<void>((deliver) => {
+      refusals.mockImplementation((line: string) => line.includes("outside its time window") && deliver());
+    }, "the new hub's refusal");
+    skew = 0;
+
+    await first<void>((deliver) => void device.whenConnected().then(deliver), "the stream open again");
+    const arrived = first<PushMessage>((deliver) => device.onMessage(deliver), "the push after the restart");
+    await expect
+      .poll(async () => (await (await publish("SITE42", OVER)).json()) as unknown)
+      .toEqual({ devices: 1 });
+    expect(await arrived).toEqual(OVER);
+    errors.mockRestore();
+    refusals.mockRestore();
+  });
+
   it("refuses a device name that could change the request path", () => {
     expect(() => new PushHubClient({ baseUrl: base, deviceId: "../admin" })).toThrow(RangeError);
   });

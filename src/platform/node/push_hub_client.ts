@@ -24,12 +24,15 @@ const LAST_REOPEN_MS = 30_000;
  * so every message arrives as a foreground message; no notification is ever shown to be tapped, and
  * the background handler is kept but never run. The event stream is the device's at its site, so it
  * opens once a topic change has named the site's membership, with a fresh proof at every connection.
+ * Each time the stream opens, the device's topics are taken again: a hub keeps them in memory only.
  */
 export class PushHubClient implements PushMessaging {
   private _events?: EventSource;
   private _started = false;
   private _closed = false;
   private _membership?: PushMembership;
+  /** What this device took, so that a hub that restarted (and forgot it) gets it again. */
+  private readonly _topics = new Set<string>();
   private _connected = false;
   private _reopenMs = FIRST_REOPEN_MS;
   private _reopen?: ReturnType<typeof setTimeout>;
@@ -68,9 +71,11 @@ export class PushHubClient implements PushMessaging {
 
   async subscribeToTopic(topic: string, membership: PushMembership): Promise<void> {
     await this._request("PUT", deviceTopicPath(this._options.deviceId, topic), membership);
+    this._topics.add(topic);
   }
 
   async unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void> {
+    this._topics.delete(topic);
     await this._request("DELETE", deviceTopicPath(this._options.deviceId, topic), membership);
   }
 
@@ -86,6 +91,7 @@ export class PushHubClient implements PushMessaging {
     const siteChanged = this._membership?.siteId !== membership.siteId;
     this._membership = membership;
     if (!siteChanged) return;
+    this._topics.clear();
     this._events?.close();
     this._events = undefined;
     this._connected = false;
@@ -100,6 +106,7 @@ export class PushHubClient implements PushMessaging {
     events.addEventListener("open", () => {
       this._connected = true;
       this._reopenMs = FIRST_REOPEN_MS;
+      for (const topic of this._topics) this._retake(topic);
       for (const resolve of this._waiting.splice(0)) resolve();
     });
     events.addEventListener("error", (event) => {
@@ -153,6 +160,13 @@ export class PushHubClient implements PushMessaging {
     const reason = await response.text();
     if (!response.ok) throw new Error(`Push hub refused ${method} ${path}: ${response.status} ${reason}`);
     this._useMembership(membership);
+  }
+
+  private _retake(topic: string): void {
+    const membership = this._membership!;
+    this._request("PUT", deviceTopicPath(this._options.deviceId, topic), membership).catch((error: unknown) =>
+      console.error(`Push topic ${topic} could not be taken again: ${String(error)}`),
+    );
   }
 
   private _url(path: string): string {
