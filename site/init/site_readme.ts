@@ -108,7 +108,7 @@ After an edit of \`${f.document}\` (and a site:check), tell the devices to downl
 | \`${f.operPassword}\` | The bridge service's IRC operator password (*secret*). |
 | \`${f.bridge}\` | The bridge service's settings; it also pushes every response and end of alert to the push hub. |
 | \`${f.configServer}\` | The config server's settings, with the site's download password (*secret*); port ${ports.config}. |
-| \`${f.memberKey}\` | The site's member key, derived from the config hash of its activation code (*secret*): the bridge service admits only devices and desk stations that prove they hold it. It changes with the download password; docs/security.md says how to rotate it. |
+| \`${f.memberKey}\` | The site's member key, derived from the config hash of its activation code (*secret*): the bridge service admits, and the push hub lets into the site's topics, only devices and desk stations that prove they hold it. It changes with the download password; docs/security.md says how to rotate it. |
 | \`${f.pushHub}\`, \`${f.pushToken}\` | The push hub's settings (port ${ports.push}, loopback only) and its publish token (*secret*). |
 | \`${f.appConfig}\` | The app's configuration for this site: download addresses and ${newKeys ? "fresh key material made for this site" : "the build's key material"} (*secret*). |
 

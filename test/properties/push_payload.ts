@@ -119,7 +119,9 @@ export const pushClassificationProperty = () =>
     fc.option(fc.record({ title: fc.string({ maxLength: 5 }) }), { freq: 2 }),
     fc.constantFrom<OperatingSystem>("android", "ios", "web"),
     async (data, notification, os) => {
-      const service = new PushNotificationService(silentPushMessaging, os, new AdminLogService(), { configHash: "" });
+      const service = new PushNotificationService(silentPushMessaging, os, new AdminLogService(), {
+        configHash: "",
+      });
       const published: PushNotificationMessage[] = [];
       service.stream.listen((message) => published.push(message));
       const message: PushMessage = notification === null ? { data } : { data, notification };
