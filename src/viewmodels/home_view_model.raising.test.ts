@@ -45,6 +45,29 @@ describe("raising an emergency", () => {
     );
   });
 
+  it("sends its emergency again at once when the site channel's count rises, and only then", async () => {
+    const h = await HomeHarness.joined();
+    await h.count(1, 2);
+    h.vm.qevButtonAction();
+    await settle();
+    expect(h.sentTargets()).toEqual([["12"]]);
+
+    await h.count(1, 3);
+    expect(h.sentTargets()).toEqual([["12"], ["12"]]);
+    await h.count(1, 2);
+    await h.count(1, 2);
+    expect(h.sentTargets()).toHaveLength(2);
+    await h.count(2, 2);
+    expect(h.sentTargets()).toEqual([["12"], ["12"], ["12"]]);
+    expect(new Set(h.sentEmergencies().map((line) => line.uuid)).size).toBe(1);
+
+    // Ended, nothing goes out for whoever comes in.
+    h.vm.qevButtonAction();
+    await settle();
+    await h.count(2, 5);
+    expect(h.sentTargets()).toHaveLength(3);
+  });
+
   it.each([
     ["the user has no group", { group_id: -1 }, ["0"]],
     ["the group has no rule", { group_permissions: "[]" }, ["12"]],

@@ -122,6 +122,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private _emergencyRun = 0;
   /** The current bridge has admitted the device to the site channel. */
   private _joined = false;
+  /** Stations on the site channel at its last count since this device was admitted. */
+  private _present?: number;
   /** The device was admitted, and its link to the site dropped since. */
   private _linkLost = false;
   /** The last connectivity evaluation found neither network nor internet. */
@@ -252,6 +254,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this.positionListener?.cancel();
     this.positionListener = undefined;
     this._joined = false;
+    this._present = undefined;
   }
 
   _onConnected(): void {
@@ -269,6 +272,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     // A link that drops under a device that was reachable is worth saying; the bridge reconnects by itself.
     this._linkLost ||= this._joined;
     this._joined = false;
+    this._present = undefined;
     this._showProgress();
   }
 
@@ -277,6 +281,12 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     const mobile = count.mobileCount ?? 0;
     this._eventLog.addEvent(`${windows + mobile} users on channel`);
     this._adminLog.addEvent(`Windows: ${windows} / Mobile ${mobile}`);
+    const cameIn = this._present !== undefined && windows + mobile > this._present;
+    this._present = windows + mobile;
+    // The bridge keeps no history: a station admitted during this device's emergency (one that just
+    // reconnected, say) learns of it now rather than at the next escalation or repeat.
+    if (cameIn && this.emergencyActive && this._joined)
+      unawaited(this._sendEmergency(this._emergencyRun), "Sending the emergency to who came in");
   }
 
   // Group and location lines.

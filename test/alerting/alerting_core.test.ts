@@ -182,4 +182,40 @@ describe.skipIf(!inspircd || !openssl)("the alerting core on two devices", () =>
     const between = raiser.events.slice(raiser.events.indexOf(attended) + 1, raiser.events.indexOf(green));
     expect(between.filter(isState("Emergency"))).toEqual([]);
   }, 60_000);
+
+  it("brings a device that joins during an emergency the alert at once, not at the next escalation", async () => {
+    // The first level waits long, so that only a send when the late device comes in can reach it in time.
+    const slowLevels = listToJson([
+      new EscalationLevel("L1", 120, ["1"]),
+      new EscalationLevel("L2", LEVEL_SECONDS, ["2"]),
+    ]);
+    const early = await TestDevice.start(
+      "D",
+      setup("d", { uuid: "0D0D0D0D0D0D", name: "Dee Raiser", group_id: 1, escalation_levels: slowLevels }),
+      START_LIMIT_MS,
+    );
+    let late: TestDevice | undefined;
+    try {
+      await early.waitFor(isState("Enabled"), "a green button", START_LIMIT_MS);
+      early.send({ type: "press" });
+      const raised = await early.waitFor(isState("Emergency"), "its emergency sent", EVENT_LIMIT_MS);
+
+      late = await TestDevice.start(
+        "E",
+        setup("e", { uuid: "0E0E0E0E0E0E", name: "Eve Latecomer", group_id: 1 }),
+        START_LIMIT_MS,
+      );
+      const shown = await late.waitFor(isAlertScreen, "the alert screen", EVENT_LIMIT_MS);
+      expect(shown.activeAlerts).toEqual([raised.alertUuid]);
+      early.send({ type: "press" });
+      await early.waitFor(
+        isState("Enabled"),
+        "the emergency ended",
+        EVENT_LIMIT_MS,
+        early.events.indexOf(raised) + 1,
+      );
+    } finally {
+      await Promise.all([early.stop(), late?.stop()]);
+    }
+  }, 90_000);
 });

@@ -161,6 +161,12 @@ export class HomeHarness {
     await settle();
   }
 
+  /** The bridge service's count of the stations and phones on the site channel. */
+  async count(stations: number, phones: number): Promise<void> {
+    this.platform.tlsSockets.last.receive(`${FROM_SERVICE} PRIVMSG me :0||COUNT|${stations}|${phones}\r\n`);
+    await settle();
+  }
+
   /** Another station's line reaches the device's channel on the latest connection. */
   async deliver(line: string): Promise<void> {
     this.platform.tlsSockets.last.receive(`:W0RKSTATION!w@site.test ${CHANNEL_PREFIX}${line}\r\n`);
