@@ -1,4 +1,10 @@
-import { checkServerIdentity, connect, type PeerCertificate } from "node:tls";
+import {
+  checkServerIdentity,
+  connect,
+  createSecureContext,
+  type PeerCertificate,
+  type SecureContext,
+} from "node:tls";
 import { isIP } from "node:net";
 import {
   TlsCertificateError,
@@ -46,21 +52,44 @@ function described(error: Error & { code?: string }): Error {
   return fault ? new TlsCertificateError(fault, error.message) : error;
 }
 
+/** Secure contexts by the certificates they trust, each kept while a `NodeTlsSockets` holds it. */
+const secureContexts = new Map<string | undefined, WeakRef<SecureContext>>();
+const forgetSecureContext = new FinalizationRegistry<string | undefined>((key) => {
+  if (secureContexts.get(key)?.deref() === undefined) secureContexts.delete(key);
+});
+
+/**
+ * One context for every connection that trusts the same certificates: each context holds its own copy
+ * of the trust store, which a context per connection would pay in memory and time again and again.
+ */
+function sharedSecureContext(ca: NodeTlsSocketsOptions["ca"]): SecureContext {
+  const key = JSON.stringify(ca);
+  const known = secureContexts.get(key)?.deref();
+  if (known) return known;
+  const context = createSecureContext({ ca });
+  secureContexts.set(key, new WeakRef(context));
+  forgetSecureContext.register(context, key);
+  return context;
+}
+
 /** How long a closing socket may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 2_000;
 
 /** TLS over `node:tls`, with the server's certificate verified for the requested host name. */
 export class NodeTlsSockets implements TlsSockets {
+  private _secureContext?: SecureContext;
+
   constructor(private readonly _options: NodeTlsSocketsOptions = {}) {}
 
   connect(host: string, port: number, events: TlsSocketEvents): TlsSocket {
     const target = this._options.resolve?.(host, port) ?? { host, port };
+    this._secureContext ??= sharedSecureContext(this._options.ca);
     const socket = connect({
       host: target.host,
       port: target.port,
       // SNI carries names only, never an address.
       servername: isIP(host) ? undefined : host,
-      ca: this._options.ca,
+      secureContext: this._secureContext,
       rejectUnauthorized: true,
       // Against the name asked for, not the address it was routed to.
       checkServerIdentity: (_name: string, certificate: PeerCertificate) =>
@@ -71,9 +100,8 @@ export class NodeTlsSockets implements TlsSockets {
       secure = true;
       events.onOpen();
     });
-    socket.on("data", (data: Buffer) =>
-      events.onData(new Uint8Array(data.buffer, data.byteOffset, data.length)),
-    );
+    // A Buffer is a Uint8Array: handed on as it came, without a view made for every read.
+    socket.on("data", (data: Buffer) => events.onData(data));
     socket.on("error", (error) => events.onError(secure ? error : described(error)));
     socket.once("close", () => events.onClose());
     return {

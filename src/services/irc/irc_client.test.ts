@@ -270,6 +270,28 @@ describe("a link that looks after itself", () => {
     expect(signals).toEqual([]);
   });
 
+  it("counts its silence from the last thing received, however many reads came before", async () => {
+    const client = makeClient();
+    const connection = await registered(client);
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      connection.receive(":irc.test NOTICE * :still here\n");
+    }
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(connection.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.lines).toEqual(["PING :bridge.example.test"]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    connection.receive(":irc.test PONG irc.test :bridge.example.test\n");
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(connection.lines).toEqual(["PING :bridge.example.test", "PING :bridge.example.test"]);
+    expect(client.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.connected).toBe(false);
+    expect(signals).toEqual(["disconnected"]);
+  });
+
   it("finds a silent link dead within two minutes, signals disconnected and connects again", async () => {
     const client = makeClient();
     const connection = await registered(client);

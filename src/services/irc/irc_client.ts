@@ -88,6 +88,10 @@ export class IrcClient {
   private _failedAttempts = 0;
   private _connectTimer?: ReturnType<typeof setTimeout>;
   private _keepAliveTimer?: ReturnType<typeof setTimeout>;
+  /** When the current connection last received anything, on the `performance.now()` clock. */
+  private _lastReadAt = 0;
+  /** When our PING went out, while its answer is awaited. */
+  private _pingedAt?: number;
   private _drainTimer?: ReturnType<typeof setTimeout>;
   private _reconnectTimer?: ReturnType<typeof setTimeout>;
 
@@ -177,7 +181,7 @@ export class IrcClient {
       },
       onData: (bytes) => {
         if (this._socket !== socket) return;
-        this._armKeepAlive(socket);
+        this._lastReadAt = performance.now();
         for (const text of decoder.push(bytes)) {
           // A handler may have ended the connection; the rest of the read belongs to nobody.
           if (this._socket !== socket) return;
@@ -209,7 +213,9 @@ export class IrcClient {
     this._write(socket, `NICK ${this._nickname}`);
     this._write(socket, `USER ${this._options.username} 8 *: ${this._options.realname}`);
     this._flushQueue(socket);
-    this._armKeepAlive(socket);
+    this._lastReadAt = performance.now();
+    this._pingedAt = undefined;
+    this._watchLink(socket, KEEP_ALIVE_SILENCE_MS);
     this._signal("connected");
   }
 
@@ -275,17 +281,32 @@ export class IrcClient {
     }, delay);
   }
 
-  /** Any received byte proves the link; silence leads to our own PING, and a silent answer to a new link. */
-  private _armKeepAlive(socket: TlsSocket): void {
-    this._cancel("_keepAliveTimer");
-    this._keepAliveTimer = setTimeout(() => {
-      this._write(socket, `PING :${this._options.host}`);
-      this._keepAliveTimer = setTimeout(() => {
-        const silentMs = KEEP_ALIVE_SILENCE_MS + KEEP_ALIVE_ANSWER_MS;
-        console.error(`Bridge connection to ${this._options.host}: nothing received for ${silentMs} ms`);
-        this._lost(socket);
-      }, KEEP_ALIVE_ANSWER_MS);
-    }, KEEP_ALIVE_SILENCE_MS);
+  private _watchLink(socket: TlsSocket, delayMs: number): void {
+    this._keepAliveTimer = setTimeout(() => this._checkLink(socket), delayMs);
+  }
+
+  /**
+   * Any received byte proves the link; silence leads to our own PING, and a silent answer to a new
+   * link. Reads only note their time, and the one timer looks at it when it fires: cheaper than
+   * setting a timer again at every read, and just as punctual.
+   */
+  private _checkLink(socket: TlsSocket): void {
+    if (this._pingedAt !== undefined && this._lastReadAt < this._pingedAt) {
+      const boundMs = KEEP_ALIVE_SILENCE_MS + KEEP_ALIVE_ANSWER_MS;
+      console.error(`Bridge connection to ${this._options.host}: nothing received for ${boundMs} ms`);
+      this._lost(socket);
+      return;
+    }
+    const now = performance.now();
+    const silentMs = now - this._lastReadAt;
+    if (silentMs < KEEP_ALIVE_SILENCE_MS) {
+      this._pingedAt = undefined;
+      this._watchLink(socket, KEEP_ALIVE_SILENCE_MS - silentMs);
+      return;
+    }
+    this._write(socket, `PING :${this._options.host}`);
+    this._pingedAt = now;
+    this._watchLink(socket, KEEP_ALIVE_ANSWER_MS);
   }
 
   private _scheduleDrain(): void {

@@ -12,31 +12,65 @@ export interface IrcLine {
   readonly trailing?: string;
 }
 
-const COMMAND = /^([A-Za-z]+|\d{3})(?= |$)/;
+const SPACE = 0x20;
+const AT = 0x40;
+const COLON = 0x3a;
 
-/** Splits off the first word of `text`; the rest keeps nothing of the spaces between them. */
-function firstWord(text: string): [string, string] {
-  const space = text.indexOf(" ");
-  return space < 0 ? [text, ""] : [text.slice(0, space), text.slice(space + 1).replace(/^ +/, "")];
+/** Where the word starting at `from` ends: at the next space, or at the end of the text. */
+function wordEnd(text: string, from: number): number {
+  const space = text.indexOf(" ", from);
+  return space < 0 ? text.length : space;
 }
 
+function skipSpaces(text: string, from: number): number {
+  while (text.charCodeAt(from) === SPACE) from++;
+  return from;
+}
+
+const isLetter = (code: number) => (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+
+/** Where a command (letters, or exactly three digits) starting at `from` ends; -1 when there is none. */
+function commandEnd(text: string, from: number): number {
+  let end = from;
+  if (isLetter(text.charCodeAt(from))) {
+    while (isLetter(text.charCodeAt(end))) end++;
+  } else {
+    while (end - from < 3 && isDigit(text.charCodeAt(end))) end++;
+    if (end - from < 3) return -1;
+  }
+  return end === text.length || text.charCodeAt(end) === SPACE ? end : -1;
+}
+
+// Read by position rather than by splitting and matching: every received line passes through here.
 export function parseIrcLine(raw: string): IrcLine {
-  let rest = raw.trimStart();
+  const text = raw.trimStart();
+  let at = 0;
   let tags: string | undefined;
   let prefix: string | undefined;
-  if (rest.startsWith("@")) [tags, rest] = firstWord(rest.slice(1));
-  if (rest.startsWith(":")) [prefix, rest] = firstWord(rest.slice(1));
-  const command = COMMAND.exec(rest)?.[1];
-  if (command === undefined) return { raw, tags, prefix, params: [] };
-  rest = rest.slice(command.length);
-  let trailing: string | undefined;
-  const colon = rest.indexOf(" :");
-  if (colon >= 0) {
-    trailing = rest.slice(colon + 2);
-    rest = rest.slice(0, colon);
+  if (text.charCodeAt(at) === AT) {
+    const end = wordEnd(text, at + 1);
+    tags = text.slice(at + 1, end);
+    at = skipSpaces(text, end);
   }
-  const params = rest.split(" ").filter((param) => param !== "");
-  return { raw, tags, prefix, command: command.toUpperCase(), params, trailing };
+  if (text.charCodeAt(at) === COLON) {
+    const end = wordEnd(text, at + 1);
+    prefix = text.slice(at + 1, end);
+    at = skipSpaces(text, end);
+  }
+  const end = commandEnd(text, at);
+  if (end < 0) return { raw, tags, prefix, command: undefined, params: [], trailing: undefined };
+  const command = text.slice(at, end).toUpperCase();
+  const colon = text.indexOf(" :", end);
+  const middleEnd = colon < 0 ? text.length : colon;
+  const params: string[] = [];
+  for (let from = skipSpaces(text, end); from < middleEnd; from = skipSpaces(text, from)) {
+    const paramEnd = Math.min(wordEnd(text, from), middleEnd);
+    params.push(text.slice(from, paramEnd));
+    from = paramEnd;
+  }
+  const trailing = colon < 0 ? undefined : text.slice(colon + 2);
+  return { raw, tags, prefix, command, params, trailing };
 }
 
 /** The nickname part of a user prefix ("nick!user@host"). */

@@ -28,6 +28,14 @@ describe("LineDecoder", () => {
     expect(decodeAll(...reads)).toEqual(lines);
   });
 
+  it("keeps its own copy of an unfinished line when the reader reuses its buffer", () => {
+    const decoder = new LineDecoder();
+    const read = Buffer.from("PRIVMSG #A :he");
+    expect(decoder.push(read)).toEqual([]);
+    read.fill(0x78);
+    expect(decoder.push(encoder.encode("llo\r\n"))).toEqual(["PRIVMSG #A :hello"]);
+  });
+
   it("decodes a character whose bytes arrive in two reads, and a broken one as U+FFFD", () => {
     const [e1, e2] = encoder.encode("é");
     expect(decodeAll(new Uint8Array([0x61, e1]), new Uint8Array([e2, 0xff, e1, LF]))).toEqual([
