@@ -21,6 +21,7 @@ import type { TestCertificate } from "../test/support/tls_certificate.ts";
 import type { IrcNetwork } from "./irc_network.ts";
 import { RawClient } from "./raw_client.ts";
 import { residentGrowth } from "./resident.ts";
+import type { ProbeResult } from "./resident_probe.ts";
 import { quantile, spread, type Figure } from "./stats.ts";
 
 const RAW_CHANNEL = "#RAW42";
@@ -312,11 +313,12 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     });
     const appRounds = await rounds(app, options.rounds);
     figures.push(...roundFigures(label, appRounds, rawRounds));
+    const young = (growth: ProbeResult) => (growth.youngGenerationGrowth / 2 ** 20).toFixed(0);
     figures.push({
-      name: `${label}: resident growth per connected receiver`,
+      name: `${label}: resident growth per connected receiver (V8's young generation grew ${young(appGrowth)} MiB, ${young(rawGrowth)} MiB for raw clients)`,
       unit: "KiB",
-      value: spread([appGrowth / 1024]),
-      baseline: spread([rawGrowth / 1024]),
+      value: spread([appGrowth.bytesPerReceiver / 1024]),
+      baseline: spread([rawGrowth.bytesPerReceiver / 1024]),
       baselineName: "raw clients",
     });
     if (options.restart)

@@ -1,4 +1,7 @@
-import { connect, type TLSSocket } from "node:tls";
+import { connect, createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
+
+/** One context per CA, as the app keeps it: a context per connection would cost the baseline memory. */
+const secureContexts = new Map<string, SecureContext>();
 
 /**
  * The least an IRC client can be: TLS, CRLF framing, PONG. The baseline against which the app's
@@ -11,7 +14,9 @@ export class RawClient {
   onLine: (line: string) => void = () => {};
 
   constructor(ca: string, port: number) {
-    this._socket = connect({ host: "127.0.0.1", port, ca, servername: "localhost" });
+    let secureContext = secureContexts.get(ca);
+    if (!secureContext) secureContexts.set(ca, (secureContext = createSecureContext({ ca })));
+    this._socket = connect({ host: "127.0.0.1", port, secureContext, servername: "localhost" });
     this._socket.setEncoding("utf8");
     this._socket.on("data", (data: string) => {
       const lines = (this._partial + data).split("\r\n");

@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { ProbeRequest } from "./resident_probe.ts";
+import type { ProbeRequest, ProbeResult } from "./resident_probe.ts";
 
 const PROBE = fileURLToPath(new URL("./resident_probe.ts", import.meta.url));
 
 /** Resident bytes that each receiver of the kind adds, measured in a fresh process. */
-export async function residentGrowth(request: ProbeRequest): Promise<number> {
+export async function residentGrowth(request: ProbeRequest): Promise<ProbeResult> {
   let stdout: string;
   try {
     ({ stdout } = await promisify(execFile)(
@@ -19,6 +19,5 @@ export async function residentGrowth(request: ProbeRequest): Promise<number> {
     const last = stderr?.trim().split("\n").at(-1) ?? "";
     throw new Error(`The ${request.kind} memory probe of ${request.count} failed (${signal ?? last})`);
   }
-  const { bytesPerReceiver } = JSON.parse(stdout.trim().split("\n").at(-1)!) as { bytesPerReceiver: number };
-  return bytesPerReceiver;
+  return JSON.parse(stdout.trim().split("\n").at(-1)!) as ProbeResult;
 }

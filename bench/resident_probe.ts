@@ -3,6 +3,7 @@
  * servers and prints how much resident memory each added, so that nothing else in the benchmark's
  * process (earlier runs, the other kind) blurs the figure.
  */
+import { getHeapSpaceStatistics } from "node:v8";
 import { MessageConnected } from "../src/models/messages.ts";
 import { makeDevice, nextOn, SITE_ID, trustingSockets } from "../test/support/bridge_site.ts";
 import { RawClient } from "./raw_client.ts";
@@ -15,12 +16,22 @@ export interface ProbeRequest {
   readonly count: number;
 }
 
+export interface ProbeResult {
+  /** Resident growth over the receivers connected, divided by their number. */
+  readonly bytesPerReceiver: number;
+  /** How much of the growth is V8's young generation: at most its fixed ceiling, however many receivers. */
+  readonly youngGenerationGrowth: number;
+  readonly held: number;
+}
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-function resident(): number {
+/** Resident bytes, and those of V8's young generation, which grows up to a fixed ceiling of its own. */
+function resident(): { rss: number; young: number } {
   gc();
   gc();
-  return process.memoryUsage().rss;
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === "new_space");
+  return { rss: process.memoryUsage().rss, young: young?.physical_space_size ?? 0 };
 }
 
 /** Connects `count` receivers numbered from `first`; resolves once all are in the channel. */
@@ -55,7 +66,10 @@ const warm = await connect(request, 0, 1);
 const before = resident();
 const held = await connect(request, 1, request.count);
 const after = resident();
-console.log(
-  JSON.stringify({ bytesPerReceiver: (after - before) / request.count, held: warm.length + held.length }),
-);
+const result: ProbeResult = {
+  bytesPerReceiver: (after.rss - before.rss) / request.count,
+  youngGenerationGrowth: after.young - before.young,
+  held: warm.length + held.length,
+};
+console.log(JSON.stringify(result));
 process.exit(0);
