@@ -11,8 +11,8 @@ export default defineConfig({
   plugins: [
     react(),
     packagedFiles(["assets", "config", "locale"]),
-    firstScreenReport("index.html", ["leaflet"]),
-    firstScreenReport("desk.html", ["leaflet"]),
+    firstScreenReport("index.html", ["leaflet", "jsqr"]),
+    firstScreenReport("desk.html", ["leaflet", "jsqr"]),
   ],
   build: {
     outDir: "dist",

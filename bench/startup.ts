@@ -13,6 +13,9 @@ const BUILD = join(ROOT, ".tmp/bench-build");
 /** The least page that paints: what navigation to a first paint costs this browser on this machine. */
 const BLANK_PAGE = "<!doctype html><html lang=en><title>blank</title><body><p>Tarnwick</p></body></html>";
 
+/** The home screen's alert button: the screen's code is there and drawn, not its loading page. */
+const HOME_DRAWN = "[data-route=home] [data-testid=qev-button]";
+
 export interface StartupResult {
   readonly figures: Figure[];
   readonly notes: string[];
@@ -117,7 +120,7 @@ export async function startup(chromiumPath: string, runs: number): Promise<Start
     for (let run = -1; run < runs; run++) {
       const blankOpening = await open(browser, site, "http://blank.test/blank.html", "p");
       const firstOpening = await open(browser, site, "/index.html", "[data-route]");
-      const homeOpening = await open(browser, site, "/index.html", "[data-route=home]", SITE_SETTINGS);
+      const homeOpening = await open(browser, site, "/index.html", HOME_DRAWN, SITE_SETTINGS);
       for (const script of [...firstOpening.scripts, ...homeOpening.scripts]) loadedBeforeMap.add(script);
       if (run < 0) continue;
       blank.push(blankOpening.paintMs);

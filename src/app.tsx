@@ -8,6 +8,7 @@ import { INavigationService } from "./services/navigation_service.ts";
 import { ITranslationService } from "./services/translation_service.ts";
 import { AppTitleContext } from "./ui/app_title.ts";
 import { AppNavigator } from "./ui/navigator/app_navigator.tsx";
+import { preloadScreens } from "./ui/navigator/lazy_screen.tsx";
 import { theme } from "./ui/theme.ts";
 import { DialogManager } from "./ui/widgets/dialog_manager.tsx";
 
@@ -26,6 +27,10 @@ export function QEVApp({ title, initialRoute }: QEVAppProps) {
   const [router] = useState(() => new Router());
   const [observers] = useState(() => [services.analytics.getAnalyticsObserver()]);
   const language = services.translations.currentLocale?.languageCode;
+
+  // Later screens, an alert's among them, then open without a fetch. Only after the first frame: the
+  // first screen's own picture must not queue behind them.
+  useEffect(() => void requestAnimationFrame(() => setTimeout(preloadScreens)), []);
 
   useEffect(() => {
     document.title = title;

@@ -7,21 +7,33 @@ import {
   routeNamed,
   type RouteName,
 } from "./router_names.ts";
-import { ActiveAlertView } from "./ui/views/active_alert/active_alert_view.tsx";
-import { MapView } from "./ui/views/map/map_view.tsx";
+import { lazyScreen } from "./ui/navigator/lazy_screen.tsx";
 import { NotFoundPage } from "./ui/navigator/not_found_page.tsx";
 import type { Page } from "./ui/navigator/page_stack.ts";
-import { HomeView } from "./ui/views/home/home_view.tsx";
-import { CustomAlertsView } from "./ui/views/custom_alerts/custom_alerts_view.tsx";
-import { GroupView } from "./ui/views/group/group_view.tsx";
-import { InfoView } from "./ui/views/info/info_view.tsx";
-import { LocationAccuracyView } from "./ui/views/location_accuracy/location_accuracy_view.tsx";
-import { LocationView } from "./ui/views/location/location_view.tsx";
-import { SettingsView } from "./ui/views/settings/settings_view.tsx";
-import { SetupSiteView } from "./ui/views/setup_site/setup_site_view.tsx";
-import { SetupView } from "./ui/views/setup/setup_view.tsx";
 import { SplashView } from "./ui/views/splash/splash_view.tsx";
-import { WelcomeView } from "./ui/views/welcome/welcome_view.tsx";
+
+// The splash screen comes with the page; every other screen's code is fetched apart.
+const HomeView = lazyScreen(() => import("./ui/views/home/home_view.tsx"), "HomeView");
+const ActiveAlertView = lazyScreen(
+  () => import("./ui/views/active_alert/active_alert_view.tsx"),
+  "ActiveAlertView",
+);
+const MapView = lazyScreen(() => import("./ui/views/map/map_view.tsx"), "MapView");
+const WelcomeView = lazyScreen(() => import("./ui/views/welcome/welcome_view.tsx"), "WelcomeView");
+const SetupView = lazyScreen(() => import("./ui/views/setup/setup_view.tsx"), "SetupView");
+const SetupSiteView = lazyScreen(() => import("./ui/views/setup_site/setup_site_view.tsx"), "SetupSiteView");
+const SettingsView = lazyScreen(() => import("./ui/views/settings/settings_view.tsx"), "SettingsView");
+const LocationView = lazyScreen(() => import("./ui/views/location/location_view.tsx"), "LocationView");
+const LocationAccuracyView = lazyScreen(
+  () => import("./ui/views/location_accuracy/location_accuracy_view.tsx"),
+  "LocationAccuracyView",
+);
+const GroupView = lazyScreen(() => import("./ui/views/group/group_view.tsx"), "GroupView");
+const CustomAlertsView = lazyScreen(
+  () => import("./ui/views/custom_alerts/custom_alerts_view.tsx"),
+  "CustomAlertsView",
+);
+const InfoView = lazyScreen(() => import("./ui/views/info/info_view.tsx"), "InfoView");
 
 type ScreenBuilder = (args: unknown) => ReactElement;
 

@@ -1,6 +1,7 @@
 import { create as createQr } from "qrcode";
+import { withTimeLimit } from "../../viewmodels/home/time_limit.ts";
 import type { QrScanOptions } from "../qr_scanner.ts";
-import { WebQrScanner, type ScannerPage } from "./web_qr_scanner.ts";
+import { WebQrScanner, type QrDecoder, type ScannerPage } from "./web_qr_scanner.ts";
 
 const OPTIONS: QrScanOptions = {
   formats: "all",
@@ -211,10 +212,30 @@ class FakePage implements ScannerPage {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The scanner's real decoder (jsQR, a module fetched on demand) once it is there. */
+const decoderLoaded = (scanner: WebQrScanner) => withTimeLimit(scanner.loadDecoder(), 5_000);
+
+/** A decoder whose fetch ends when the test says; its decoder reads "CODE" in every frame. */
+function decoderFetch() {
+  const reads: number[] = [];
+  const fetches: { resolve: (decoder: QrDecoder) => void; reject: (error: Error) => void }[] = [];
+  const load = () => new Promise<QrDecoder>((resolve, reject) => fetches.push({ resolve, reject }));
+  const arrive = async () => {
+    fetches.at(-1)!.resolve((_pixels, width) => (reads.push(width), "CODE"));
+    await flush();
+  };
+  const fail = async () => {
+    fetches.at(-1)!.reject(new TypeError("Failed to fetch dynamically imported module"));
+    await flush();
+  };
+  return { load, arrive, fail, reads, fetches };
+}
+
 describe("WebQrScanner", () => {
   it("reads the code held to the rear camera, then closes the scanner and lets go of the camera", async () => {
     const page = new FakePage();
-    const scan = new WebQrScanner(page).scan(OPTIONS);
+    const scanner = new WebQrScanner(page);
+    const scan = scanner.scan(OPTIONS);
 
     const dialog = page.dialog!;
     expect(dialog.getAttribute("aria-modal")).toBe("true");
@@ -224,6 +245,7 @@ describe("WebQrScanner", () => {
     expect(page.requests).toEqual([{ audio: false, video: { facingMode: { ideal: "environment" } } }]);
 
     await page.grantCamera();
+    await decoderLoaded(scanner);
     expect(page.video.srcObject).not.toBeNull();
     page.video.show({ data: new Uint8ClampedArray(64 * 48 * 4).fill(255), width: 64, height: 48 });
     page.runFrames();
@@ -238,6 +260,51 @@ describe("WebQrScanner", () => {
     expect(page.pendingFrames).toBe(0);
     expect(page.fakeDocument.body.children[0]!.inert).toBe(false);
     expect(page.fakeDocument.activeElement?.getAttribute("id")).toBe("app");
+  });
+
+  it("shows the camera before the decoder has come, and reads the first frame after it", async () => {
+    const page = new FakePage();
+    const decoder = decoderFetch();
+    const scan = new WebQrScanner(page, decoder.load).scan(OPTIONS);
+    expect(decoder.fetches).toHaveLength(1);
+    await page.grantCamera();
+    page.video.show(qrPicture("TARNWICK"));
+    page.runFrames();
+    expect(decoder.reads).toEqual([]);
+    expect(page.pendingFrames).toBe(1);
+
+    await decoder.arrive();
+    page.runFrames();
+
+    expect(await scan).toBe("CODE");
+    expect(decoder.reads).toHaveLength(1);
+  });
+
+  it("says so when the decoder cannot be fetched, fetches it again for the next scan, then keeps it", async () => {
+    const page = new FakePage();
+    const decoder = decoderFetch();
+    const scanner = new WebQrScanner(page, decoder.load);
+    const first = scanner.scan(OPTIONS);
+    await page.grantCamera();
+    await decoder.fail();
+
+    expect(page.alert).toContain("The code reader could not be loaded");
+    page.button("Cancel")!.click();
+    await expect(first).rejects.toThrow("The code reader could not be loaded");
+
+    const readCode = async () => {
+      const scan = scanner.scan(OPTIONS);
+      await page.grantCamera();
+      page.video.show(qrPicture("TARNWICK"));
+      page.runFrames();
+      return scan;
+    };
+    const second = readCode();
+    await decoder.arrive();
+    page.runFrames();
+    expect(await second).toBe("CODE");
+    expect(await readCode()).toBe("CODE");
+    expect(decoder.fetches).toHaveLength(2);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import jsQR from "jsqr";
 import type { QrScanner, QrScanOptions } from "../qr_scanner.ts";
 import { ScannerOverlay } from "./web_scanner_overlay.ts";
 
@@ -11,11 +10,15 @@ export interface ScannerPage {
   cancelAnimationFrame(handle: number): void;
 }
 
-/** Finds a code in RGBA pixels; jsQR by default. */
+/** Finds a code in RGBA pixels. */
 export type QrDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
 
-const decodeWithJsQr: QrDecoder = (pixels, width, height) =>
-  jsQR(pixels, width, height, { inversionAttempts: "dontInvert" })?.data ?? null;
+/** jsQR, fetched only when a scan needs it: the first screens of the app have no use for it. */
+async function loadJsQr(): Promise<QrDecoder> {
+  const { default: jsQR } = await import("jsqr");
+  return (pixels, width, height) =>
+    jsQR(pixels, width, height, { inversionAttempts: "dontInvert" })?.data ?? null;
+}
 
 /** Frames are scaled down to this width: enough for a code held to the camera, cheap to decode. */
 const FRAME_WIDTH = 640;
@@ -23,16 +26,35 @@ const HAVE_CURRENT_DATA = 2;
 
 /**
  * The camera scanner of a browser: the rear camera through `getUserMedia`, frames drawn on a canvas
- * and read by jsQR. Closing it without a code gives null. A camera that is refused or missing ends
- * the scan with a clear message on the scanner, and the scan fails with it once the user closes it.
+ * and read by jsQR. Closing it without a code gives null. A camera that is refused or missing, or a
+ * decoder that cannot be fetched, ends the scan with a clear message on the scanner, and the scan
+ * fails with it once the user closes it.
  */
 export class WebQrScanner implements QrScanner {
   private _open = false;
+  private _decoder?: Promise<QrDecoder>;
 
   constructor(
     private readonly _page: ScannerPage,
-    private readonly _decode: QrDecoder = decodeWithJsQr,
+    private readonly _loadDecoder: () => Promise<QrDecoder> = loadJsQr,
   ) {}
+
+  /**
+   * Fetches the decoder, once; every scan starts this itself beside the camera. A failed fetch is
+   * forgotten, so that the next scan tries again (back online, say).
+   */
+  loadDecoder(): Promise<QrDecoder> {
+    this._decoder ??= this._loadDecoder().catch((error: unknown) => {
+      this._decoder = undefined;
+      throw new Error(
+        "The code reader could not be loaded. Check the connection and scan again, or type the activation code.",
+        {
+          cause: error,
+        },
+      );
+    });
+    return this._decoder;
+  }
 
   scan(options: QrScanOptions): Promise<string | null> {
     if (this._open) return Promise.reject(new Error("The scanner is already open"));
@@ -54,22 +76,24 @@ export class WebQrScanner implements QrScanner {
       };
       const overlay = new ScannerOverlay(this._page.document, options.labels, () => finish(null));
       const fail = (error: Error) => {
+        if (failure) return;
         failure = error;
         overlay.showMessage(error.message);
       };
 
+      let decode: QrDecoder | undefined;
       const canvas = this._page.document.createElement("canvas");
       const context = canvas.getContext("2d", { willReadFrequently: true });
       const readFrame = () => {
         frame = undefined;
         if (done) return;
         const video = overlay.video;
-        if (context && video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        if (decode && context && video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0) {
           canvas.width = Math.min(FRAME_WIDTH, video.videoWidth);
           canvas.height = Math.round((video.videoHeight * canvas.width) / video.videoWidth);
           context.drawImage(video, 0, 0, canvas.width, canvas.height);
           const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-          const code = this._decode(data, width, height);
+          const code = decode(data, width, height);
           if (code !== null) return finish(code);
         }
         frame = this._page.requestAnimationFrame(readFrame);
@@ -80,6 +104,13 @@ export class WebQrScanner implements QrScanner {
         fail(new Error("This browser gives the page no camera. Type the activation code instead."));
         return;
       }
+      // Fetched while the camera starts; frames that come before it are shown but not read.
+      this.loadDecoder().then(
+        (decoder) => void (decode = decoder),
+        (error: Error) => {
+          if (!done) fail(error);
+        },
+      );
       mediaDevices
         .getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" } } })
         .then(async (camera) => {

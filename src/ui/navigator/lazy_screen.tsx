@@ -1,0 +1,120 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fade from "@mui/material/Fade";
+import Typography from "@mui/material/Typography";
+import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
+import { locator } from "../../locator.ts";
+import { ITranslationService } from "../../services/translation_service.ts";
+
+/** A screen whose code is fetched apart from the first screen's, when first shown or preloaded. */
+export interface LazyScreen<P extends object> {
+  (props: P): ReactNode;
+  /** Fetches the code now; a failed fetch is forgotten, so that showing the screen tries again. */
+  preload(): Promise<void>;
+}
+
+const lazyScreens: LazyScreen<never>[] = [];
+
+/**
+ * The component `name` of the module that `load` imports, as a screen that shows a loading page
+ * while the code comes, and a text with a reload button when it could not be fetched (the page was
+ * deployed anew and its old files are gone, or the device is offline).
+ */
+export function lazyScreen<K extends string, P extends object>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
+  const fetchCode = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module[name]),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  // Once the code is there the screen draws at once, without a loading page in between.
+  const Loaded = (props: P) => {
+    const Screen = loaded ?? use(fetchCode());
+    return <Screen {...props} />;
+  };
+  const screen = (props: P) => (
+    <ScreenLoadBoundary>
+      <Suspense fallback={<ScreenLoading />}>
+        <Loaded {...props} />
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
+  screen.preload = () => fetchCode().then(() => undefined);
+  lazyScreens.push(screen);
+  return screen;
+}
+
+/**
+ * Fetches the code of every lazy screen. Called once the first screen is up, so that a screen the
+ * user or an alert opens later needs nothing from the network.
+ */
+export function preloadScreens(): void {
+  for (const screen of lazyScreens) {
+    // A screen that failed here fetches again when it is shown, and says so if that fails too.
+    screen.preload().catch(() => undefined);
+  }
+}
+
+const centred = {
+  flex: 1,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: "16px",
+  p: "24px",
+  textAlign: "center",
+} as const;
+
+/** The page's own background; a progress ring only when the code takes long enough to notice. */
+export function ScreenLoading() {
+  return (
+    <Box component="main" aria-busy="true" sx={centred}>
+      <Fade in style={{ transitionDelay: "500ms" }}>
+        <CircularProgress aria-label={locator.get(ITranslationService).text("screen_loading")} />
+      </Fade>
+    </Box>
+  );
+}
+
+/** What a screen whose code could not be fetched shows instead. */
+export function ScreenUnavailable({ reload }: { reload: () => void }) {
+  const translations = locator.get(ITranslationService);
+  return (
+    <Box component="main" sx={centred}>
+      <Typography role="alert">{translations.text("screen_unavailable")}</Typography>
+      <Button variant="contained" onClick={reload}>
+        {translations.text("screen_reload")}
+      </Button>
+    </Box>
+  );
+}
+
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error("A screen could not be loaded:", error);
+  }
+
+  override render(): ReactNode {
+    // A fresh page fetches the files of the version now deployed.
+    return this.state.failed ? (
+      <ScreenUnavailable reload={() => window.location.reload()} />
+    ) : (
+      this.props.children
+    );
+  }
+}
