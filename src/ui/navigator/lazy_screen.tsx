@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
-import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
+import { Component, Suspense, use, useState, type ComponentType, type ReactNode } from "react";
 import { locator } from "../../locator.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 
@@ -27,29 +27,38 @@ export function lazyScreen<K extends string, P extends object>(
 ): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
-  const fetchCode = () =>
-    (loading ??= load().then(
-      (module) => (loaded = module[name]),
+  const fetchCode = () => (loading ??= load().then((module) => (loaded = module[name])));
+  const Fetched = (props: P) => {
+    const Code = use(fetchCode());
+    return <Code {...props} />;
+  };
+  const Screen = (props: P) => {
+    // Known at mount and kept, so that the tree keeps its shape: code already there draws at once,
+    // without a loading page in between.
+    const [Code] = useState(() => loaded);
+    return (
+      <ScreenLoadBoundary>
+        {Code ? (
+          <Code {...props} />
+        ) : (
+          <Suspense fallback={<ScreenLoading />}>
+            <Fetched {...props} />
+          </Suspense>
+        )}
+      </ScreenLoadBoundary>
+    );
+  };
+  // Only a preload forgets a failed fetch: a drawn screen that did would fetch again at every render.
+  Screen.preload = () =>
+    fetchCode().then(
+      () => undefined,
       (error: unknown) => {
         loading = undefined;
         throw error;
       },
-    ));
-  // Once the code is there the screen draws at once, without a loading page in between.
-  const Loaded = (props: P) => {
-    const Screen = loaded ?? use(fetchCode());
-    return <Screen {...props} />;
-  };
-  const screen = (props: P) => (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<ScreenLoading />}>
-        <Loaded {...props} />
-      </Suspense>
-    </ScreenLoadBoundary>
-  );
-  screen.preload = () => fetchCode().then(() => undefined);
-  lazyScreens.push(screen);
-  return screen;
+    );
+  lazyScreens.push(Screen);
+  return Screen;
 }
 
 /**
