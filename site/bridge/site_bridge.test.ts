@@ -97,8 +97,10 @@ describe("with SAJOIN", () => {
       `USER bridge 8 *: TarnwickBridge`,
       `OPER bridge ${PASSWORD}`,
       `SAJOIN ${ME} #SITE42`,
+      "MODE #SITE42",
       "MODE #SITE42 +isnt",
       `SAJOIN ${ME} #OTHER`,
+      "MODE #OTHER",
       "MODE #OTHER +isnt",
     ]);
     expect(bridge.admission).toBe("sajoin");
@@ -119,6 +121,36 @@ describe("with SAJOIN", () => {
     await settle();
     expect(countsTo("#SITE42")).toEqual(["1|2"]);
   });
+
+  it.each([
+    [
+      "was open",
+      "+nt",
+      [
+        "SAMODE #SITE42 +o bridge_example_test",
+        "KICK #SITE42 WOUTSIDER :Not admitted by the site's bridge service",
+        "KICK #SITE42 A9 :Not admitted by the site's bridge service",
+      ],
+      [],
+    ],
+    ["was already closed", "+inst", [], ["a line"]],
+  ])(
+    "finds a channel that %s with stations in it, and keeps or puts them out",
+    async (_case, modes, sent, heard) => {
+      const bridge = await startBridge("sajoin");
+      const lines: string[] = [];
+      bridge.channelLines.listen(({ line }) => lines.push(line));
+      server.written = "";
+      await says(
+        ":irc.test 353 me = #SITE42 :bridge_example_test @WOUTSIDER A9",
+        ":irc.test 366 me #SITE42 :End of /NAMES list.",
+        `:irc.test 324 me #SITE42 ${modes}`,
+      );
+      expect(server.lines).toEqual(sent);
+      await says(":WOUTSIDER!w@h PRIVMSG #SITE42 :a line");
+      expect(lines).toEqual(heard);
+    },
+  );
 
   it("admits each of a burst of devices with its own COUNT, and tells the channel once", async () => {
     await startBridge("sajoin");

@@ -77,6 +77,11 @@ export class SiteBridge {
   private _members = new Map<string, Map<string, string>>();
   /** Devices served by relay, by folded channel name; kept across the bridge's own reconnections. */
   private readonly _relayed = new Map<string, Map<string, string>>();
+  /**
+   * Who NAMES showed in a channel as the service joined it, until the channel's modes tell whether
+   * they came in through the service or while the channel stood open. By folded channel name.
+   */
+  private _foundAtJoin = new Map<string, Set<string>>();
   /** Devices forced into a channel whose JOIN has not been seen yet: folded nick to channel. */
   private _pending = new Map<string, string>();
   /** Join requests that came before the admission method was known. */
@@ -182,6 +187,9 @@ export class SiteBridge {
       case "353":
         this._names(line);
         return;
+      case "324":
+        this._modesFound(line);
+        return;
       case "JOIN":
         this._joined(nick, lastParam(line) ?? "");
         return;
@@ -243,6 +251,7 @@ export class SiteBridge {
 
   private _registered(): void {
     this._members = new Map();
+    this._foundAtJoin = new Map();
     this._pending = new Map();
     this._forgetRecounts();
     this._admission = undefined;
@@ -272,7 +281,10 @@ export class SiteBridge {
     if (!this._sites.has(channel)) return;
     if (fold(nick) === fold(this._nickname)) {
       this._members.set(channel, new Map());
+      this._foundAtJoin.set(channel, new Set());
       const admission = this._admission ?? "sajoin";
+      // The modes as they were, before the service closes the channel.
+      this._client.send(`MODE ${this._channelName(channel)}`);
       this._client.send(`MODE ${this._channelName(channel)} ${CHANNEL_MODES[admission]}`);
       if (this._admission === undefined) {
         this._admission = "sajoin";
@@ -318,8 +330,32 @@ export class SiteBridge {
     if (!members) return;
     for (const entry of (line.trailing ?? "").split(" ")) {
       const nick = entry.replace(/^[~&@%+]+/, "");
-      if (nick !== "" && fold(nick) !== fold(this._nickname)) members.set(fold(nick), nick);
+      if (nick === "" || fold(nick) === fold(this._nickname)) continue;
+      members.set(fold(nick), nick);
+      this._foundAtJoin.get(channel)?.add(nick);
     }
+  }
+
+  /**
+   * Stations never join a site channel themselves: whoever was in a channel that was not invite-only
+   * when the service joined it came in while it stood open (an IRC server that restarted, a channel
+   * made before the service) and is put out.
+   */
+  private _modesFound(line: IrcLine): void {
+    const channel = fold(line.params[1] ?? "");
+    const found = this._foundAtJoin.get(channel);
+    if (!found) return;
+    this._foundAtJoin.delete(channel);
+    const modes = line.params[2] ?? line.trailing ?? "";
+    if (modes.includes("i") || found.size === 0) return;
+    const name = this._channelName(channel);
+    if (this._operator) this._client.send(`SAMODE ${name} +o ${this._nickname}`);
+    for (const nick of found) {
+      this._members.get(channel)?.delete(fold(nick));
+      this._log(`Removing ${nick} from ${name}: it came in while the channel was open`);
+      this._client.send(`KICK ${name} ${nick} :Not admitted by the site's bridge service`);
+    }
+    this._announce(channel);
   }
 
   private _privmsg(nick: string, line: IrcLine): void {

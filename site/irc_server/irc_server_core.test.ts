@@ -511,11 +511,28 @@ describe("IRC operators", () => {
     expect(bridge.says(line).take()).toEqual([`:irc.test ${reply}`]);
   });
 
-  it("refuses SAJOIN to anyone who is not an operator", () => {
-    user("bob");
-    expect(user("alice").says("SAJOIN bob #site").take()).toEqual([
-      ":irc.test 481 alice :Permission Denied - You do not have the required operator privileges",
-    ]);
+  it.each(["SAJOIN bob #site", "SAMODE #site +o alice"])(
+    "refuses %s to anyone who is not an operator",
+    (line) => {
+      user("bob");
+      channel("#site", user("bob2"));
+      expect(user("alice").says(line).take()).toEqual([
+        ":irc.test 481 alice :Permission Denied - You do not have the required operator privileges",
+      ]);
+    },
+  );
+
+  it("lets an operator set the modes of a channel it is no operator of, itself made operator too", () => {
+    const [alice, bridge] = [user("alice"), user("bridge")];
+    channel("#site", alice);
+    bridge.says(`OPER bridge :${PASSWORD}`, "JOIN #site");
+    bridge.take();
+    alice.take();
+    bridge.says("SAMODE #site +isnto bridge");
+    const line = ":bridge!bridge@127.0.0.1 MODE #site +iso :bridge";
+    expect(alice.take()).toEqual([line]);
+    bridge.says("KICK #site alice :out");
+    expect(alice.take()).toEqual([":bridge!bridge@127.0.0.1 KICK #site alice :out"]);
   });
 
   it("knows no SAJOIN when it is switched off", () => {

@@ -167,7 +167,12 @@ export class IrcServerCore {
       INVITE: (c, p) => this._invite(c, p),
       KICK: (c, p) => this._kick(c, p),
       OPER: (c, p) => this._oper(c, p),
-      ...(this._settings.sajoin ? { SAJOIN: (c: Client, p: string[]) => this._sajoin(c, p) } : {}),
+      ...(this._settings.sajoin
+        ? {
+            SAJOIN: (c: Client, p: string[]) => this._sajoin(c, p),
+            SAMODE: (c: Client, p: string[]) => this._samode(c, p),
+          }
+        : {}),
     };
   }
 
@@ -518,7 +523,8 @@ export class IrcServerCore {
       this._send(client, formatLine(client.mask, "MODE", [client.nick!, changes.text]));
   }
 
-  private _channelMode(client: Client, params: string[]): void {
+  /** `asOperator`: an IRC operator's SAMODE, which needs no channel operator status. */
+  private _channelMode(client: Client, params: string[], asOperator = false): void {
     const channel = this._channels.get(foldCase(params[0]));
     if (!channel) return this._reply(client, "403", params[0], "No such channel");
     if (params.length < 2) {
@@ -526,7 +532,7 @@ export class IrcServerCore {
       this._reply(client, "329", channel.name, String(channel.createdAt));
       return;
     }
-    if (!channel.isOperator(client))
+    if (!asOperator && !channel.isOperator(client))
       return this._reply(client, "482", channel.name, "You're not channel operator");
     const changes = new ModeChanges();
     let next = 2;
@@ -609,13 +615,19 @@ export class IrcServerCore {
     this._reply(client, "381", "You are now an IRC operator");
   }
 
+  private _samode(client: Client, params: string[]): void {
+    if (!client.operator) return this._notOperator(client);
+    if (!params[0]?.startsWith("#")) return this._needMoreParams(client, "SAMODE");
+    this._settings.log(`${client.nick} used SAMODE on ${params[0]}`);
+    this._channelMode(client, params, true);
+  }
+
+  private _notOperator(client: Client): void {
+    this._reply(client, "481", "Permission Denied - You do not have the required operator privileges");
+  }
+
   private _sajoin(client: Client, params: string[]): void {
-    if (!client.operator)
-      return this._reply(
-        client,
-        "481",
-        "Permission Denied - You do not have the required operator privileges",
-      );
+    if (!client.operator) return this._notOperator(client);
     if (params.length < 2) return this._needMoreParams(client, "SAJOIN");
     const [nick, name] = params;
     const target = this._registeredUser(nick);

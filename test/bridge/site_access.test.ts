@@ -191,3 +191,51 @@ describe.skipIf(!programs).each(ircServers())("a site that chose open admission 
     }
   });
 });
+
+describe.skipIf(!programs).each(ircServers())(
+  "a site channel made before its bridge service on $name",
+  (server) => {
+    it("puts out whoever joined it while it was open, who then hears no alert and cannot come back", async () => {
+      let early: IrcObserver | undefined;
+      let kicked: Promise<unknown> | undefined;
+      const site = await BridgeSite.start(programs!, {
+        server,
+        beforeBridge: async (sockets) => {
+          early = new IrcObserver(sockets, "Wearly");
+          await early.connectAndJoin(`#${SITE_ID}`);
+          kicked = early.next(
+            "its removal",
+            (line) => line.command === "KICK" && line.params[1] === "Wearly",
+          );
+        },
+      });
+      const devices: TestDevice[] = [];
+      try {
+        await kicked;
+        expect(site.logged).toContain(
+          `Removing Wearly from #${SITE_ID}: it came in while the channel was open`,
+        );
+        const joinRefused = early!.next("the refused JOIN", (line) => line.command === "473");
+        early!.client.send(`JOIN #${SITE_ID}`);
+        await joinRefused;
+
+        devices.push(
+          await makeDevice(site.sockets(), { group_id: 3 }),
+          await makeDevice(site.sockets(), { group_id: 7 }),
+        );
+        const [raiser, receiver] = devices as [TestDevice, TestDevice];
+        await admit(raiser);
+        await admit(receiver);
+        const ended = nextOn(receiver.bridge.stream, "the end of the alert", endOf("after"));
+        sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "after", ["7"]));
+        raiser.bridge.send(await raiser.messages.emergencyOver("after"));
+        await ended;
+        expect(early!.lines.some((line) => line.trailing?.includes("|EMERGENCY"))).toBe(false);
+      } finally {
+        for (const device of devices) device.bridge.dispose();
+        early?.client.disconnect();
+        await site.close();
+      }
+    });
+  },
+);

@@ -70,6 +70,8 @@ export interface BridgeSiteOptions {
   readonly pingSeconds?: number;
   /** The site admits devices without a proof of membership. */
   readonly openAdmission?: boolean;
+  /** Runs once the IRC server is up, before the bridge service starts. */
+  readonly beforeBridge?: (sockets: TlsSockets) => Promise<unknown>;
 }
 
 /**
@@ -94,12 +96,13 @@ export class BridgeSite {
 
   static async start(
     programs: { openssl: string },
-    { server: kind, openAdmission, ...options }: BridgeSiteOptions,
+    { server: kind, openAdmission, beforeBridge, ...options }: BridgeSiteOptions,
   ): Promise<BridgeSite> {
     const certificate = await makeTestCertificate(programs.openssl);
     const operPassword = `oper-${Math.random().toString(36).slice(2)}`;
     const server = await kind.start({ certificate, operPassword, ...options });
     const site = new BridgeSite(certificate, server);
+    await beforeBridge?.(site.sockets());
     const bridge = new SiteBridge(
       {
         server: { host: BRIDGE_HOST, port: 443 },
