@@ -15,9 +15,10 @@ export interface AppNavigatorProps {
 
 /** The drawn stack of pages, attached to the navigator key while it is shown. */
 export function AppNavigator({ navigatorKey, initialRoute, generateRoute, observers }: AppNavigatorProps) {
-  const [stack] = useState(() => {
+  const [{ stack, firstEntry }] = useState(() => {
     const initial: RouteSettings = { routeName: initialRoute };
-    return new PageStack(generateRoute, observers, initial);
+    const stack = new PageStack(generateRoute, observers, initial);
+    return { stack, firstEntry: stack.top };
   });
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   // A layout effect, so that the key is attached before any page's own effects run.
@@ -36,6 +37,8 @@ export function AppNavigator({ navigatorKey, initialRoute, generateRoute, observ
         <PageFrame
           key={entry.key}
           entry={entry}
+          // The page itself shows the first screen until the app draws it: fading it in would blink.
+          appear={entry !== firstEntry}
           covered={index < entries.length - 1}
           canPop={index > 0}
           close={() => {

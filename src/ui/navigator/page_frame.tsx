@@ -7,15 +7,15 @@ import type { PageEntry } from "./page_stack.ts";
 import { PageRouteContext, type PageRoute } from "./page_route.ts";
 
 /** fade: fades in over the page below; page: comes in from the side; full-screen dialog: from the bottom. */
-function Transition({ kind, children }: { kind: PageKind; children: ReactElement }) {
+function Transition({ kind, appear, children }: { kind: PageKind; appear: boolean; children: ReactElement }) {
   if (kind === "fade")
     return (
-      <Fade in appear>
+      <Fade in appear={appear}>
         {children}
       </Fade>
     );
   return (
-    <Slide in appear direction={kind === "page" ? "left" : "up"}>
+    <Slide in appear={appear} direction={kind === "page" ? "left" : "up"}>
       {children}
     </Slide>
   );
@@ -23,18 +23,20 @@ function Transition({ kind, children }: { kind: PageKind; children: ReactElement
 
 export interface PageFrameProps {
   entry: PageEntry;
+  /** Comes in with its transition; false for a page that is on screen from the start. */
+  appear: boolean;
   /** Another page lies over this one: it keeps its state but takes no input and is hidden from assistive technology. */
   covered: boolean;
   canPop: boolean;
   close: () => void;
 }
 
-export function PageFrame({ entry, covered, canPop, close }: PageFrameProps) {
+export function PageFrame({ entry, appear, covered, canPop, close }: PageFrameProps) {
   const { kind, content } = entry.page;
   const route = useMemo<PageRoute>(() => ({ kind, canPop, close }), [kind, canPop, close]);
   return (
     <PageRouteContext value={route}>
-      <Transition kind={kind}>
+      <Transition kind={kind} appear={appear}>
         <Box
           data-route={entry.settings.routeName}
           inert={covered}

@@ -5,7 +5,10 @@ export interface SplashMobilePortraitProps {
   readonly logoUrl: string | undefined;
 }
 
-/** A white screen with the logo centred across its width; no controls. */
+/**
+ * A white screen with the logo centred across its width; no controls. `index.html` carries the same
+ * drawing, painted before the code comes: keep the two alike.
+ */
 export function SplashMobilePortrait({ logoUrl }: SplashMobilePortraitProps) {
   return (
     <Box
