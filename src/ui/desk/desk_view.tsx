@@ -6,7 +6,7 @@ import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { DeskAlertStatus } from "../../viewmodels/desk/desk_alert.ts";
 import { EVERY_GROUP, DeskViewModel, formatElapsed } from "../../viewmodels/desk/desk_view_model.ts";
-import { MapLoadBoundary } from "../views/map/map_load_boundary.tsx";
+import { LoadBoundary } from "../widgets/load_boundary.tsx";
 import { useScreenViewModel, useViewModel } from "../view_model_hooks.ts";
 import { DeskLayout, RaisePanel, ShiftLogPanel, type DeskAlertRow } from "./desk_layout.tsx";
 
@@ -114,7 +114,10 @@ export function DeskView() {
         mapView === undefined ? (
           <Typography sx={{ p: "16px" }}>{t.text("desk_map_empty")}</Typography>
         ) : (
-          <MapLoadBoundary fallback={<Typography sx={{ p: "16px" }}>{t.text("map_unavailable")}</Typography>}>
+          <LoadBoundary
+            what="The map"
+            fallback={<Typography sx={{ p: "16px" }}>{t.text("map_unavailable")}</Typography>}
+          >
             <Suspense fallback={<CircularProgress aria-label={t.text("map_loading")} sx={{ m: "16px" }} />}>
               <AlertMap
                 camera={mapView.camera}
@@ -124,7 +127,7 @@ export function DeskView() {
                 onCreated={() => {}}
               />
             </Suspense>
-          </MapLoadBoundary>
+          </LoadBoundary>
         )
       }
       raisePanel={

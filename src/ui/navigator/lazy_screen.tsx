@@ -3,9 +3,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
-import { Component, Suspense, use, useState, type ComponentType, type ReactNode } from "react";
+import { Suspense, use, useState, type ComponentType, type ReactNode } from "react";
 import { locator } from "../../locator.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
+import { LoadBoundary } from "../widgets/load_boundary.tsx";
 
 /** A screen whose code is fetched apart from the first screen's, when first shown or preloaded. */
 export interface LazyScreen<P extends object> {
@@ -37,7 +38,8 @@ export function lazyScreen<K extends string, P extends object>(
     // without a loading page in between.
     const [Code] = useState(() => loaded);
     return (
-      <ScreenLoadBoundary>
+      // A fresh page fetches the files of the version now deployed.
+      <LoadBoundary what="A screen" fallback={<ScreenUnavailable reload={() => window.location.reload()} />}>
         {Code ? (
           <Code {...props} />
         ) : (
@@ -45,7 +47,7 @@ export function lazyScreen<K extends string, P extends object>(
             <Fetched {...props} />
           </Suspense>
         )}
-      </ScreenLoadBoundary>
+      </LoadBoundary>
     );
   };
   // Only a preload forgets a failed fetch: a drawn screen that did would fetch again at every render.
@@ -105,25 +107,4 @@ export function ScreenUnavailable({ reload }: { reload: () => void }) {
       </Button>
     </Box>
   );
-}
-
-class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    console.error("A screen could not be loaded:", error);
-  }
-
-  override render(): ReactNode {
-    // A fresh page fetches the files of the version now deployed.
-    return this.state.failed ? (
-      <ScreenUnavailable reload={() => window.location.reload()} />
-    ) : (
-      this.props.children
-    );
-  }
 }

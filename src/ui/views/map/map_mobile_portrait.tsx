@@ -2,7 +2,7 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { PageAppBar } from "../../navigator/page_app_bar.tsx";
 import { Suspense, type ReactNode } from "react";
 import type { MapPoint } from "../../../viewmodels/map_view_model.ts";
-import { MapLoadBoundary } from "./map_load_boundary.tsx";
+import { LoadBoundary } from "../../widgets/load_boundary.tsx";
 
 export const MAP_TITLE = "Map";
 const ALERT_LOCATION = "Alert Location";
@@ -58,11 +58,11 @@ export function MapMobilePortrait({ position, invalidCoordinates, texts, map }: 
   } else {
     body = (
       <Box sx={{ flex: 1, position: "relative", minHeight: "240px", bgcolor: "#ddd", color: "#000" }}>
-        <MapLoadBoundary fallback={<Centred>{texts.unavailable}</Centred>}>
+        <LoadBoundary what="The map" fallback={<Centred>{texts.unavailable}</Centred>}>
           <Suspense fallback={<Centred>{<CircularProgress aria-label={texts.loading} />}</Centred>}>
             {map}
           </Suspense>
-        </MapLoadBoundary>
+        </LoadBoundary>
         <Typography
           data-testid="map-coordinates"
           sx={{
