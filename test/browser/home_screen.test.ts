@@ -69,11 +69,7 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     await expect.poll(label).toBe(RAISE);
   }
 
-  async function doubleTap(): Promise<void> {
-    const { x, y } = await session.phone.centreOf(BUTTON);
-    await session.phone.touch(x, y);
-    await session.phone.touch(x, y);
-  }
+  const doubleTap = () => session.phone.doubleTap(BUTTON);
 
   async function longPress(): Promise<void> {
     const { x, y } = await session.phone.centreOf(BUTTON);

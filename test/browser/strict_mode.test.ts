@@ -22,9 +22,7 @@ describe.skipIf(browserTestsSkipped())("screens under StrictMode", () => {
 
     await session.phone.page.evaluate(() => window.tarnwick!.admitBridge());
     await expect.poll(() => button().getAttribute("aria-label")).toBe("Raise an alert: double tap or hold");
-    const { x, y } = await session.phone.centreOf("[data-testid=qev-button]");
-    await session.phone.touch(x, y);
-    await session.phone.touch(x, y);
+    await session.phone.doubleTap("[data-testid=qev-button]");
 
     await expect.poll(() => button().getAttribute("aria-label")).toBe("Cancel the alert: double tap or hold");
     const types = await session.phone.page.evaluate(() =>

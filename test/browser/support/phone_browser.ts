@@ -211,6 +211,33 @@ export class Phone {
     await send("touchEnd", []);
   }
 
+  /**
+   * Two taps on the element's centre. The page's clock stands still between them, so that however
+   * long this machine takes to send them they stay within the double tap's time.
+   */
+  async doubleTap(selector: string): Promise<void> {
+    const { x, y } = await this.centreOf(selector);
+    await this._pauseClock();
+    try {
+      await this.touch(x, y);
+      await this.touch(x, y);
+    } finally {
+      await this.page.clock.resume();
+    }
+  }
+
+  /** Stops the page's clock a moment from now; the page's time runs on meanwhile, so it may take a retry. */
+  private async _pauseClock(): Promise<void> {
+    for (;;) {
+      const now = await this.page.evaluate(() => Date.now());
+      try {
+        return await this.page.clock.pauseAt(now + 50);
+      } catch (error) {
+        if (!String(error).includes("to the past")) throw error;
+      }
+    }
+  }
+
   /** The centre of the element that the selector finds. */
   async centreOf(selector: string): Promise<{ x: number; y: number }> {
     const box = await this.page.locator(selector).boundingBox();
