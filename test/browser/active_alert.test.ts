@@ -85,11 +85,14 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
       ]);
     await expect.poll(announced).toEqual([2, 2]);
 
+    // Only the test moves the clock while the ages are compared: a loaded machine adds no second.
+    await phone.pauseClock();
     const before = await elapsed("Sam Sample - Science Block");
     expect(before).toBeGreaterThanOrEqual(4);
     await phone.runFor(5_000);
     await expect.poll(() => elapsed("Sam Sample - Science Block")).toBe(before + 5);
     expect(await elapsed("Alex Example - Library")).toBeLessThan(before + 5);
+    await phone.page.clock.resume();
 
     // A repeat of a listed alert is listed afresh, in silence.
     await deliver(FIRE);

@@ -217,7 +217,7 @@ export class Phone {
    */
   async doubleTap(selector: string): Promise<void> {
     const { x, y } = await this.centreOf(selector);
-    await this._pauseClock();
+    await this.pauseClock();
     try {
       await this.touch(x, y);
       await this.touch(x, y);
@@ -226,8 +226,11 @@ export class Phone {
     }
   }
 
-  /** Stops the page's clock a moment from now; the page's time runs on meanwhile, so it may take a retry. */
-  private async _pauseClock(): Promise<void> {
+  /**
+   * Stops the page's clock a moment from now, until `page.clock.resume()`: from then on only `runFor`
+   * moves it. The page's time runs on while this is asked, so it may take a retry.
+   */
+  async pauseClock(): Promise<void> {
     for (;;) {
       const now = await this.page.evaluate(() => Date.now());
       try {
