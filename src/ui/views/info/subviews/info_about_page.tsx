@@ -20,8 +20,9 @@ export function InfoAboutView() {
 export function InfoAboutMobilePortrait({ pairs }: { pairs: readonly (readonly [string, string])[] }) {
   return (
     <Stack component="dl" sx={{ alignItems: "center", gap: "24px", m: 0, p: "32px 16px" }}>
-      {pairs.map(([label, value]) => (
-        <Stack key={label} sx={{ alignItems: "center", gap: "4px" }}>
+      {/* A fixed list, keyed by place: the labels are all "" until the view-model has read them. */}
+      {pairs.map(([label, value], place) => (
+        <Stack key={place} sx={{ alignItems: "center", gap: "4px" }}>
           <Typography component="dt" sx={{ fontWeight: 700 }}>
             {label}
           </Typography>
