@@ -25,6 +25,8 @@ import type { ProbeResult } from "./resident_probe.ts";
 import { quantile, spread, type Figure } from "./stats.ts";
 
 const RAW_CHANNEL = "#RAW42";
+/** Up to this many receivers, the app's rounds and the baseline's take turns. */
+const ALTERNATE_UP_TO = 3_000;
 const ROUND_TIMEOUT_MS = 60_000;
 
 /** Everything one alert round measured: milliseconds from the press, CPU microseconds per receiver. */
@@ -208,11 +210,17 @@ async function admitAll(devices: readonly TestDevice[]): Promise<void> {
   await Promise.all(admitted);
 }
 
-async function rounds(population: Population, count: number): Promise<Round[]> {
-  // One unmeasured round first: the code paths and the server's buffers warm up.
-  await population.round();
-  const measured: Round[] = [];
-  for (let i = 0; i < count; i++) measured.push(await population.round());
+/**
+ * Measured rounds of each population in turn, after one unmeasured round of each (the code paths and
+ * the server's buffers warm up): taking turns, the app and the baseline meet the same load of a
+ * shared machine.
+ */
+async function rounds(populations: readonly Population[], count: number): Promise<Round[][]> {
+  for (const population of populations) await population.round();
+  const measured = populations.map((): Round[] => []);
+  for (let i = 0; i < count; i++) {
+    for (const [k, population] of populations.entries()) measured[k].push(await population.round());
+  }
   return measured;
 }
 
@@ -297,8 +305,10 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     const rawStart = performance.now();
     const raw = await rawPopulation(network, certificate, count, lineMaker(raiser));
     const rawJoinMs = performance.now() - rawStart;
-    const rawRounds = await rounds(raw, options.rounds);
-    await raw.close();
+    // Beyond a few thousand receivers the sockets of both kinds would not fit in one process.
+    const alternate = count <= ALTERNATE_UP_TO;
+    const [rawAlone] = alternate ? [] : await rounds([raw], options.rounds);
+    if (!alternate) await raw.close();
 
     const counted = { counts: 0 };
     const admissionStart = performance.now();
@@ -311,7 +321,9 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
       baseline: spread([rawJoinMs / 1000]),
       baselineName: "raw clients registered and joined",
     });
-    const appRounds = await rounds(app, options.rounds);
+    const measured = await rounds(alternate ? [app, raw] : [app], options.rounds);
+    if (alternate) await raw.close();
+    const [appRounds, rawRounds] = [measured[0], alternate ? measured[1] : rawAlone];
     figures.push(...roundFigures(label, appRounds, rawRounds));
     const young = (growth: ProbeResult) => (growth.youngGenerationGrowth / 2 ** 20).toFixed(0);
     figures.push({
