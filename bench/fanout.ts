@@ -58,10 +58,15 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Tracks one alert round: the press time, each arrival, the answer back at the raiser. */
+/**
+ * Tracks one alert round: the press time, each arrival, the answer back at the raiser. The round's
+ * CPU time runs until the answer has reached every other receiver too: work of one round left over
+ * for the next would be charged to the other kind when the kinds take turns.
+ */
 class RoundTracker {
   readonly arrivals: number[] = [];
   attended?: number;
+  private _answersHeard = 0;
   private _done!: () => void;
   readonly done = new Promise<void>((resolve) => (this._done = resolve));
   private readonly _cpu = process.cpuUsage();
@@ -83,8 +88,15 @@ class RoundTracker {
     this._check();
   }
 
+  /** A receiver other than the one answering has the answer. */
+  answerHeard(): void {
+    this._answersHeard += 1;
+    this._check();
+  }
+
   private _check(): void {
     if (this.arrivals.length < this._expected || this.attended === undefined) return;
+    if (this._answersHeard < this._expected - 1) return;
     const cpu = process.cpuUsage(this._cpu);
     this.cpuMicros = cpu.user + cpu.system;
     this._done();
@@ -125,7 +137,9 @@ async function rawPopulation(
   let attendLine = "";
   receivers.forEach((client, i) => {
     client.onLine = (line) => {
-      if (!current || !line.includes(current.uuid) || !line.includes("|EMERGENCY|")) return;
+      if (!current || !line.includes(current.uuid)) return;
+      if (line.includes("|ATTENDINGEMERGENCY|")) current.answerHeard();
+      if (!line.includes("|EMERGENCY|")) return;
       current.arrived();
       if (i === 0) client.write(`PRIVMSG ${RAW_CHANNEL} :${attendLine}`);
     };
@@ -171,6 +185,7 @@ async function appPopulation(
   receivers.forEach((device, i) => {
     device.bridge.stream.listen((message) => {
       if (message instanceof MessageCount || message instanceof MessageConnected) counted.counts += 1;
+      if (message instanceof MessageEmergencyAttend && message.uuid === current?.uuid) current.answerHeard();
       if (!(message instanceof MessageEmergency) || message.uuid !== current?.uuid) return;
       current.arrived();
       if (i === 0) void device.messages.emergencyAttend(message).then((line) => device.bridge.send(line));
