@@ -1,29 +1,11 @@
-import { randomInt } from "node:crypto";
-import { createServer } from "node:net";
 import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
 import { freePort } from "../support/inspircd.ts";
+import { quietPort } from "../support/quiet_port.ts";
 import { SiteProgram } from "./site_program.ts";
 
 /** Devices reach the test site's bridge by this name; its IRC certificate is made out to it. */
 export const IRC_HOST = "irc.north.test";
 export const SITE = "north";
-
-/**
- * A free loopback port below the kernel's range for port 0 (32768 and up here), so that no server
- * another test starts meanwhile takes it: the tests rely on nothing answering there until the site's
- * own config server starts.
- */
-async function quietPort(): Promise<number> {
-  for (;;) {
-    const port = randomInt(20_000, 32_768);
-    const free = await new Promise<boolean>((resolve) => {
-      const server = createServer();
-      server.once("error", () => resolve(false));
-      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
 
 /** A site folder as site:init writes it, with its servers on loopback ports free at this moment. */
 export async function initTestSite(out: string): Promise<InitializedSite> {

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "../../demo/irc_servers.ts";
+import { quietPort } from "./quiet_port.ts";
 import type { TestCertificate } from "./tls_certificate.ts";
 
 export interface InspircdOptions {
@@ -62,7 +63,8 @@ export class InspircdServer {
 
   static async start(options: InspircdOptions): Promise<InspircdServer> {
     const folder = await mkdtemp(join(tmpdir(), "inspircd-"));
-    const port = await freePort();
+    // Brought back on the same port after a stop: no other socket may take it meanwhile.
+    const port = await quietPort();
     await writeFile(join(folder, "cert.pem"), options.certificate.cert);
     await writeFile(join(folder, "key.pem"), options.certificate.key, { mode: 0o600 });
     await writeFile(join(folder, "inspircd.conf"), config(folder, port, options));

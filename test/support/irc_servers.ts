@@ -1,3 +1,4 @@
+import { quietPort } from "./quiet_port.ts";
 import { startIrcServer, type RunningIrcServer } from "../../site/irc_server/irc_server.ts";
 import { InspircdServer, type InspircdOptions } from "./inspircd.ts";
 import { requireProgram } from "./system_programs.ts";
@@ -32,7 +33,8 @@ export class EmbeddedIrcServer implements TestIrcServer {
   ) {}
 
   static async start(options: TestIrcServerOptions): Promise<EmbeddedIrcServer> {
-    const server = new EmbeddedIrcServer(options, 0);
+    // Brought back on the same port after a stop: no other socket may take it meanwhile.
+    const server = new EmbeddedIrcServer(options, await quietPort());
     await server.start();
     return server;
   }
