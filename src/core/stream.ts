@@ -20,7 +20,9 @@ export class BroadcastStream<T> implements Stream<T> {
 
   publish(value: T): void {
     const listeners = [...this._listeners];
-    queueMicrotask(() => {
+    // A resolved promise's job: the same microtask queue, without the async resource that Node makes
+    // for every queueMicrotask, a cost paid once per message per receiver.
+    void Promise.resolve().then(() => {
       for (const listener of listeners) {
         // A listener cancelled after the publish but before delivery hears nothing more.
         if (!this._listeners.has(listener)) continue;
