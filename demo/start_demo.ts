@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { startDeviceHost, type DeviceHost } from "../host/device_host.ts";
 import { pushChannelResponses } from "../site/bridge/push_sender.ts";
@@ -62,8 +62,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   };
   try {
     const site = await demoSite(options.folder, log);
-    const generation = await resetGeneration(options.folder, options.reset ?? false);
-    if (options.reset) log(`Demo devices' storage is cleared when the demo page next loads them`);
+    // Devices set up for a site that was made again hold its old code: they start again too.
+    const reset = (options.reset ?? false) || site.remade;
+    const generation = await resetGeneration(options.folder, reset);
+    if (reset) log(`Demo devices' storage is cleared when the demo page next loads them`);
 
     const ircFiles = {
       cert: site.files.ircCert,
@@ -127,18 +129,40 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   }
 }
 
-/** The demo's site folder: made by the site kit at the first start, read as it is afterwards. */
-async function demoSite(folder: string, log: (line: string) => void): Promise<DemoSite> {
+/**
+ * The demo's site folder: made by the site kit at the first start, read as it is afterwards, and
+ * made again when an earlier version of the kit made it without the member keys its programs need.
+ */
+async function demoSite(
+  folder: string,
+  log: (line: string) => void,
+): Promise<DemoSite & { remade: boolean }> {
   const out = join(folder, "site");
   const files = Object.fromEntries(
     Object.entries(SITE_FILES).map(([role, name]) => [role, join(out, name)]),
   ) as InitializedSite["files"];
-  if (await exists(files.document)) {
+  const made = await exists(files.document);
+  if (made && (await namesMemberKeys(files))) {
     log(`Demo site: ${out}`);
-    return { folder: out, files };
+    return { folder: out, files, remade: false };
   }
-  log(`Making the demo site in ${out} (site:init)`);
-  return initSite({ siteId: DEMO_SITE, ircHost: DEMO_HOST, out, listen: "127.0.0.1" });
+  if (made) {
+    log(`The demo site in ${out} was made by an earlier version of the site kit: making it again`);
+    await rm(out, { recursive: true, force: true });
+  } else log(`Making the demo site in ${out} (site:init)`);
+  const site = await initSite({ siteId: DEMO_SITE, ircHost: DEMO_HOST, out, listen: "127.0.0.1" });
+  return { ...site, remade: made };
+}
+
+async function namesMemberKeys(files: InitializedSite["files"]): Promise<boolean> {
+  try {
+    const settings = [files.bridge, files.pushHub].map(async (file) =>
+      JSON.parse(await readFile(file, "utf8")),
+    );
+    return (await Promise.all(settings)).every((parsed) => parsed?.memberKeyFiles !== undefined);
+  } catch {
+    return false;
+  }
 }
 
 const exists = (file: string) =>

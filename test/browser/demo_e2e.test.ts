@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -339,6 +339,22 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
       "Kept",
     );
     expect(await keys()).toContain("tarnwick/mine/settings");
+    await reset.close();
+
+    // A site folder from a kit that did not yet name member keys is made again, its devices reset.
+    const hubSettings = join(folder, "site", "push_hub.json");
+    const { memberKeyFiles: _, ...older } = JSON.parse(await readFile(hubSettings, "utf8")) as Record<
+      string,
+      unknown
+    >;
+    await writeFile(hubSettings, JSON.stringify(older));
+    await page.evaluate(() => localStorage.setItem("tarnwick/demo-b/settings", '{"name":"Stale"}'));
+    const remade = await start(false);
+    expect(remade.activationCode).not.toBe(first.activationCode);
+    await page.goto(remade.url, { waitUntil: "domcontentloaded" });
+    expect((await page.evaluate(() => localStorage.getItem("tarnwick/demo-b/settings"))) ?? "").not.toContain(
+      "Stale",
+    );
     await page.close();
   });
 });
