@@ -405,6 +405,34 @@ describe.skipIf(!openssl)("the device host", () => {
     ).rejects.toThrow(/stranger\.example/);
   });
 
+  it("gives up a download at the server when the page gives it up", async () => {
+    let seen: () => void;
+    const requested = new Promise<void>((resolve) => (seen = resolve));
+    let closed: () => void;
+    const givenUp = new Promise<void>((resolve) => (closed = resolve));
+    const silent = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_, response) => {
+      response.on("close", () => response.writableFinished || closed());
+      seen();
+    });
+    servers.push(silent);
+    const { host } = await start({
+      allowed: { downloads: ["https://localhost:8444/sites/"] },
+      downloadRoutes: { "localhost:8444": { host: "127.0.0.1", port: await listen(silent) } },
+    });
+    const stop = new AbortController();
+
+    const download = new RelayHttpClient(endpoint(host)).get(
+      `https://localhost:8444${SITE_XML}`,
+      {},
+      stop.signal,
+    );
+    await within(requested, "the download at the server");
+    stop.abort();
+
+    await expect(download).rejects.toThrow();
+    await within(givenUp, "the server's connection closed");
+  });
+
   it("answers its own pages: a GET as a page, anything else only with the page's token", async () => {
     const asked: string[] = [];
     const { host, log } = await start({

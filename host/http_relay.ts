@@ -34,8 +34,11 @@ export async function relayHttp(
   if (refusal) return refuse(refusal);
 
   let reply: HttpRelayAnswer;
+  // A page that gives up its download closes its request: the download is given up with it.
+  const givenUp = new AbortController();
+  response.on("close", () => response.writableFinished || givenUp.abort());
   try {
-    const got = await http.get(url, headers);
+    const got = await http.get(url, headers, givenUp.signal);
     if (got.status === 200) reach.learnFromSiteConfiguration(new TextDecoder().decode(got.body));
     reply = {
       type: "response",

@@ -8,8 +8,11 @@ export interface HttpResponse {
 
 /** HTTPS GET with extra request headers; certificates are always verified. */
 export interface HttpClient {
-  /** Resolves with any answer the server gives; rejects with `SocketError` when the server cannot be reached. */
-  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  /**
+   * Resolves with any answer the server gives; rejects with `SocketError` when the server cannot be
+   * reached. Once `signal` aborts, the request is given up and its connection closed.
+   */
+  get(url: string, headers?: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 /** The network could not carry the request: no route, name not resolved, refused, reset or timed out. */

@@ -20,7 +20,7 @@ export interface IRemoteConfigService {
    * The plain download when `configHash` is absent, otherwise the authenticated one. Fails with the
    * `AppException` family, or with the error of the step that broke (a document that does not parse).
    */
-  fetchConfig(siteId: string, configHash?: string): Promise<RemoteConfig>;
+  fetchConfig(siteId: string, configHash?: string, signal?: AbortSignal): Promise<RemoteConfig>;
 }
 export const IRemoteConfigService = token<IRemoteConfigService>("IRemoteConfigService");
 
@@ -36,12 +36,12 @@ export class RemoteConfigService implements IRemoteConfigService {
     private readonly _connectivity?: Pick<Connectivity, "hasInternetAccess">,
   ) {}
 
-  async fetchConfig(siteId: string, configHash?: string): Promise<RemoteConfig> {
+  async fetchConfig(siteId: string, configHash?: string, signal?: AbortSignal): Promise<RemoteConfig> {
     try {
-      if (configHash === undefined) return this._returnResponse(await this._request(siteId), []);
+      if (configHash === undefined) return this._returnResponse(await this._request(siteId, signal), []);
       const password = await this._decryptConfigHash(configHash);
       const credentials = base64(`${siteId}:${password}`);
-      const response = await this._requestSecure(siteId, credentials);
+      const response = await this._requestSecure(siteId, credentials, signal);
       return this._returnResponse(response, [configHash, password, credentials]);
     } catch (error) {
       if (!(error instanceof SocketError)) throw error;
@@ -50,13 +50,17 @@ export class RemoteConfigService implements IRemoteConfigService {
     }
   }
 
-  private _request(siteId: string): Promise<HttpResponse> {
-    return this._http.get(siteAddress(required(this._config.getConfigUrl(), "configUrl"), siteId));
+  private _request(siteId: string, signal?: AbortSignal): Promise<HttpResponse> {
+    return this._http.get(
+      siteAddress(required(this._config.getConfigUrl(), "configUrl"), siteId),
+      {},
+      signal,
+    );
   }
 
-  private _requestSecure(siteId: string, credentials: string): Promise<HttpResponse> {
+  private _requestSecure(siteId: string, credentials: string, signal?: AbortSignal): Promise<HttpResponse> {
     const address = siteAddress(required(this._config.getSConfigUrl(), "sconfigUrl"), siteId);
-    return this._http.get(address, { authorization: `Basic ${credentials}` });
+    return this._http.get(address, { authorization: `Basic ${credentials}` }, signal);
   }
 
   /** The download password; when the platform cannot decrypt, its complaint is sent instead. */

@@ -64,7 +64,7 @@ import {
 } from "./home/escalation.ts";
 import { attendButtonText } from "./home/incoming.ts";
 import { accuracyFor, describePlace, placeText, UNKNOWN_PLACE } from "./home/location_text.ts";
-import { withTimeLimit } from "./home/time_limit.ts";
+import { withStoppingTimeLimit } from "./home/time_limit.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -468,8 +468,10 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   private async _onConfigUpdate(): Promise<void> {
     this._eventLog.addEvent("Config update");
-    const fetch = this._remoteConfig.fetchConfig(this._storage.siteId, this._storage.configHash);
-    const config = await withTimeLimit(fetch, CONFIG_FETCH_LIMIT_MS).catch(() => undefined);
+    const config = await withStoppingTimeLimit(
+      (signal) => this._remoteConfig.fetchConfig(this._storage.siteId, this._storage.configHash, signal),
+      CONFIG_FETCH_LIMIT_MS,
+    ).catch(() => undefined);
     if (!config) return;
     this._storage.saveRemoteConfig(config);
     unawaited(this._checkGroupExists(), "Checking the user's group");

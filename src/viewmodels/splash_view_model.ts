@@ -9,7 +9,7 @@ import { IPushNotificationService } from "../services/push_notification_service.
 import { IRemoteConfigService } from "../services/remote_config_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { failureText } from "./download_failure.ts";
-import { TimeLimitExceeded, withTimeLimit } from "./home/time_limit.ts";
+import { TimeLimitExceeded, withStoppingTimeLimit, withTimeLimit } from "./home/time_limit.ts";
 
 export const LOGO_PATH = "assets/images/qev.png";
 /** Each of the download and the push start may take this long before start-up goes on without it. */
@@ -52,8 +52,8 @@ export class SplashViewModel extends BaseViewModel {
   /** A failed refresh keeps the configuration stored before. */
   private async _refreshConfig(siteId: string, configHash: string): Promise<void> {
     try {
-      const config = await withTimeLimit(
-        this._remoteConfig.fetchConfig(siteId, configHash),
+      const config = await withStoppingTimeLimit(
+        (signal) => this._remoteConfig.fetchConfig(siteId, configHash, signal),
         SPLASH_STEP_LIMIT_MS,
       );
       this._storage.saveRemoteConfig(config);

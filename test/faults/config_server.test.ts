@@ -69,6 +69,8 @@ describe.skipIf(!openssl)("a config server that fails the device", () => {
   let fault: Fault;
   let requestSeen: Promise<void>;
   let seeRequest: () => void;
+  /** The device closed the download before the server had answered it whole. */
+  let givenUp: boolean;
   let http: NodeHttpClient;
   let gets: MockInstance<NodeHttpClient["get"]>;
 
@@ -77,6 +79,7 @@ describe.skipIf(!openssl)("a config server that fails the device", () => {
     ca = certificate.ca;
     server = createServer({ cert: certificate.cert, key: certificate.key }, (_, response) => {
       seeRequest();
+      response.on("close", () => (givenUp ||= !response.writableFinished));
       SERVE[fault](response);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -91,6 +94,7 @@ describe.skipIf(!openssl)("a config server that fails the device", () => {
   /** A set-up device whose downloads go to the faulty server; timers are faked, sockets are not. */
   async function deviceFacing(which: Fault): Promise<ScreenDevice> {
     fault = which;
+    givenUp = false;
     requestSeen = new Promise((resolve) => (seeRequest = resolve));
     http = new NodeHttpClient({ ca, resolve: () => ({ host: "127.0.0.1", port }) });
     gets = vi.spyOn(http, "get");
@@ -115,18 +119,22 @@ describe.skipIf(!openssl)("a config server that fails the device", () => {
     await work;
   }
 
-  /** A late answer reaches the device after the limit; it must not be stored then either. */
-  async function letLateAnswerArrive(which: Fault): Promise<void> {
-    if (which !== "late") return;
-    await vi.advanceTimersByTimeAsync(LATE_ANSWER_MS);
-    const answer = (await gets.mock.results[0].value) as HttpResponse;
-    expect(answer.status).toBe(200);
+  /**
+   * A download given up at the limit is stopped: the server sees its connection closed, and an
+   * answer it sends later reaches nobody.
+   */
+  async function expectDownloadStopped(which: Fault): Promise<void> {
+    await vi.waitFor(() => expect(givenUp).toBe(true), { timeout: 5_000 });
+    await expect(gets.mock.results[0].value as Promise<HttpResponse>).rejects.toThrow(
+      /failed: No answer within/,
+    );
+    if (which === "late") await vi.advanceTimersByTimeAsync(LATE_ANSWER_MS);
   }
 
   async function settleAfterFault(which: Fault, work: Promise<void>, limitMs: number): Promise<void> {
-    if (which === "late" || which === "never") await expectGivenUpAtLimit(work, limitMs);
-    else await work;
-    await letLateAnswerArrive(which);
+    if (which !== "late" && which !== "never") return work;
+    await expectGivenUpAtLimit(work, limitMs);
+    await expectDownloadStopped(which);
   }
 
   it.each(FAULTS)(

@@ -47,9 +47,13 @@ export class NodeHttpClient implements HttpClient {
     } else if (ca !== undefined) this._agent = new Agent({ connect: { ca } });
   }
 
-  async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+  async get(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     try {
-      const response = await fetch(url, { headers, dispatcher: this._agent });
+      const response = await fetch(url, { headers, dispatcher: this._agent, signal });
       return {
         status: response.status,
         headers: Object.fromEntries(response.headers),

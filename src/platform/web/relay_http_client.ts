@@ -6,12 +6,18 @@ import { HTTP_PATH, RELAY_TOKEN_HEADER, readFrame } from "./relay_protocol.ts";
 export class RelayHttpClient implements HttpClient {
   constructor(private readonly _relay: RelayEndpoint) {}
 
-  async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+  /** A request given up closes the page's request, and the device host gives up the download with it. */
+  async get(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     let answer: Response;
     try {
       answer = await this._relay.fetch(new URL(HTTP_PATH, this._relay.origin).href, {
         method: "POST",
         cache: "no-store",
+        signal,
         headers: { "content-type": "application/json", [RELAY_TOKEN_HEADER]: this._relay.token },
         body: JSON.stringify({ url, headers }),
       });

@@ -32,7 +32,7 @@ import { geometryCoordinates } from "../active_alert_view_model.ts";
 import { BaseViewModel } from "../base_view_model.ts";
 import type { CameraPosition, MapMarker } from "../map_view_model.ts";
 import { failureText } from "../download_failure.ts";
-import { withTimeLimit } from "../home/time_limit.ts";
+import { withStoppingTimeLimit } from "../home/time_limit.ts";
 import { DeskAlert, DeskAlertStatus, answerOf, type DeskAnswer, type OwnAlert } from "./desk_alert.ts";
 import { ShiftEventKind, ShiftLog, type ShiftEvent } from "./shift_log.ts";
 
@@ -592,8 +592,8 @@ export class DeskViewModel extends BaseViewModel {
   /** The site's configuration afresh, as a phone fetches it at start; the stored one serves meanwhile. */
   private async _refreshConfig(): Promise<void> {
     try {
-      const config = await withTimeLimit(
-        this._remoteConfig.fetchConfig(this._storage.siteId, this._storage.configHash),
+      const config = await withStoppingTimeLimit(
+        (signal) => this._remoteConfig.fetchConfig(this._storage.siteId, this._storage.configHash, signal),
         CONFIG_REFRESH_LIMIT_MS,
       );
       this._storage.saveRemoteConfig(config);
