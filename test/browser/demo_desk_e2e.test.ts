@@ -5,21 +5,18 @@ import { chromium, type Browser, type Frame, type FrameLocator, type Page } from
 import { inject } from "vitest";
 import { startDemo, type RunningDemo } from "../../demo/start_demo.ts";
 import { requireProgram } from "../support/system_programs.ts";
-import { browserTestsSkipped } from "./support/phone_browser.ts";
+import {
+  DEMO_IRC_SERVERS,
+  joinDemoSite,
+  mainButtonLabel as label,
+  RAISE,
+  SLOW_STEP_MS,
+  watchConsole,
+} from "./support/demo_devices.ts";
+import { browserTestsSkipped, ONE_PIXEL_PNG } from "./support/phone_browser.ts";
 
 const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
-const inspircd = requireProgram("inspircd", "the demo runs on InspIRCd when it is on PATH");
-const SLOW_STEP_MS = 30_000;
 const STATION = "Main Reception";
-const ONE_PIXEL_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-const servers = [
-  { name: "the embedded IRC server", program: undefined },
-  ...(inspircd ? [{ name: "InspIRCd", program: inspircd }] : []),
-];
 
 /** Counts, in every frame, the alert sounds that started. */
 function countAlertSounds(): void {
@@ -36,7 +33,7 @@ function countAlertSounds(): void {
  * The desk beside the demo site's three phones: A and B in First Aid, C in Security. B shows a
  * second phone seeing the desk's answer; C, a group the desk's own alert does not name.
  */
-describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
+describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
   "the desk on the demo on $name",
   ({ program }) => {
     let folder: string;
@@ -71,11 +68,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
         },
       );
       page = await context.newPage();
-      page.on("console", (message) => {
-        if (message.type() === "error" || message.type() === "warning")
-          problems.push(`console ${message.type()}: ${message.text()}`);
-      });
-      page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+      watchConsole(page, problems);
     }, 120_000);
 
     afterAll(async () => {
@@ -87,34 +80,9 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
     const device = (id: string) => page.frameLocator(`#${id}`);
     const frameOf = (id: string): Frame =>
       page.frame({ url: (url) => url.searchParams.get("device") === id })!;
-    const label = (frame: FrameLocator) => frame.getByTestId("qev-button").getAttribute("aria-label");
     const cards = (frame: FrameLocator) => frame.locator("[data-route=alert]").getByRole("article");
     const sounds = (id: string) =>
       frameOf(id).evaluate(() => (window as unknown as { tarnwickAlertSounds: number }).tarnwickAlertSounds);
-
-    async function joinSite(frame: FrameLocator, name: string, phone: string, group: string) {
-      await expect
-        .poll(() => frame.getByRole("heading", { name: "Welcome" }).isVisible(), { timeout: SLOW_STEP_MS })
-        .toBe(true);
-      await frame.getByRole("button", { name: "Next" }).click();
-      await frame.getByLabel("Name").fill(name);
-      await frame.getByLabel("Phone number").fill(phone);
-      await frame.getByRole("button", { name: "Next" }).click();
-      await frame.getByRole("button", { name: "Finish" }).click();
-      await frame.getByRole("button", { name: "Connect Response Group" }).click();
-      const wizard = frame.locator("[data-route]").last();
-      await wizard.getByRole("button", { name: "Next" }).click();
-      await wizard.getByLabel("Enter the activation code").fill(demo.activationCode);
-      await wizard.getByRole("button", { name: "Next" }).click();
-      await wizard.getByRole("button", { name: group }).click({ timeout: SLOW_STEP_MS });
-      await wizard.getByRole("button", { name: "Next" }).click();
-      const finish = wizard.getByRole("button", { name: "Finish" });
-      await expect.poll(() => finish.isEnabled(), { timeout: SLOW_STEP_MS }).toBe(true);
-      await finish.click();
-      await expect
-        .poll(() => label(frame), { timeout: SLOW_STEP_MS })
-        .toBe("Raise an alert: double tap or hold");
-    }
 
     it(
       "is set up by code, answers a phone, alerts two groups but not a third, and keeps its shift",
@@ -134,9 +102,9 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
         await expect
           .poll(() => desk.getByText("Connected to the site").isVisible(), { timeout: SLOW_STEP_MS })
           .toBe(true);
-        await joinSite(a, "Alex Raiser", "555 0101", "First Aid");
-        await joinSite(b, "Bea Aider", "555 0202", "First Aid");
-        await joinSite(c, "Cy Security", "555 0303", "Security");
+        await joinDemoSite(a, demo.activationCode, { name: "Alex Raiser", phone: "555 0101" }, "First Aid");
+        await joinDemoSite(b, demo.activationCode, { name: "Bea Aider", phone: "555 0202" }, "First Aid");
+        await joinDemoSite(c, demo.activationCode, { name: "Cy Security", phone: "555 0303" }, "Security");
         await expect
           .poll(() => desk.getByTestId("desk-count").innerText(), { timeout: SLOW_STEP_MS })
           .toBe("Stations present: 1 · Phones present: 3");
@@ -157,7 +125,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(servers)(
         await row.getByRole("button", { name: "Answer" }).click();
         await expect.poll(() => label(a)).toBe(`Somebody is responding: ${STATION}`);
         const yellow = Date.now();
-        await expect.poll(() => label(a), { timeout: 8_000 }).toBe("Raise an alert: double tap or hold");
+        await expect.poll(() => label(a), { timeout: 8_000 }).toBe(RAISE);
         expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
         await expect.poll(() => row.innerText()).toContain(`Answered by ${STATION}`);
         // B, alerted with A, sees on its card that the desk answered.

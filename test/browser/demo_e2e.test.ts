@@ -10,23 +10,22 @@ import { issueActivationCode } from "../../site/issuer/issue.ts";
 import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
 import { freePort } from "../../demo/irc_servers.ts";
 import { requireProgram } from "../support/system_programs.ts";
+import {
+  DEMO_IRC_SERVERS,
+  joinDemoSite,
+  mainButtonLabel as label,
+  RAISE,
+  watchConsole,
+} from "./support/demo_devices.ts";
 import { qrCameraFileFor } from "./support/qr_camera.ts";
 import { browserTestsSkipped } from "./support/phone_browser.ts";
 
 const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
-const inspircd = requireProgram("inspircd", "the demo runs on InspIRCd when it is on PATH");
 const SCREENSHOT = join(import.meta.dirname, "../../.tmp/screenshots/demo_after_response.png");
 /** Escalation of the sample site's First Aid group: Security is brought in after this long. */
 const FIRST_AID_ESCALATION_MS = 15_000;
-const SLOW_STEP_MS = 30_000;
-const RAISE = "Raise an alert: double tap or hold";
 const CANCEL = "Cancel the alert: double tap or hold";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core"), "utf8");
-
-const servers = [
-  { name: "the embedded IRC server", program: undefined },
-  ...(inspircd ? [{ name: "InspIRCd", program: inspircd }] : []),
-];
 
 /**
  * Instruments every frame: which sounds played, and a switch that cuts the frame's TLS relay the
@@ -57,236 +56,200 @@ function instrumentFrames(): void {
   window.WebSocket = Cuttable;
 }
 
-describe.skipIf(browserTestsSkipped() || !openssl).each(servers)("the demo on $name", ({ program }) => {
-  let folder: string;
-  let demo: RunningDemo;
-  let browser: Browser;
-  let page: Page;
-  const output: string[] = [];
+describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
+  "the demo on $name",
+  ({ program }) => {
+    let folder: string;
+    let demo: RunningDemo;
+    let browser: Browser;
+    let page: Page;
+    const output: string[] = [];
 
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), "demo-e2e-"));
-    demo = await startDemo({
-      folder,
-      root: inject("browserBuild"),
-      port: 0,
-      inspircd: program,
-      log: (line) => output.push(line),
-    });
-    const camera = await qrCameraFileFor(demo.activationCode, folder);
-    browser = await chromium.launch({
-      executablePath: inject("chromiumPath"),
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-    });
-    const context = await browser.newContext({ viewport: { width: 1240, height: 960 } });
-    await context.addInitScript(instrumentFrames);
-    page = await context.newPage();
-    page.on("console", (message) => {
-      const line = `console ${message.type()}: ${message.text()}`;
-      output.push(line);
-      if (message.type() === "error" || message.type() === "warning") problems.push(line);
-    });
-    page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
-
-  const problems: string[] = [];
-  const device = (id: string) => page.frameLocator(`#${id}`);
-  const top = (frame: FrameLocator) => frame.locator("[data-route]").last();
-  const mainButton = (frame: FrameLocator) => frame.getByTestId("qev-button");
-  const label = (frame: FrameLocator) => mainButton(frame).getAttribute("aria-label");
-  const cards = (frame: FrameLocator) => frame.locator("[data-route=alert]").getByRole("article");
-  const soundsOf = (id: string) =>
-    page
-      .frame({ url: (url) => url.searchParams.get("device") === id })!
-      .evaluate(
-        () =>
-          (window as unknown as { tarnwickPlayed: string[] }).tarnwickPlayed.filter((src) =>
-            src.includes("assist_call"),
-          ).length,
-      );
-  const frameOf = (id: string) => page.frame({ url: (url) => url.searchParams.get("device") === id })!;
-
-  /** User setup, then the site's code (typed or scanned) and the group. */
-  async function joinSite(
-    frame: FrameLocator,
-    user: { name: string; phone: string },
-    group: string,
-    scan: boolean,
-  ) {
-    await expect
-      .poll(() => frame.getByRole("heading", { name: "Welcome" }).isVisible(), { timeout: SLOW_STEP_MS })
-      .toBe(true);
-    await frame.getByRole("button", { name: "Next" }).click();
-    await frame.getByLabel("Name").fill(user.name);
-    await frame.getByLabel("Phone number").fill(user.phone);
-    await frame.getByRole("button", { name: "Next" }).click();
-    await frame.getByRole("button", { name: "Finish" }).click();
-    await frame.getByRole("button", { name: "Connect Response Group" }).click();
-    const wizard = top(frame);
-    await wizard.getByRole("button", { name: "Next" }).click();
-    if (scan) {
-      await wizard.getByRole("button", { name: "Scan QR code" }).click();
-    } else {
-      await wizard
-        .getByLabel("Enter the activation code")
-        .pressSequentially(demo.activationCode.toLowerCase());
-      await wizard.getByRole("button", { name: "Next" }).click();
-    }
-    await wizard.getByRole("button", { name: group }).click({ timeout: SLOW_STEP_MS });
-    await wizard.getByRole("button", { name: "Next" }).click();
-    const finish = wizard.getByRole("button", { name: "Finish" });
-    await expect.poll(() => finish.isEnabled(), { timeout: SLOW_STEP_MS }).toBe(true);
-    await finish.click();
-    await expect.poll(() => label(frame), { timeout: SLOW_STEP_MS }).toBe(RAISE);
-  }
-
-  /** axe's serious and critical WCAG 2.1 A/AA violations of the demo page itself (the app has its own tests). */
-  async function demoPageViolations(): Promise<string[]> {
-    await page.addScriptTag({ content: AXE_SOURCE });
-    return page.evaluate(async () => {
-      type Result = { id: string; impact?: string; nodes: { target: string[] }[] };
-      const axe = (
-        window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: Result[] }> } }
-      ).axe;
-      const { violations } = await axe.run(document, {
-        iframes: false,
-        runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), "demo-e2e-"));
+      demo = await startDemo({
+        folder,
+        root: inject("browserBuild"),
+        port: 0,
+        inspircd: program,
+        log: (line) => output.push(line),
       });
-      return violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map(
-          (violation) =>
-            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      const camera = await qrCameraFileFor(demo.activationCode, folder);
+      browser = await chromium.launch({
+        executablePath: inject("chromiumPath"),
+        args: [
+          "--use-fake-device-for-media-stream",
+          "--use-fake-ui-for-media-stream",
+          `--use-file-for-fake-video-capture=${camera}`,
+        ],
+      });
+      const context = await browser.newContext({ viewport: { width: 1240, height: 960 } });
+      await context.addInitScript(instrumentFrames);
+      page = await context.newPage();
+      watchConsole(page, problems, output);
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await demo?.close();
+      if (folder) await rm(folder, { recursive: true, force: true });
+    });
+
+    const problems: string[] = [];
+    const device = (id: string) => page.frameLocator(`#${id}`);
+    const mainButton = (frame: FrameLocator) => frame.getByTestId("qev-button");
+    const cards = (frame: FrameLocator) => frame.locator("[data-route=alert]").getByRole("article");
+    const soundsOf = (id: string) =>
+      page
+        .frame({ url: (url) => url.searchParams.get("device") === id })!
+        .evaluate(
+          () =>
+            (window as unknown as { tarnwickPlayed: string[] }).tarnwickPlayed.filter((src) =>
+              src.includes("assist_call"),
+            ).length,
         );
-    });
-  }
+    const frameOf = (id: string) => page.frame({ url: (url) => url.searchParams.get("device") === id })!;
 
-  /**
-   * The main button's gesture from the keyboard: Enter held until the button changes to `becomes`
-   * (a double press could miss its window on a busy machine). Gives when the hold was long enough.
-   */
-  async function pressMainButton(frame: FrameLocator, becomes: string): Promise<number> {
-    await mainButton(frame).focus();
-    const pressed = Date.now();
-    await page.keyboard.down("Enter");
-    await expect.poll(() => label(frame)).toBe(becomes);
-    await page.keyboard.up("Enter");
-    return pressed + LONG_PRESS_MS;
-  }
-
-  it(
-    "carries alerts, responses, escalation and ends between the demo page's devices",
-    { timeout: 170_000 },
-    async () => {
-      const [a, b, c] = [device("demo-a"), device("demo-b"), device("demo-c")];
-      const alex = { name: "Alex Raiser", phone: "555 0101" };
-      const bea = { name: "Bea Responder", phone: "555 0202" };
-      await page.goto(demo.url, { waitUntil: "domcontentloaded" });
-      await joinSite(a, alex, "First Aid", false);
-      await joinSite(b, bea, "First Aid", true);
-      await joinSite(c, { name: "Cy Security", phone: "555 0303" }, "Security", false);
-
-      // A raises; B, of A's group, hears it at once and sees who, where and how to call back.
-      const soundsBefore = await soundsOf("demo-b");
-      const raised = await pressMainButton(a, CANCEL);
-      await expect.poll(() => cards(b).count()).toBe(1);
-      const alertShown = Date.now();
-      expect(await soundsOf("demo-b")).toBe(soundsBefore + 1);
-      const card = cards(b).first();
-      const text = await card.innerText();
-      expect(text).toContain(alex.name);
-      expect(text).toContain(alex.phone);
-      expect(await card.getByRole("button", { name: "View map" }).isEnabled()).toBe(true);
-      expect(
-        await frameOf("demo-b").evaluate(() => document.querySelector("[data-route=alert] h2")?.textContent),
-      ).toMatch(new RegExp(`^${alex.name} - .+`));
-
-      // B responds: A's button shows who comes and from where, and turns green again 4 s later.
-      const responded = Date.now();
-      await card.getByRole("button", { name: "Respond" }).click();
-      await expect.poll(() => label(a)).toMatch(new RegExp(`^Somebody is responding: .*${bea.name}`));
-      const responseShown = Date.now();
-      await page.screenshot({ path: SCREENSHOT });
-      const yellow = Date.now();
-      await expect.poll(() => label(a), { timeout: 8_000 }).toBe(RAISE);
-      expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
-      console.log(
-        `Press to B's alert screen: ${alertShown - raised} ms; B's respond to A's yellow button: ${responseShown - responded} ms`,
-      );
-
-      // A's next alert reaches Security (C) only once First Aid's escalation delay has passed.
-      const second = await pressMainButton(a, CANCEL);
-      await expect.poll(() => cards(b).count()).toBe(1);
-      expect(await cards(c).count()).toBe(0);
-      await expect
-        .poll(() => cards(c).count(), { timeout: FIRST_AID_ESCALATION_MS + 15_000, interval: 250 })
-        .toBe(1);
-      expect(Date.now() - second).toBeGreaterThanOrEqual(FIRST_AID_ESCALATION_MS - 500);
-
-      // A ends it: B's card turns yellow and says so.
-      await pressMainButton(a, RAISE);
-      await expect.poll(() => cards(b).first().getAttribute("data-status")).toBe("cancelled");
-      expect(await cards(b).first().innerText()).toContain("Emergency Cancelled");
-      await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
-
-      // The page's button tells every device that the site's configuration changed: each downloads it.
-      const downloads = () =>
-        output.filter((line) => line === "config server: GET /sites/demo/site.xml 200").length;
-      const before = downloads();
-      await page.getByRole("button", { name: "Site configuration changed" }).click();
-      await expect
-        .poll(() => page.getByRole("status").textContent())
-        .toBe("Told 3 devices to download site.xml again.");
-      await expect.poll(() => downloads()).toBe(before + 3);
-      expect(await demoPageViolations()).toEqual([]);
-
-      // With A's bridge link silently gone, B's response still reaches A: by push.
-      await pressMainButton(a, CANCEL);
-      await expect.poll(() => cards(b).count()).toBe(1);
-      await frameOf("demo-a").evaluate(() =>
-        (window as unknown as { tarnwickCutRelay: () => void }).tarnwickCutRelay(),
-      );
-      await cards(b).first().getByRole("button", { name: "Respond" }).click();
-      await expect
-        .poll(() => label(a), { timeout: 15_000 })
-        .toMatch(new RegExp(`^Somebody is responding: .*${bea.name}`));
-      expect(output.some((line) => line.includes("Pushed ATTENDINGEMERGENCY to demo"))).toBe(true);
-
-      expect(problems).toEqual([]);
-      const settings = JSON.parse(await readFile(demo.site.files.configServer, "utf8")) as {
-        sites: Record<string, { password: string }>;
-      };
-      const password = settings.sites[DEMO_SITE]!.password;
-      const appConfig = JSON.parse(await readFile(demo.site.files.appConfig, "utf8")) as Record<
-        string,
-        string
-      >;
-      const { configHash } = issueActivationCode({
-        siteId: DEMO_SITE,
-        password,
-        keyHex: appConfig.activationKey!,
-        ivHex: appConfig.activationIV!,
+    /** axe's serious and critical WCAG 2.1 A/AA violations of the demo page itself (the app has its own tests). */
+    async function demoPageViolations(): Promise<string[]> {
+      await page.addScriptTag({ content: AXE_SOURCE });
+      return page.evaluate(async () => {
+        type Result = { id: string; impact?: string; nodes: { target: string[] }[] };
+        const axe = (
+          window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: Result[] }> } }
+        ).axe;
+        const { violations } = await axe.run(document, {
+          iframes: false,
+          runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+        });
+        return violations
+          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+          .map(
+            (violation) =>
+              `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+          );
       });
-      const captured = output.join("\n");
-      expect(captured).toContain("Device host on");
-      expect(captured.includes(password)).toBe(false);
-      expect(captured.includes(configHash)).toBe(false);
-      // Nor the member key, nor any proof made with it (their digests are 64 hexadecimal digits).
-      expect(captured.includes((await readFile(demo.site.files.memberKey, "utf8")).trim())).toBe(false);
-      expect(captured).not.toMatch(/[0-9a-f]{64}/);
-    },
-  );
-});
+    }
+
+    /**
+     * The main button's gesture from the keyboard: Enter held until the button changes to `becomes`
+     * (a double press could miss its window on a busy machine). Gives when the hold was long enough.
+     */
+    async function pressMainButton(frame: FrameLocator, becomes: string): Promise<number> {
+      await mainButton(frame).focus();
+      const pressed = Date.now();
+      await page.keyboard.down("Enter");
+      await expect.poll(() => label(frame)).toBe(becomes);
+      await page.keyboard.up("Enter");
+      return pressed + LONG_PRESS_MS;
+    }
+
+    it(
+      "carries alerts, responses, escalation and ends between the demo page's devices",
+      { timeout: 170_000 },
+      async () => {
+        const [a, b, c] = [device("demo-a"), device("demo-b"), device("demo-c")];
+        const alex = { name: "Alex Raiser", phone: "555 0101" };
+        const bea = { name: "Bea Responder", phone: "555 0202" };
+        await page.goto(demo.url, { waitUntil: "domcontentloaded" });
+        await joinDemoSite(a, demo.activationCode, alex, "First Aid");
+        await joinDemoSite(b, demo.activationCode, bea, "First Aid", { scan: true });
+        await joinDemoSite(c, demo.activationCode, { name: "Cy Security", phone: "555 0303" }, "Security");
+
+        // A raises; B, of A's group, hears it at once and sees who, where and how to call back.
+        const soundsBefore = await soundsOf("demo-b");
+        const raised = await pressMainButton(a, CANCEL);
+        await expect.poll(() => cards(b).count()).toBe(1);
+        const alertShown = Date.now();
+        expect(await soundsOf("demo-b")).toBe(soundsBefore + 1);
+        const card = cards(b).first();
+        const text = await card.innerText();
+        expect(text).toContain(alex.name);
+        expect(text).toContain(alex.phone);
+        expect(await card.getByRole("button", { name: "View map" }).isEnabled()).toBe(true);
+        expect(
+          await frameOf("demo-b").evaluate(
+            () => document.querySelector("[data-route=alert] h2")?.textContent,
+          ),
+        ).toMatch(new RegExp(`^${alex.name} - .+`));
+
+        // B responds: A's button shows who comes and from where, and turns green again 4 s later.
+        const responded = Date.now();
+        await card.getByRole("button", { name: "Respond" }).click();
+        await expect.poll(() => label(a)).toMatch(new RegExp(`^Somebody is responding: .*${bea.name}`));
+        const responseShown = Date.now();
+        await page.screenshot({ path: SCREENSHOT });
+        const yellow = Date.now();
+        await expect.poll(() => label(a), { timeout: 8_000 }).toBe(RAISE);
+        expect(Date.now() - yellow).toBeGreaterThanOrEqual(2_500);
+        console.log(
+          `Press to B's alert screen: ${alertShown - raised} ms; B's respond to A's yellow button: ${responseShown - responded} ms`,
+        );
+
+        // A's next alert reaches Security (C) only once First Aid's escalation delay has passed.
+        const second = await pressMainButton(a, CANCEL);
+        await expect.poll(() => cards(b).count()).toBe(1);
+        expect(await cards(c).count()).toBe(0);
+        await expect
+          .poll(() => cards(c).count(), { timeout: FIRST_AID_ESCALATION_MS + 15_000, interval: 250 })
+          .toBe(1);
+        expect(Date.now() - second).toBeGreaterThanOrEqual(FIRST_AID_ESCALATION_MS - 500);
+
+        // A ends it: B's card turns yellow and says so.
+        await pressMainButton(a, RAISE);
+        await expect.poll(() => cards(b).first().getAttribute("data-status")).toBe("cancelled");
+        expect(await cards(b).first().innerText()).toContain("Emergency Cancelled");
+        await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
+
+        // The page's button tells every device that the site's configuration changed: each downloads it.
+        const downloads = () =>
+          output.filter((line) => line === "config server: GET /sites/demo/site.xml 200").length;
+        const before = downloads();
+        await page.getByRole("button", { name: "Site configuration changed" }).click();
+        await expect
+          .poll(() => page.getByRole("status").textContent())
+          .toBe("Told 3 devices to download site.xml again.");
+        await expect.poll(() => downloads()).toBe(before + 3);
+        expect(await demoPageViolations()).toEqual([]);
+
+        // With A's bridge link silently gone, B's response still reaches A: by push.
+        await pressMainButton(a, CANCEL);
+        await expect.poll(() => cards(b).count()).toBe(1);
+        await frameOf("demo-a").evaluate(() =>
+          (window as unknown as { tarnwickCutRelay: () => void }).tarnwickCutRelay(),
+        );
+        await cards(b).first().getByRole("button", { name: "Respond" }).click();
+        await expect
+          .poll(() => label(a), { timeout: 15_000 })
+          .toMatch(new RegExp(`^Somebody is responding: .*${bea.name}`));
+        expect(output.some((line) => line.includes("Pushed ATTENDINGEMERGENCY to demo"))).toBe(true);
+
+        expect(problems).toEqual([]);
+        const settings = JSON.parse(await readFile(demo.site.files.configServer, "utf8")) as {
+          sites: Record<string, { password: string }>;
+        };
+        const password = settings.sites[DEMO_SITE]!.password;
+        const appConfig = JSON.parse(await readFile(demo.site.files.appConfig, "utf8")) as Record<
+          string,
+          string
+        >;
+        const { configHash } = issueActivationCode({
+          siteId: DEMO_SITE,
+          password,
+          keyHex: appConfig.activationKey!,
+          ivHex: appConfig.activationIV!,
+        });
+        const captured = output.join("\n");
+        expect(captured).toContain("Device host on");
+        expect(captured.includes(password)).toBe(false);
+        expect(captured.includes(configHash)).toBe(false);
+        // Nor the member key, nor any proof made with it (their digests are 64 hexadecimal digits).
+        expect(captured.includes((await readFile(demo.site.files.memberKey, "utf8")).trim())).toBe(false);
+        expect(captured).not.toMatch(/[0-9a-f]{64}/);
+      },
+    );
+  },
+);
 
 describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () => {
   let folder: string;
