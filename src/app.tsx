@@ -10,6 +10,7 @@ import { AppTitleContext } from "./ui/app_title.ts";
 import { AppNavigator } from "./ui/navigator/app_navigator.tsx";
 import { preloadScreens } from "./ui/navigator/lazy_screen.tsx";
 import { theme } from "./ui/theme.ts";
+import { useDocumentTitle } from "./ui/use_document_title.ts";
 import { DialogManager } from "./ui/widgets/dialog_manager.tsx";
 
 export interface QEVAppProps {
@@ -32,10 +33,7 @@ export function QEVApp({ title, initialRoute }: QEVAppProps) {
   // first screen's own picture must not queue behind them.
   useEffect(() => void requestAnimationFrame(() => setTimeout(preloadScreens)), []);
 
-  useEffect(() => {
-    document.title = title;
-    if (language) document.documentElement.lang = language;
-  }, [title, language]);
+  useDocumentTitle(title, language);
 
   return (
     <ThemeProvider theme={theme}>

@@ -1,10 +1,11 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { locator } from "../../locator.ts";
 import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { theme } from "../theme.ts";
+import { useDocumentTitle } from "../use_document_title.ts";
 import { DeskSetupView } from "./desk_setup_view.tsx";
 import { DeskView } from "./desk_view.tsx";
 
@@ -17,10 +18,7 @@ function isSetUp(): boolean {
 export function DeskApp({ title }: { title: string }) {
   const [setUp, setSetUp] = useState(isSetUp);
   const language = locator.get(ITranslationService).currentLocale?.languageCode;
-  useEffect(() => {
-    document.title = title;
-    if (language) document.documentElement.lang = language;
-  }, [title, language]);
+  useDocumentTitle(title, language);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
