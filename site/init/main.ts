@@ -19,6 +19,7 @@ README.md with the commands that start each program.
   --listen <address>     where the IRC and config servers listen (default 0.0.0.0)
   --max-devices <n>      how many devices the IRC server admits (default 500)
   --new-keys             fresh activationKey and activationIV instead of the build's
+  --service-user <name>  the account the systemd units run the programs as (default: yours)
   --force                replace the files of an existing folder (keys and passwords change)
 `;
 
@@ -35,6 +36,7 @@ runProgram("site:init", async () => {
       listen: { type: "string" },
       "max-devices": { type: "string" },
       "new-keys": { type: "boolean", default: false },
+      "service-user": { type: "string" },
       force: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -57,6 +59,7 @@ runProgram("site:init", async () => {
     maxDevices: number(values["max-devices"]),
     newKeys: values["new-keys"],
     force: values.force,
+    serviceUser: values["service-user"],
   });
   console.log(`Site ${values.site} written to ${site.folder}; its README.md says how to start it:\n`);
   console.log(`  ${site.commands.check}`);
