@@ -11,8 +11,8 @@ import { OPER_NAME, SECRET_FILES, SITE_FILES } from "../common/site_folder.ts";
 import { CertificateMaker } from "./certificates.ts";
 import { inspircdConf } from "./inspircd_conf.ts";
 import { PROJECT_ROOT } from "./project_root.ts";
-import { sitePrograms } from "./site_programs.ts";
-import { systemdUnits } from "./systemd_units.ts";
+import { writeSystemdUnits } from "./systemd_units.ts";
+export { SYSTEMD_FOLDER } from "./systemd_units.ts";
 import { siteCommands, siteReadme, type SiteCommands } from "./site_readme.ts";
 
 export { PROJECT_ROOT };
@@ -58,8 +58,6 @@ export interface InitializedSite {
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 /** One AES block holds 15 bytes of password; all of them are used. */
 const DOWNLOAD_PASSWORD_LENGTH = 15;
-/** Where site:init writes the systemd units, inside the site folder. */
-export const SYSTEMD_FOLDER = "systemd";
 const SAMPLE_DOCUMENT = join(PROJECT_ROOT, "site/sample/site.xml");
 
 /**
@@ -171,18 +169,8 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     // A file that was there before keeps its mode through a write.
     await chmod(file, secret ? 0o600 : 0o644);
   }
-  await writeSystemdUnits(siteId, folder, options.serviceUser ?? userInfo().username);
+  await writeSystemdUnits({ siteId, folder, user: options.serviceUser ?? userInfo().username });
   return { folder, files, commands, ports };
-}
-
-/** The units go into a folder of their own, to be linked or copied into /etc/systemd/system. */
-async function writeSystemdUnits(siteId: string, folder: string, user: string): Promise<void> {
-  const unitFolder = join(folder, SYSTEMD_FOLDER);
-  await mkdir(unitFolder, { recursive: true, mode: 0o755 });
-  const units = systemdUnits(await sitePrograms(folder), { siteId, folder, user });
-  for (const [name, text] of Object.entries(units)) {
-    await writeFile(join(unitFolder, name), text, { mode: 0o644 });
-  }
 }
 
 async function refuseToOverwrite(folder: string, files: readonly string[]): Promise<void> {

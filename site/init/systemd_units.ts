@@ -1,4 +1,9 @@
-import type { SiteProgramSpec } from "./site_programs.ts";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { sitePrograms, type SiteProgramSpec } from "./site_programs.ts";
+
+/** Where site:init writes the systemd units, inside the site folder. */
+export const SYSTEMD_FOLDER = "systemd";
 
 export interface UnitFacts {
   readonly siteId: string;
@@ -89,6 +94,31 @@ function service(program: SiteProgramSpec, facts: UnitFacts, target: string): st
     "",
   ];
   return lines.join("\n");
+}
+
+/** Writes the units of a site into its folder, to be copied into /etc/systemd/system. */
+export async function writeSystemdUnits(facts: UnitFacts): Promise<void> {
+  const unitFolder = join(facts.folder, SYSTEMD_FOLDER);
+  await mkdir(unitFolder, { recursive: true, mode: 0o755 });
+  for (const [name, text] of Object.entries(systemdUnits(await sitePrograms(facts.folder), facts))) {
+    await writeFile(join(unitFolder, name), text, { mode: 0o644 });
+  }
+}
+
+/**
+ * Writes a moved site's units again for its new folder (and this project's programs), for the site
+ * and account its old units name. A folder without units is left without.
+ */
+export async function rewriteSystemdUnits(folder: string): Promise<void> {
+  const unitFolder = join(folder, SYSTEMD_FOLDER);
+  const names = await readdir(unitFolder).catch(() => [] as string[]);
+  const siteId = names.map((name) => /^tarnwick-(.+)\.target$/.exec(name)?.[1]).find(Boolean);
+  const service = names.find((name) => name.endsWith(".service"));
+  if (siteId === undefined || service === undefined) return;
+  const user = /^User=(.+)$/m.exec(await readFile(join(unitFolder, service), "utf8"))?.[1];
+  if (user === undefined) return;
+  await rm(unitFolder, { recursive: true });
+  await writeSystemdUnits({ siteId, folder, user });
 }
 
 /**

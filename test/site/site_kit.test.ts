@@ -1,14 +1,14 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkSite } from "../../site/check/check_site.ts";
-import { PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
+import type { InitializedSite } from "../../site/init/init_site.ts";
 import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
 import { PushHubClient } from "../../src/platform/node/push_hub_client.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, SITE, startIrcServer } from "./test_site.ts";
+import { initTestSite, packageFor, SITE, startIrcServer } from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the site kit is tried with a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
@@ -20,16 +20,6 @@ const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state 
 const isEmergency = (event: DeviceEvent) => event.type === "state" && event.state === "Emergency";
 const isAttend = (event: DeviceEvent) => event.type === "state" && event.state === "Attend";
 const isAlertScreen = (event: DeviceEvent) => event.type === "navigate" && event.route === "alert";
-
-/** The app as built for the site: the project's files, with the site's app_config.json packaged. */
-async function packageFor(site: InitializedSite, folder: string): Promise<string> {
-  const root = join(folder, "package");
-  await mkdir(join(root, "config"), { recursive: true });
-  for (const entry of ["assets", "locale", "package.json"])
-    await symlink(join(PROJECT_ROOT, entry), join(root, entry));
-  await copyFile(site.files.appConfig, join(root, "config/app_config.json"));
-  return root;
-}
 
 /** A push hub client on the site's topic, as a device whose bridge link is down has one. */
 async function listenToSiteTopic(site: InitializedSite, context: () => string) {

@@ -1,4 +1,6 @@
-import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
+import { copyFile, mkdir, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { initSite, PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
 import { freePort } from "../support/inspircd.ts";
 import { quietPort } from "../support/quiet_port.ts";
 import { SiteProgram } from "./site_program.ts";
@@ -30,4 +32,14 @@ export function startIrcServer(site: InitializedSite): SiteProgram {
     site.commands.ircServer + (process.getuid?.() === 0 ? " --runasroot" : ""),
     site.folder,
   );
+}
+
+/** The app as built for the site: the project's files, with the site's app_config.json packaged. */
+export async function packageFor(site: InitializedSite, folder: string): Promise<string> {
+  const root = join(folder, "package");
+  await mkdir(join(root, "config"), { recursive: true });
+  for (const entry of ["assets", "locale", "package.json"])
+    await symlink(join(PROJECT_ROOT, entry), join(root, entry));
+  await copyFile(site.files.appConfig, join(root, "config/app_config.json"));
+  return root;
 }
