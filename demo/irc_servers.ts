@@ -42,15 +42,18 @@ export async function startEmbeddedIrcServer(files: IrcServerFiles): Promise<Dem
 }
 
 /**
- * InspIRCd with the site's configuration, listening on a free loopback port: the site kit's file
- * with its listener moved there, written beside it for this start.
+ * InspIRCd with the site's configuration, listening on free loopback ports: the site kit's file
+ * with its listeners moved there, written beside it for this start.
  */
 export async function startInspircd(program: string, files: IrcServerFiles): Promise<DemoIrcServer> {
   const port = await freePort();
-  const conf = (await readFile(files.inspircdConf, "utf8")).replace(
-    /<bind address="[^"]*" port="\d+"/,
-    `<bind address="127.0.0.1" port="${port}"`,
-  );
+  const webSocketPort = await freePort();
+  const conf = (await readFile(files.inspircdConf, "utf8"))
+    .replace(/<bind address="[^"]*" port="\d+"/, `<bind address="127.0.0.1" port="${port}"`)
+    .replace(
+      /<bind address="[^"]*" port="\d+"([^>]*hook="websocket")/,
+      `<bind address="127.0.0.1" port="${webSocketPort}"$1`,
+    );
   const folder = dirname(files.inspircdConf);
   const runConf = join(folder, "inspircd.demo.conf");
   await writeFile(runConf, conf, { mode: 0o600 });

@@ -211,6 +211,11 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
       `the topics of ${sites.join(", ")} take only devices that prove they hold the site's member key`,
   );
   await check(
+    "WebSocket listener",
+    () => webSocketListener(need(irc, "the IRC server configuration"), need(app, "the app configuration")),
+    (port) => `browsers reach the bridge over TLS on port ${port}, from the site's address only`,
+  );
+  await check(
     "IRC server certificate",
     () =>
       ircCertificate(
@@ -247,6 +252,7 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
 
 interface AppConfig {
   readonly sconfigUrl: string;
+  readonly bridgeWebSocket?: unknown;
   readonly activationKey: string;
   readonly activationIV: string;
 }
@@ -257,6 +263,34 @@ async function readAppConfig(path: string): Promise<AppConfig> {
     if (typeof raw[key] !== "string") throw new SiteSetupError(`${path} has no "${key}": add it`);
   }
   return raw as unknown as AppConfig;
+}
+
+/** The listener that the app's configuration sends browsers to: TLS, and only for the site's pages. */
+function webSocketListener(irc: InspircdFacts, app: AppConfig): number {
+  const listener = irc.webSocket;
+  const where = `${SITE_FILES.inspircd}`;
+  if (!listener || !irc.modules.includes("websocket") || !irc.modules.includes("sha1"))
+    throw new SiteSetupError(
+      `${where} has no WebSocket listener: browsers cannot reach the bridge (add the modules websocket and sha1 and a <bind ... hook="websocket">, or run site:init again)`,
+    );
+  if (!listener.tls)
+    throw new SiteSetupError(`the WebSocket listener in ${where} has no sslprofile: give it the TLS profile`);
+  if (irc.webSocketOrigins.length === 0)
+    throw new SiteSetupError(
+      `${where} has no <wsorigin allow="..."> naming the site's address: no page may connect`,
+    );
+  const address = typeof app.bridgeWebSocket === "string" ? app.bridgeWebSocket : undefined;
+  let port: string | undefined;
+  try {
+    port = address && new URL(address.replaceAll("{host}", "localhost")).port;
+  } catch {
+    port = undefined;
+  }
+  if (port !== String(listener.port))
+    throw new SiteSetupError(
+      `"bridgeWebSocket" in ${SITE_FILES.appConfig} must be wss://{host}:${listener.port}/, the listener's port in ${where}`,
+    );
+  return listener.port;
 }
 
 function siteIdsMatch(bridge: BridgeConfig, server: ConfigServerSettings): string[] {
@@ -567,6 +601,11 @@ async function portsFree(
       host: irc.bind?.address || "0.0.0.0",
       port: irc.bind?.port ?? 0,
       setting: `<bind port> in ${SITE_FILES.inspircd}`,
+    },
+    {
+      host: irc.webSocket?.address || "0.0.0.0",
+      port: irc.webSocket?.port ?? 0,
+      setting: `<bind hook="websocket" port> in ${SITE_FILES.inspircd}`,
     },
     { host: server.host, port: server.port, setting: `"port" in ${SITE_FILES.configServer}` },
     { host: "127.0.0.1", port: push.port, setting: `"port" in ${SITE_FILES.pushHub}` },

@@ -29,6 +29,10 @@ export interface SiteOptions {
   readonly ircPort?: number;
   readonly configPort?: number;
   readonly pushPort?: number;
+  /** The IRC server's WebSocket listener over TLS, which browsers use. */
+  readonly webSocketPort?: number;
+  /** The port of the site's address, which serves the app to phones. */
+  readonly appPort?: number;
   /** The address the IRC and config servers listen on; every IPv4 address when absent. */
   readonly listen?: string;
   /** How many devices the IRC server admits. */
@@ -52,7 +56,13 @@ export interface InitializedSite {
   /** The shell commands that start each program, as the folder's README gives them. */
   readonly commands: SiteCommands;
   /** Where the IRC server, the config server and the push hub listen. */
-  readonly ports: { readonly irc: number; readonly config: number; readonly push: number };
+  readonly ports: {
+    readonly irc: number;
+    readonly config: number;
+    readonly push: number;
+    readonly webSocket: number;
+    readonly app: number;
+  };
 }
 
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
@@ -80,6 +90,8 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     irc: port(options.ircPort ?? 443, "--irc-port"),
     config: port(options.configPort ?? 8443, "--config-port"),
     push: port(options.pushPort ?? 8081, "--push-port"),
+    webSocket: port(options.webSocketPort ?? 8445, "--websocket-port"),
+    app: port(options.appPort ?? 8444, "--app-port"),
   };
   const folder = resolve(options.out ?? join(PROJECT_ROOT, "sites", siteId));
   const files = Object.fromEntries(
@@ -100,7 +112,8 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
 
   const operPassword = randomBytes(18).toString("base64url");
   const password = downloadPassword();
-  const configBase = `https://${configHost}${ports.config === 443 ? "" : `:${ports.config}`}`;
+  const configBase = httpsOrigin(configHost, ports.config);
+  const siteAddress = httpsOrigin(configHost, ports.app);
   const commands = siteCommands(siteId, files);
   const contents: Record<string, string> = {
     [files.gitignore]: "# Keys and passwords of a site: never committed.\n*\n",
@@ -112,6 +125,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       ircHost,
       listen,
       port: ports.irc,
+      webSocket: { port: ports.webSocket, origins: [siteAddress] },
       bridgeAddress,
       maxDevices: count(options.maxDevices ?? 500, "--max-devices"),
       nicknameLimit,
@@ -153,6 +167,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       activationKey: keys.key,
       activationIV: keys.iv,
       environment: "Prod",
+      bridgeWebSocket: `wss://{host}:${ports.webSocket}/`,
     }),
     [files.readme]: siteReadme({
       siteId,
@@ -219,6 +234,10 @@ async function buildKeys(appConfig: string): Promise<{ key: string; iv: string }
     throw new SiteSetupError(`${appConfig} has no "activationKey" and "activationIV": give --new-keys`);
   }
   return { key, iv };
+}
+
+function httpsOrigin(host: string, port: number): string {
+  return `https://${host}${port === 443 ? "" : `:${port}`}`;
 }
 
 function port(value: number, option: string): number {

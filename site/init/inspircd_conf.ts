@@ -7,6 +7,8 @@ export interface InspircdSettings {
   /** Where the TLS listener binds; "0.0.0.0" for every IPv4 address. */
   readonly listen: string;
   readonly port: number;
+  /** The WebSocket listener of browsers, over TLS with the same certificate, and the pages it admits. */
+  readonly webSocket: { readonly port: number; readonly origins: readonly string[] };
   /** The address the bridge service comes from: it gets its own connect class and its operator login. */
   readonly bridgeAddress: string;
   readonly maxDevices: number;
@@ -54,6 +56,13 @@ export function inspircdConf(settings: InspircdSettings): string {
 <module name="sajoin">
 <sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="">
 <bind address="${settings.listen}" port="${settings.port}" type="clients" sslprofile="Clients">
+
+# Browsers (the app served from the site's address) send the same IRC lines over a WebSocket, one
+# line a frame; only pages of the site's own address may open one.
+<module name="websocket">
+<module name="sha1">
+<bind address="${settings.listen}" port="${settings.webSocket.port}" type="clients" sslprofile="Clients" hook="websocket">
+${settings.webSocket.origins.map((origin) => `<wsorigin allow="${origin}">`).join("\n")}
 
 # The bridge service speaks for the whole site: no flood limits for it.
 <connect name="bridge" allow="${settings.bridgeAddress}" threshold="100" commandrate="100000" fakelag="no"

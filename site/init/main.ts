@@ -16,6 +16,8 @@ README.md with the commands that start each program.
   --irc-port <n>         the IRC server's TLS port (default 443, which devices use)
   --config-port <n>      the config server's port (default 8443)
   --push-port <n>        the push hub's port (default 8081)
+  --websocket-port <n>   the IRC server's WebSocket port over TLS, for browsers (default 8445)
+  --app-port <n>         the site address's HTTPS port, which serves the app (default 8444)
   --listen <address>     where the IRC and config servers listen (default 0.0.0.0)
   --max-devices <n>      how many devices the IRC server admits (default 500)
   --new-keys             fresh activationKey and activationIV instead of the build's
@@ -33,6 +35,8 @@ runProgram("site:init", async () => {
       "irc-port": { type: "string" },
       "config-port": { type: "string" },
       "push-port": { type: "string" },
+      "websocket-port": { type: "string" },
+      "app-port": { type: "string" },
       listen: { type: "string" },
       "max-devices": { type: "string" },
       "new-keys": { type: "boolean", default: false },
@@ -55,6 +59,8 @@ runProgram("site:init", async () => {
     ircPort: number(values["irc-port"]),
     configPort: number(values["config-port"]),
     pushPort: number(values["push-port"]),
+    webSocketPort: number(values["websocket-port"]),
+    appPort: number(values["app-port"]),
     listen: values.listen,
     maxDevices: number(values["max-devices"]),
     newKeys: values["new-keys"],

@@ -1,3 +1,4 @@
+import type { InitializedSite } from "./init_site.ts";
 import { SITE_FILES } from "../common/site_folder.ts";
 
 /** The shell commands of a site, run from the project folder. */
@@ -39,7 +40,7 @@ export interface ReadmeFacts {
   readonly siteId: string;
   readonly ircHost: string;
   readonly configHost: string;
-  readonly ports: { readonly irc: number; readonly config: number; readonly push: number };
+  readonly ports: InitializedSite["ports"];
   readonly commands: SiteCommands;
   readonly newKeys: boolean;
 }
@@ -101,7 +102,7 @@ After an edit of \`${f.document}\` (and a site:check), tell the devices to downl
 | \`${f.caCert}\`, \`${f.caKey}\` | The site's private certificate authority (key *secret*). Devices and the bridge service trust \`${f.caCert}\`. |
 | \`${f.ircCert}\`, \`${f.ircKey}\` | The IRC server's certificate for \`${ircHost}\` and its key (*secret*). |
 | \`${f.configCert}\`, \`${f.configKey}\` | The config server's certificate for \`${configHost}\` and its key (*secret*). |
-| \`${f.inspircd}\` | InspIRCd's configuration: TLS on port ${ports.irc}, SAJOIN, the bridge's operator account (*secret*: holds its password). |
+| \`${f.inspircd}\` | InspIRCd's configuration: TLS on port ${ports.irc}, WebSocket over TLS for browsers on port ${ports.webSocket}, SAJOIN, the bridge's operator account (*secret*: holds its password). |
 | \`${f.motd}\` | InspIRCd's message of the day. |
 | \`inspircd.pid\`, \`inspircd.log\` | Written by InspIRCd while it runs. |
 | \`${siteId}-activation.png\` | The activation code as a QR image, once issued (*secret*). |
@@ -113,6 +114,7 @@ After an edit of \`${f.document}\` (and a site:check), tell the devices to downl
 | \`${f.appConfig}\` | The app's configuration for this site: download addresses and ${newKeys ? "fresh key material made for this site" : "the build's key material"} (*secret*). |
 
 Devices reach the bridge at \`${ircHost}\` port 443${ports.irc === 443 ? "" : `, which must be forwarded to the IRC server's port ${ports.irc}`}, and the config
-server at \`${configHost}\` port ${ports.config}.
+server at \`${configHost}\` port ${ports.config}. Browsers reach the bridge over a WebSocket at
+\`wss://${ircHost}:${ports.webSocket}/\`: the app's configuration names it as \`bridgeWebSocket\`.
 `;
 }

@@ -1,7 +1,9 @@
-import { createServer, type TLSSocket } from "node:tls";
+import { createServer, type Server, type TLSSocket } from "node:tls";
 import type { ClientLink } from "./client.ts";
 import { IrcServerCore, type IrcServerSettings } from "./irc_server_core.ts";
 import { LineFramer } from "./line_framer.ts";
+import { listen } from "./listen.ts";
+import { listenForWebSockets, type WebSocketListenerOptions } from "./websocket_listener.ts";
 
 export interface IrcServerOptions extends Partial<IrcServerSettings> {
   /** The address to listen on; loopback unless given. */
@@ -11,10 +13,14 @@ export interface IrcServerOptions extends Partial<IrcServerSettings> {
   /** The server's TLS certificate chain and private key, PEM. */
   readonly cert: string | Buffer;
   readonly key: string | Buffer;
+  /** A WebSocket listener over TLS (the same certificate) for browsers, besides the TLS one. */
+  readonly webSocket?: Pick<WebSocketListenerOptions, "port" | "origins">;
 }
 
 export interface RunningIrcServer {
   readonly port: number;
+  /** The WebSocket listener's port, when there is one. */
+  readonly webSocketPort?: number;
   /** Says goodbye to every client, stops listening, and resolves once every connection has ended. */
   close(): Promise<void>;
 }
@@ -24,7 +30,7 @@ const CLOSE_GRACE_MS = 2_000;
 
 /** An IRC server over TLS. Rejects with a one-line reason when the port or the certificate is unusable. */
 export async function startIrcServer(options: IrcServerOptions): Promise<RunningIrcServer> {
-  const { host = "127.0.0.1", port = 0, cert, key, ...settings } = options;
+  const { host = "127.0.0.1", port = 0, cert, key, webSocket, ...settings } = options;
   const core = new IrcServerCore(settings);
   let server;
   try {
@@ -35,27 +41,34 @@ export async function startIrcServer(options: IrcServerOptions): Promise<Running
   server.on("secureConnection", (socket) => serve(core, socket));
   // A client that fails the TLS handshake never becomes a client; there is nobody to tell.
   server.on("tlsClientError", () => {});
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", (error: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          error.code === "EADDRINUSE"
-            ? `Port ${port} on ${host} is already in use`
-            : `Cannot listen on ${host}:${port}: ${error.message}`,
-        ),
-      ),
-    );
-    server.listen(port, host, () => resolve());
-  });
+  await listen(server, port, host);
+  const webSockets = webSocket && (await openWebSockets(core, { host, cert, key, ...webSocket }, server));
   const address = server.address();
   return {
     port: typeof address === "object" && address ? address.port : port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        core.shutdown();
-      }),
+    webSocketPort: webSockets?.port,
+    close: async () => {
+      const closed = [server, ...(webSockets ? [webSockets.server] : [])].map(
+        (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
+      );
+      core.shutdown();
+      await Promise.all(closed);
+    },
   };
+}
+
+/** The WebSocket listener; when it cannot listen, the TLS one is closed again and the reason given. */
+async function openWebSockets(
+  core: IrcServerCore,
+  options: WebSocketListenerOptions,
+  tlsServer: Server,
+): ReturnType<typeof listenForWebSockets> {
+  try {
+    return await listenForWebSockets(core, options);
+  } catch (error) {
+    tlsServer.close();
+    throw error;
+  }
 }
 
 function serve(core: IrcServerCore, socket: TLSSocket): void {

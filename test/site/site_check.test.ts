@@ -105,6 +105,25 @@ const CASES: [string, string, Spoil, RegExp][] = [
     /nickname bridge-for-the-north-campus_example_org of 39 characters, over the IRC server's limit of 30: raise <limits maxnick> to 39/,
   ],
   [
+    "a WebSocket listener without TLS",
+    "WebSocket listener",
+    (site) =>
+      edit(site.files.inspircd, (text) => text.replace(/ sslprofile="Clients"( hook="websocket")/, "$1")),
+    /WebSocket listener in inspircd\.conf has no sslprofile: give it the TLS profile/,
+  ],
+  [
+    "a WebSocket listener that takes no page",
+    "WebSocket listener",
+    (site) => edit(site.files.inspircd, (text) => text.replace(/<wsorigin [^>]*>/, "")),
+    /no <wsorigin allow="\.\.\."> naming the site's address/,
+  ],
+  [
+    "an app configuration that sends browsers to another port",
+    "WebSocket listener",
+    (site) => edit(site.files.appConfig, (text) => text.replace(/:\d+\/"/, ':9999/"')),
+    /"bridgeWebSocket" in app_config\.json must be wss:\/\/\{host\}:\d+\/, the listener's port/,
+  ],
+  [
     "a member key that another download password gives",
     "admission",
     (site) =>

@@ -19,6 +19,8 @@ export async function initTestSite(out: string): Promise<InitializedSite> {
     ircPort: await freePort(),
     configPort: await quietPort(),
     pushPort: await freePort(),
+    webSocketPort: await freePort(),
+    appPort: await quietPort(),
     listen: "127.0.0.1",
   });
 }

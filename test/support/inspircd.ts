@@ -25,7 +25,10 @@ const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
 const READY = "is now running as";
 
-function config(folder: string, port: number, options: InspircdOptions): string {
+/** The page origin whose WebSockets the test servers take, as a site's address would be. */
+export const TEST_PAGE_ORIGIN = "https://site.test";
+
+function config(folder: string, port: number, webSocketPort: number, options: InspircdOptions): string {
   const file = (name: string) => join(folder, name);
   return `
 <server name="irc.test" description="Test server" network="TestNet">
@@ -40,6 +43,10 @@ function config(folder: string, port: number, options: InspircdOptions): string 
 ${options.sajoin === false ? "" : '<module name="sajoin">'}
 <sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="">
 <bind address="127.0.0.1" port="${port}" type="clients" sslprofile="Clients">
+<module name="websocket">
+<module name="sha1">
+<bind address="127.0.0.1" port="${webSocketPort}" type="clients" sslprofile="Clients" hook="websocket">
+<wsorigin allow="${TEST_PAGE_ORIGIN}">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="2000" globalmax="2000"
   limit="5000" hardsendq="1M" softsendq="8192" recvq="8192" pingfreq="${options.pingSeconds ?? 120}" timeout="60">
 <class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
@@ -59,16 +66,19 @@ export class InspircdServer {
     private readonly _program: string,
     private readonly _folder: string,
     readonly port: number,
+    /** The WebSocket listener over TLS, for pages of `TEST_PAGE_ORIGIN`. */
+    readonly webSocketPort: number,
   ) {}
 
   static async start(options: InspircdOptions): Promise<InspircdServer> {
     const folder = await mkdtemp(join(tmpdir(), "inspircd-"));
     // Brought back on the same port after a stop: no other socket may take it meanwhile.
     const port = await quietPort();
+    const webSocketPort = await quietPort();
     await writeFile(join(folder, "cert.pem"), options.certificate.cert);
     await writeFile(join(folder, "key.pem"), options.certificate.key, { mode: 0o600 });
-    await writeFile(join(folder, "inspircd.conf"), config(folder, port, options));
-    const server = new InspircdServer(options.program, folder, port);
+    await writeFile(join(folder, "inspircd.conf"), config(folder, port, webSocketPort, options));
+    const server = new InspircdServer(options.program, folder, port, webSocketPort);
     await server.start();
     return server;
   }

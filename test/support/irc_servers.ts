@@ -1,11 +1,13 @@
 import { quietPort } from "./quiet_port.ts";
 import { startIrcServer, type RunningIrcServer } from "../../site/irc_server/irc_server.ts";
-import { InspircdServer, type InspircdOptions } from "./inspircd.ts";
+import { InspircdServer, TEST_PAGE_ORIGIN, type InspircdOptions } from "./inspircd.ts";
 import { requireProgram } from "./system_programs.ts";
 
 /** An IRC server on a loopback port that a test can stop and start again on the same port. */
 export interface TestIrcServer {
   readonly port: number;
+  /** The WebSocket listener over TLS, which takes pages of `TEST_PAGE_ORIGIN`. */
+  readonly webSocketPort: number;
   /** Resolves once the server accepts connections. */
   start(): Promise<void>;
   /** Stops the server; every client's connection ends. */
@@ -30,11 +32,12 @@ export class EmbeddedIrcServer implements TestIrcServer {
   private constructor(
     private readonly _options: TestIrcServerOptions,
     private _port: number,
+    readonly webSocketPort: number,
   ) {}
 
   static async start(options: TestIrcServerOptions): Promise<EmbeddedIrcServer> {
     // Brought back on the same port after a stop: no other socket may take it meanwhile.
-    const server = new EmbeddedIrcServer(options, await quietPort());
+    const server = new EmbeddedIrcServer(options, await quietPort(), await quietPort());
     await server.start();
     return server;
   }
@@ -56,6 +59,7 @@ export class EmbeddedIrcServer implements TestIrcServer {
       // As the InspIRCd of the tests: messages from outside a channel are taken.
       channelModes: "t",
       pingSeconds,
+      webSocket: { port: this.webSocketPort, origins: [TEST_PAGE_ORIGIN] },
     });
     this._port = this._running.port;
   }

@@ -150,20 +150,16 @@ describe("the web platform", () => {
     expect(await pushNames(elsewhere)).not.toBe(first);
   });
 
-  it("tells a page that no device host served why the bridge and the download cannot be reached", async () => {
+  it("reaches the bridge of a page that no device host served over the WebSocket its app configuration names", async () => {
+    const page = fakePage("https://site.example.org/");
+    page.fetch = async () => new Response(JSON.stringify({ bridgeWebSocket: "wss://{host}:8445/" }));
     const platform = createWebPlatform({
       shell: new MemoryShell(),
-      window: fakePage("http://127.0.0.1:8080/") as unknown as Window & typeof globalThis,
+      window: page as unknown as Window & typeof globalThis,
     });
-    const seen: string[] = [];
-    platform.tlsSockets.connect("bridge.example.org", 443, {
-      onOpen: () => seen.push("open"),
-      onData: () => seen.push("data"),
-      onError: (error) => seen.push(error.message),
-      onClose: () => seen.push("close"),
-    });
-    await Promise.resolve();
-    expect(seen).toEqual([NO_DEVICE_HOST, "close"]);
+    const noEvents = { onOpen() {}, onData() {}, onError() {}, onClose() {} };
+    platform.tlsSockets.connect("bridge.example.org", 443, noEvents);
+    await vi.waitFor(() => expect(page.sockets).toEqual(["wss://bridge.example.org:8445/"]));
     await expect(platform.http.get("https://config.example.org/site.xml")).rejects.toThrow(NO_DEVICE_HOST);
     await expect(platform.push.subscribeToTopic("SITE42", TEST_MEMBERSHIP)).rejects.toThrow(NO_DEVICE_HOST);
   });

@@ -1,9 +1,10 @@
 import { v4 as uuidv4 } from "uuid";
+import { APP_CONFIG_FILE } from "../../services/local_config_service.ts";
 import type { AppShell } from "../app_shell.ts";
 import type { Platform } from "../platform.ts";
 import type { Position, Positioning } from "../position.ts";
 import { FallbackPositioning, parseFixedPosition } from "./fallback_positioning.ts";
-import { HostlessHttpClient, HostlessPushMessaging, HostlessTlsSockets } from "./hostless_network.ts";
+import { HostlessHttpClient, HostlessPushMessaging } from "./hostless_network.ts";
 import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
 import { RelayHttpClient } from "./relay_http_client.ts";
 import { REACHABLE_PATH } from "./relay_protocol.ts";
@@ -21,6 +22,7 @@ import { WebGeocoding, WebPositioning } from "./web_positioning.ts";
 import { WebQrScanner } from "./web_qr_scanner.ts";
 import { WebSound } from "./web_sound.ts";
 import { WebVibration } from "./web_vibration.ts";
+import { WebSocketTlsSockets } from "./websocket_tls_sockets.ts";
 
 export interface WebPlatformOptions {
   /** The UI toolkit that draws the app into the page. */
@@ -81,7 +83,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       ? new RelayPushMessaging(relay, pushDeviceName(page.localStorage, deviceId))
       : new HostlessPushMessaging(),
     http: relay ? new RelayHttpClient(relay) : new HostlessHttpClient(),
-    tlsSockets: relay ? new RelayTlsSockets(relay) : new HostlessTlsSockets(),
+    tlsSockets: relay
+      ? new RelayTlsSockets(relay)
+      : new WebSocketTlsSockets(page.WebSocket, bridgeWebSocketAddress(packagedFiles)),
     connectivity: new WebConnectivity(page, {
       probeUrl: relay ? new URL(REACHABLE_PATH, relay.origin).href : base.href,
       fetch: pageFetch,
@@ -98,6 +102,21 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       cancelAnimationFrame: (handle) => page.cancelAnimationFrame(handle),
     }),
     analytics: new WebAnalytics(),
+  };
+}
+
+/**
+ * The bridge's WebSocket listener, as the site's app configuration (served from the site's address)
+ * names it; read at the first connection and kept once found.
+ */
+function bridgeWebSocketAddress(files: FetchPackagedFiles): () => Promise<string | undefined> {
+  let known: string | undefined;
+  return async () => {
+    if (known !== undefined) return known;
+    const config: unknown = JSON.parse(await files.readText(APP_CONFIG_FILE));
+    const address = (config as Record<string, unknown> | null)?.bridgeWebSocket;
+    if (typeof address === "string") known = address;
+    return known;
   };
 }
 
