@@ -1,5 +1,6 @@
 import { locator } from "./locator.ts";
 import { IPlatform, type Platform } from "./platform/platform.ts";
+import type { PreferenceRecovery } from "./platform/preferences.ts";
 import type { PushMessage, PushMessaging } from "./platform/push_messaging.ts";
 import { ActivationService, IActivationService } from "./services/activation_service.ts";
 import { AdminLogService, IAdminLogService } from "./services/admin_log_service.ts";
@@ -59,10 +60,9 @@ export async function setupLocator(platform: Platform): Promise<void> {
   locator.registerSingleton(IPlatform, platform);
   locator.registerSingleton(IEventLogService, new EventLogService());
   locator.registerSingleton(IAdminLogService, new AdminLogService());
-  locator.registerSingleton(
-    ILocalStorageService,
-    await LocalStorageService.getInstance(platform.preferences),
-  );
+  const storage = await LocalStorageService.getInstance(platform.preferences);
+  locator.registerSingleton(ILocalStorageService, storage);
+  logSettingsRecovery(storage);
   locator.registerLazySingleton(ISetupSession, () => new SetupSession());
   locator.registerLazySingleton(ISetupSiteSession, () => new SetupSiteSession());
   locator.registerLazySingleton(IActiveAlertSession, () => new ActiveAlertSession());
@@ -107,6 +107,19 @@ export async function setupLocator(platform: Platform): Promise<void> {
     const storage = locator.get(ILocalStorageService);
     return new IRCService(storage.primaryBridge, storage.siteId, platform);
   });
+}
+
+/** The words the event log and the first screens use when the stored settings could not be read. */
+export const SETTINGS_RECOVERY_EVENTS: Readonly<Record<PreferenceRecovery, string>> = {
+  last_good_copy: "Settings could not be read; the last good copy was used",
+  new_device: "Settings could not be read; this device must be set up again",
+};
+
+function logSettingsRecovery(storage: ILocalStorageService): void {
+  if (storage.recovery === undefined) return;
+  locator.get(IEventLogService).addEvent(SETTINGS_RECOVERY_EVENTS[storage.recovery]);
+  for (const name of storage.setAside)
+    locator.get(IAdminLogService).addEvent(`Damaged settings kept as ${name}`);
 }
 
 /**

@@ -3,7 +3,12 @@ import { token } from "../locator.ts";
 import { listToJson, type RemoteConfig } from "../models/remote_config.ts";
 import type { ISetupSession } from "../sessions/setup_session.ts";
 import type { ISetupSiteSession } from "../sessions/setup_site_session.ts";
-import type { PreferenceSnapshot, PreferencesStore, PreferenceValue } from "../platform/preferences.ts";
+import type {
+  PreferenceRecovery,
+  PreferenceSnapshot,
+  PreferencesStore,
+  PreferenceValue,
+} from "../platform/preferences.ts";
 
 export const TRACK_MY_LOCATION = "Track my location";
 export const DEFAULT_CUSTOM_ALERT = "customalert.default";
@@ -70,6 +75,10 @@ export interface ILocalStorageService {
   /** Stores what the user setup wizard gathered under a new device id and marks the user set up. */
   saveSetupSession(session: ISetupSession): void;
   clear(): Promise<boolean>;
+  /** Set when the stored settings could not be read at start: what the device started from instead. */
+  readonly recovery: PreferenceRecovery | undefined;
+  /** Where the settings that could not be read are kept. */
+  readonly setAside: readonly string[];
 }
 export const ILocalStorageService = token<ILocalStorageService>("ILocalStorageService");
 
@@ -77,6 +86,8 @@ const instances = new WeakMap<PreferencesStore, Promise<LocalStorageService>>();
 
 export class LocalStorageService implements ILocalStorageService {
   private _values = new Map<string, PreferenceValue>();
+  private _recovery: PreferenceRecovery | undefined;
+  private _setAside: readonly string[] = [];
 
   private constructor(private readonly _store: PreferencesStore) {}
 
@@ -92,8 +103,19 @@ export class LocalStorageService implements ILocalStorageService {
 
   private static async _load(store: PreferencesStore): Promise<LocalStorageService> {
     const service = new LocalStorageService(store);
-    service._values = new Map(Object.entries(await store.load()));
+    const { snapshot, recovery, setAside } = await store.load();
+    service._values = new Map(Object.entries(snapshot));
+    service._recovery = recovery;
+    service._setAside = setAside;
     return service;
+  }
+
+  get recovery(): PreferenceRecovery | undefined {
+    return this._recovery;
+  }
+
+  get setAside(): readonly string[] {
+    return this._setAside;
   }
 
   get siteId(): string {

@@ -66,6 +66,7 @@ import { attendButtonText } from "./home/incoming.ts";
 import { accuracyFor, describePlace, placeText, UNKNOWN_PLACE } from "./home/location_text.ts";
 import { withStoppingTimeLimit } from "./home/time_limit.ts";
 import { BaseViewModel } from "./base_view_model.ts";
+import { settingsRecoveryText } from "./settings_recovery_text.ts";
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -105,7 +106,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   emergencyActive = false;
   displayAlertTypeOverlay = false;
   alertUuid?: string;
-  statusText = "";
+  statusText = settingsRecoveryText(this._storage, this._translations);
   groupText = "";
   locationText = "";
   alertTypes: CustomAlert[] = [];
@@ -807,6 +808,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     else if (this._offline) text = NO_INTERNET_TEXT;
     else if (this._certificateProblem !== undefined) text = this._certificateProblem;
     else if (this._linkLost) text = this._translations.text("home_status_reconnecting");
+    else text = settingsRecoveryText(this._storage, this._translations);
     if (text === this.statusText) return;
     this.statusText = text;
     this.notifyListeners();

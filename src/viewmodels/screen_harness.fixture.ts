@@ -6,7 +6,7 @@ import { MemoryNavigator } from "../platform/memory/memory_navigator.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform.ts";
 import type { OperatingSystem } from "../platform/device_info.ts";
 import { SocketError, type HttpClient, type HttpResponse } from "../platform/http_client.ts";
-import type { PreferenceSnapshot } from "../platform/preferences.ts";
+import type { PreferenceSnapshot, PreferencesStore } from "../platform/preferences.ts";
 import { IAdminLogService } from "../services/admin_log_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
 import { ILocalConfigService } from "../services/local_config_service.ts";
@@ -57,12 +57,24 @@ export class ScreenDevice {
   private constructor(readonly platform: MemoryPlatform) {}
 
   static async create(
-    /** `http` replaces the memory client, for downloads from a real server. */
-    options: { settings?: PreferenceSnapshot; os?: OperatingSystem; http?: HttpClient } = {},
+    /**
+     * `http` replaces the memory client, for downloads from a real server; `preferences` the memory
+     * store, for a real one.
+     */
+    options: {
+      settings?: PreferenceSnapshot;
+      os?: OperatingSystem;
+      http?: HttpClient;
+      preferences?: PreferencesStore;
+    } = {},
   ): Promise<ScreenDevice> {
     locator.reset();
     const platform = createMemoryPlatform({ settings: options.settings, os: options.os, files: FILES });
-    await setupLocator(options.http ? { ...platform, http: options.http } : platform);
+    await setupLocator({
+      ...platform,
+      http: options.http ?? platform.http,
+      preferences: options.preferences ?? platform.preferences,
+    });
     await locator.get(ILocalConfigService).init("Prod");
     await locator.get(ITranslationService).init();
     const device = new ScreenDevice(platform);

@@ -7,8 +7,10 @@ import { ILocalStorageService } from "../services/local_storage_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { IRemoteConfigService } from "../services/remote_config_service.ts";
+import { ITranslationService } from "../services/translation_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { failureText } from "./download_failure.ts";
+import { settingsRecoveryText } from "./settings_recovery_text.ts";
 import { TimeLimitExceeded, withStoppingTimeLimit, withTimeLimit } from "./home/time_limit.ts";
 
 export const LOGO_PATH = "assets/images/qev.png";
@@ -25,6 +27,8 @@ export class SplashViewModel extends BaseViewModel {
   private readonly _storage = locator.get(ILocalStorageService);
   private readonly _remoteConfig = locator.get(IRemoteConfigService);
   private readonly _push = locator.get(IPushNotificationService);
+  /** Says when the stored settings could not be read; "" otherwise. */
+  readonly statusText = settingsRecoveryText(this._storage, locator.get(ITranslationService));
 
   async initialise(): Promise<void> {
     // Chosen before the store is cleared, which forgets "setup_complete".

@@ -1,4 +1,9 @@
-import type { PreferenceSnapshot, PreferencesStore } from "../preferences.ts";
+import {
+  loadedAsIs,
+  type PreferenceLoad,
+  type PreferenceSnapshot,
+  type PreferencesStore,
+} from "../preferences.ts";
 
 export class MemoryPreferences implements PreferencesStore {
   /** What was last persisted; a test may read or preset it. */
@@ -9,8 +14,8 @@ export class MemoryPreferences implements PreferencesStore {
     this.persisted = { ...initial };
   }
 
-  async load(): Promise<PreferenceSnapshot> {
-    return { ...(this.persisted as PreferenceSnapshot) };
+  async load(): Promise<PreferenceLoad> {
+    return loadedAsIs({ ...(this.persisted as PreferenceSnapshot) });
   }
 
   async save(snapshot: PreferenceSnapshot): Promise<boolean> {

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { JsonFilePreferences } from "./json_file_preferences.ts";
@@ -39,7 +39,7 @@ afterEach(async () => {
 
 describe("JsonFilePreferences", () => {
   it("reads an empty store when the file does not exist yet", async () => {
-    expect(await new JsonFilePreferences(file).load()).toEqual({});
+    expect(await new JsonFilePreferences(file).load()).toEqual({ snapshot: {}, setAside: [] });
   });
 
   it("keeps text, boolean and integer values across a restart of the process", async () => {
@@ -73,7 +73,7 @@ describe("JsonFilePreferences", () => {
     expect(await new JsonFilePreferences(file, failingRename).save({ name: "second" })).toBe(false);
 
     expect(errors).toHaveBeenCalledOnce();
-    expect(await new JsonFilePreferences(file).load()).toEqual({ name: "first" });
+    expect((await new JsonFilePreferences(file).load()).snapshot).toEqual({ name: "first" });
     errors.mockRestore();
   });
 
@@ -82,24 +82,108 @@ describe("JsonFilePreferences", () => {
     await store.save({ name: "first" });
     await writeFile(`${file}.tmp`, '{"name": "sec');
 
-    expect(await store.load()).toEqual({ name: "first" });
+    expect((await store.load()).snapshot).toEqual({ name: "first" });
     expect(await store.save({ name: "second" })).toBe(true);
-    expect(await new JsonFilePreferences(file).load()).toEqual({ name: "second" });
+    expect((await new JsonFilePreferences(file).load()).snapshot).toEqual({ name: "second" });
   });
 
   it("persists saves in call order, so the last snapshot wins", async () => {
     const store = new JsonFilePreferences(file);
     const results = await Promise.all([store.save({ n: 1 }), store.save({ n: 2 }), store.save({ n: 3 })]);
     expect(results).toEqual([true, true, true]);
-    expect(await store.load()).toEqual({ n: 3 });
+    expect((await store.load()).snapshot).toEqual({ n: 3 });
   });
 
-  it.each([
-    ["a truncated document", '{"name": "Sa'],
-    ["a list instead of an object", "[1, 2]"],
-  ])("refuses to load %s rather than starting from an empty store", async (_what, text) => {
-    await fs.mkdir(join(directory, "device"), { recursive: true });
-    await writeFile(file, text);
-    await expect(new JsonFilePreferences(file).load()).rejects.toThrow();
+  it("writes the store, its temporary file, its last good copy and a damaged one kept aside with mode 600 under any umask", async () => {
+    const umask = process.umask(0o000);
+    try {
+      const crashing = { ...fs, rename: () => Promise.reject(new Error("crashed before the rename")) };
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const store = new JsonFilePreferences(file);
+      await store.save({ config_hash: "0123456789abcdef" });
+      await store.load();
+      await new JsonFilePreferences(file, crashing).save({ config_hash: "fedcba9876543210" });
+      const temporaryMode = await modeOf(`${file}.tmp`);
+      await writeFile(file, "{");
+      const { setAside } = await store.load();
+
+      expect({
+        temporary: temporaryMode,
+        store: await modeOf(file),
+        lastGood: await modeOf(`${file}.last-good`),
+        keptAside: await modeOf(setAside[0]!),
+        folder: await modeOf(dirname(file)),
+      }).toEqual({ temporary: 0o600, store: 0o600, lastGood: 0o600, keptAside: 0o600, folder: 0o700 });
+    } finally {
+      process.umask(umask);
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("closes a store written open to everyone by an older version once it reads it", async () => {
+    await fs.mkdir(dirname(file), { recursive: true });
+    await writeFile(file, '{"config_hash": "0123456789abcdef"}', { mode: 0o644 });
+    await writeFile(`${file}.tmp`, "{}", { mode: 0o644 });
+    const store = new JsonFilePreferences(file);
+
+    await store.load();
+    const readMode = await modeOf(file);
+    await store.save({ config_hash: "0123456789abcdef" });
+
+    expect([readMode, await modeOf(file)]).toEqual([0o600, 0o600]);
+  });
+
+  it("keeps bytes that are not UTF-8 aside as they are, and every damaged copy under a name of its own", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = new JsonFilePreferences(file);
+    await store.save({ name: "Sam" });
+    await store.load();
+    const damaged = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]);
+    await writeFile(file, damaged);
+
+    const first = await store.load();
+    await writeFile(file, "[]");
+    const second = await store.load();
+
+    expect(first).toMatchObject({ snapshot: { name: "Sam" }, recovery: "last_good_copy" });
+    expect(second).toMatchObject({ snapshot: { name: "Sam" }, recovery: "last_good_copy" });
+    expect(await readFile(first.setAside[0]!)).toEqual(damaged);
+    expect(await readFile(second.setAside[0]!, "utf8")).toBe("[]");
+    expect(new Set([...first.setAside, ...second.setAside]).size).toBe(2);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining(`(not UTF-8 text); kept as ${first.setAside[0]}`),
+      expect.stringContaining(`(a list, not a settings object); kept as ${second.setAside[0]}`),
+    ]);
+    errors.mockRestore();
+  });
+
+  it("sets a damaged last good copy aside too, and starts as a new device", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await fs.mkdir(dirname(file), { recursive: true });
+    await writeFile(file, "null");
+    await writeFile(`${file}.last-good`, '{"name": "Sa');
+
+    const loaded = await new JsonFilePreferences(file).load();
+
+    expect(loaded).toMatchObject({ snapshot: {}, recovery: "new_device" });
+    expect(await Promise.all(loaded.setAside.map((name) => readFile(name, "utf8")))).toEqual([
+      "null",
+      '{"name": "Sa',
+    ]);
+    vi.restoreAllMocks();
+  });
+
+  it("renews the last good copy at each start that reads the store", async () => {
+    const store = new JsonFilePreferences(file);
+    await store.save({ name: "first" });
+    await store.load();
+    await store.save({ name: "second" });
+    await store.load();
+
+    expect(JSON.parse(await readFile(`${file}.last-good`, "utf8"))).toEqual({ name: "second" });
   });
 });
+
+async function modeOf(path: string): Promise<number> {
+  return (await fs.stat(path)).mode & 0o777;
+}

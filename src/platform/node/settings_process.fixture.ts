@@ -7,7 +7,12 @@ import { JsonFilePreferences } from "./json_file_preferences.ts";
 const [mode, file] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: write|crash|read FILE");
 
-const crashingFs = { ...fs, rename: async () => void process.kill(process.pid, "SIGKILL") };
+// Dies on the store's own rename; the last good copy written at load goes through as usual.
+const crashingFs = {
+  ...fs,
+  rename: async (from: string, to: string) =>
+    to === file ? void process.kill(process.pid, "SIGKILL") : fs.rename(from, to),
+};
 const store = new JsonFilePreferences(file, mode === "crash" ? crashingFs : fs);
 const settings = await LocalStorageService.getInstance(store);
 

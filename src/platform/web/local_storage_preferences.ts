@@ -1,9 +1,11 @@
-import { parsePreferenceSnapshot, type PreferenceSnapshot, type PreferencesStore } from "../preferences.ts";
+import { loadKeepingLastGoodCopy, type SnapshotSlot } from "../last_good_copy.ts";
+import type { PreferenceLoad, PreferenceSnapshot, PreferencesStore } from "../preferences.ts";
 
 /**
  * The settings of one device in the browser's localStorage. Several devices can share one browser
- * profile side by side, so each keeps its whole snapshot under a key of its own; one `setItem` per
- * save means a store is always either the previous snapshot or the new one.
+ * profile side by side, so each keeps its whole snapshot under a key of its own, with the last copy
+ * read successfully beside it; one `setItem` per save means a store is always either the previous
+ * snapshot or the new one.
  */
 export class LocalStoragePreferences implements PreferencesStore {
   private readonly _key: string;
@@ -15,9 +17,21 @@ export class LocalStoragePreferences implements PreferencesStore {
     this._key = `tarnwick/${deviceId}/settings`;
   }
 
-  async load(): Promise<PreferenceSnapshot> {
-    const text = this._storage.getItem(this._key);
-    return text === null ? {} : parsePreferenceSnapshot(text, `localStorage "${this._key}"`);
+  load(): Promise<PreferenceLoad> {
+    const keyOf = (slot: SnapshotSlot) => (slot === "current" ? this._key : `${this._key}/last_good`);
+    return loadKeepingLastGoodCopy({
+      read: async (slot) => this._storage.getItem(keyOf(slot)) ?? undefined,
+      write: async (slot, text) => this._storage.setItem(keyOf(slot), text),
+      setAside: async (stored) => {
+        const stamp = new Date().toISOString();
+        let key = `${this._key}/damaged/${stamp}`;
+        for (let attempt = 2; this._storage.getItem(key) !== null; attempt++)
+          key = `${this._key}/damaged/${stamp}-${attempt}`;
+        this._storage.setItem(key, String(stored));
+        return `localStorage "${key}"`;
+      },
+      describe: (slot) => `localStorage "${keyOf(slot)}"`,
+    });
   }
 
   async save(snapshot: PreferenceSnapshot): Promise<boolean> {

@@ -25,7 +25,7 @@ let written = 0;
 let failure: string | undefined;
 
 window.tarnwickSettings = {
-  load: () => store.load(),
+  load: async () => (await store.load()).snapshot,
   save: (snapshot) => store.save(snapshot),
   writeNewerSnapshots() {
     const next = async () => {

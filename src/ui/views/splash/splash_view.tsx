@@ -5,7 +5,7 @@ import { SplashMobilePortrait } from "./splash_mobile_portrait.tsx";
 
 export function SplashView() {
   const vm = useInitialisedViewModel(() => new SplashViewModel());
-  return <SplashMobilePortrait logoUrl={logoUrl(vm.logoPath)} />;
+  return <SplashMobilePortrait logoUrl={logoUrl(vm.logoPath)} statusText={vm.statusText} />;
 }
 
 /** The packaged picture behind a logo path such as "assets/images/qev.png". */

@@ -1,0 +1,64 @@
+import { browserTestsSkipped, phoneSession, type Phone } from "./support/phone_browser.ts";
+
+const KEY = "tarnwick/default/settings";
+const GOOD = { setup_complete: true, name: "Sam Reed", phone: "07700 900123" };
+
+/** Opens the production page on a browser store holding a damaged snapshot, and a last good copy if given. */
+async function openOnDamagedStore(phone: Phone, lastGood?: object): Promise<void> {
+  await phone.page.addInitScript(
+    ([key, lastGoodText]) => {
+      localStorage.setItem(key, '{"setup_complete": true, "name": "Sa');
+      if (lastGoodText !== null) localStorage.setItem(`${key}/last_good`, lastGoodText);
+    },
+    [KEY, lastGood ? JSON.stringify(lastGood) : null] as const,
+  );
+  await phone.openApp();
+  await phone.page.locator("[data-route=splash] [role=status]").waitFor();
+}
+
+/** The store's own report of what it kept aside is the one console error these pages may show. */
+function problemsBesidesTheReport(phone: Phone): string[] {
+  return phone.problems
+    .splice(0)
+    .filter((problem) => !/could not be read \(not JSON\); kept as/.test(problem));
+}
+
+describe.skipIf(browserTestsSkipped())("the production app on a damaged browser store", () => {
+  const session = phoneSession();
+
+  it("starts from the last good copy and says so on the splash screen and at home", async () => {
+    const phone = session.phone;
+    await openOnDamagedStore(phone, GOOD);
+    const words = "Settings could not be read; the last good copy was used";
+
+    await expect
+      .poll(() => phone.page.locator("[data-route=splash] [role=status]").textContent())
+      .toBe(words);
+    await phone.screenshot("damaged_settings_splash_last_good_copy");
+    expect(await phone.accessibilityViolations()).toEqual([]);
+    await phone.runFor(1000);
+    await expect
+      .poll(() => phone.page.locator("[data-route=home] [role=status]").first().textContent())
+      .toBe(words);
+    await phone.screenshot("damaged_settings_home_last_good_copy");
+    expect(await phone.page.evaluate((key) => localStorage.getItem(key), KEY)).toBe(JSON.stringify(GOOD));
+    expect(problemsBesidesTheReport(phone)).toEqual([]);
+  });
+
+  it("without a last good copy starts as a new device and says so on the splash screen", async () => {
+    const phone = session.phone;
+    await openOnDamagedStore(phone);
+
+    await expect
+      .poll(() => phone.page.locator("[data-route=splash] [role=status]").textContent())
+      .toBe("Settings could not be read; this device must be set up again");
+    await phone.screenshot("damaged_settings_splash_new_device");
+    await phone.runFor(1000);
+    await phone.page.locator("[data-route=setup]").waitFor();
+    const keptAside = await phone.page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.includes("/damaged/")),
+    );
+    expect(keptAside).toHaveLength(1);
+    expect(problemsBesidesTheReport(phone)).toEqual([]);
+  });
+});
