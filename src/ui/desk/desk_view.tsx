@@ -1,5 +1,6 @@
 import { CircularProgress, Typography } from "@mui/material";
 import { lazy, Suspense, useEffect, useState } from "react";
+import { clockTime, isoLocalTime } from "../../core/utils/time_format.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { locator } from "../../locator.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
@@ -15,10 +16,6 @@ const AlertMap = lazy(() => import("../views/map/alert_map.tsx"));
 
 /** How many of the log's events the panel lists; the download holds them all. */
 const LOG_ROWS_SHOWN = 100;
-
-function clockTime(date: Date, language: string | undefined): string {
-  return date.toLocaleTimeString(language, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
-}
 
 function rows(vm: DeskViewModel, language: string | undefined): DeskAlertRow[] {
   const selected = vm.selected;
@@ -84,7 +81,7 @@ export function DeskView() {
   const csv = vm.shiftLogCsv();
   const kinds = vm.shiftKindNames();
   const own = vm.ownAlert;
-  const day = vm.now.toISOString().slice(0, 10);
+  const day = isoLocalTime(vm.now).slice(0, 10);
   return (
     <DeskLayout
       title={`${t.text("desk_title")} · ${vm.stationName}`}

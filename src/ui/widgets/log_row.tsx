@@ -1,4 +1,5 @@
 import { Box, Typography } from "@mui/material";
+import { clockTime } from "../../core/utils/time_format.ts";
 import type { LogEntry } from "../../services/log_service.ts";
 
 // "YYYY-MM-DD HH:MM:SS.ffffff", local time, as the logs write it.
@@ -19,13 +20,7 @@ export function logTime(timestamp: string, locale?: string): string {
     number,
     number,
   ];
-  const time = new Date(year, month - 1, day, hours, minutes, seconds);
-  return new Intl.DateTimeFormat(locale, {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  }).format(time);
+  return clockTime(new Date(year, month - 1, day, hours, minutes, seconds), locale);
 }
 
 /** One log entry: its time, then its text, wrapping when long. */

@@ -299,10 +299,14 @@ describe("the shift log", () => {
     );
     await desk.said(answerLine({ attendedByUsername: "@Sam", attendedByLocationName: "-1" }));
     const rows = desk.vm.shiftLogCsv().split("\r\n");
-    expect(rows[0]).toBe("Time (UTC),Event,Alert id,Alert type,Raised by,Phone,Place,Groups alerted,By,From");
+    expect(rows[0]).toBe("Time,Event,Alert id,Alert type,Raised by,Phone,Place,Groups alerted,By,From");
     expect(rows).toHaveLength(4); // two events and the empty text after the last line end
-    expect(rows[1]).toBe(
-      `2026-12-20T03:00:00.000Z,Alert,${UUID},Standard alert,"'=HYPERLINK(""x"")",555 012 345,"Hall, ""B""",` +
+    // The desk's local time with its offset, naming the same instant.
+    const [time, ...cells] = rows[1]!.split(/,(?=Alert,)/);
+    expect(time).toMatch(/^2026-12-20T\d{2}:\d{2}:00[+-]\d{2}:\d{2}$/);
+    expect(Date.parse(time!)).toBe(Date.parse("2026-12-20T03:00:00Z"));
+    expect(cells.join(",")).toBe(
+      `Alert,${UUID},Standard alert,"'=HYPERLINK(""x"")",555 012 345,"Hall, ""B""",` +
         `"Security, Every group",,`,
     );
     expect(rows[2]?.endsWith(",'@Sam,'-1")).toBe(true);

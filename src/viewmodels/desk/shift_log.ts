@@ -1,3 +1,4 @@
+import { isoLocalTime } from "../../core/utils/time_format.ts";
 import type { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { csvText } from "./csv.ts";
 
@@ -97,7 +98,12 @@ export class ShiftLog {
     kindNames: Readonly<Record<ShiftEventKind, string>>,
   ): string {
     const rows = this._events.map((event) =>
-      COLUMNS.map((column) => (column === "kind" ? kindNames[event.kind] : event[column])),
+      COLUMNS.map((column) => {
+        if (column === "kind") return kindNames[event.kind];
+        // Kept in UTC; written as the desk's local time with its offset, as a reader expects.
+        if (column === "time") return isoLocalTime(new Date(event.time));
+        return event[column];
+      }),
     );
     return csvText([COLUMNS.map((column) => headings[column]), ...rows]);
   }
