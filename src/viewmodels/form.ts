@@ -21,8 +21,9 @@ export class TextFieldState {
     return this._text;
   }
 
-  /** Replaces the text; the error of the last validation stays until the next one. */
+  /** Replaces the text; a changed text is not yet validated, so the last error goes with it. */
   set text(value: string) {
+    if (value !== this._text) this._error = undefined;
     this._text = value;
     this._onChanged();
   }

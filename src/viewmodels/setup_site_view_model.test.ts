@@ -110,6 +110,17 @@ describe("SetupSiteViewModel", () => {
     expect(session().siteId).toBe("earlier");
   });
 
+  it("takes the code's error away when the code is typed again", async () => {
+    const wizard = new SiteWizard(device);
+    await wizard.typeCode(ACTIVATION_CODE.slice(0, -1) + (ACTIVATION_CODE.at(-1) === "0" ? "1" : "0"));
+    await wizard.vm.stepForwards();
+    expect(wizard.activation!.codeField.error).toBe(device.text("setup_activation_error_parsing_code"));
+
+    await wizard.typeCode(ACTIVATION_CODE);
+
+    expect(wizard.activation!.codeField.error).toBeUndefined();
+  });
+
   it("turns typed letters into capitals, drops blanks and counts the characters", async () => {
     const wizard = new SiteWizard(device);
     const typed = ACTIVATION_CODE.toLowerCase().replace(/(.{10})/g, "$1 ");

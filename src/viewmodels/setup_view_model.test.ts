@@ -53,6 +53,34 @@ describe("SetupViewModel", () => {
     expect(details.locationField.error).toBe(device.text(key));
   });
 
+  it.each([
+    ["abc", false],
+    ["12", false],
+    ["555.0100", false],
+    ["+44 (0)20 7946-0958", true],
+  ])("checks that the phone number %j is one a responder could dial: %s", async (phone, valid) => {
+    const { wizard, details } = await wizardOnDetails(device);
+    details.updateName("Sam");
+    details.updatePhone(phone);
+
+    await wizard.stepForwards();
+
+    expect(wizard.currentStep).toBe(valid ? 2 : 1);
+    expect(details.phoneField.error).toBe(valid ? undefined : device.text("setup_details_error_valid_phone"));
+  });
+
+  it("takes an error away as soon as the field is typed in again", async () => {
+    const { wizard, details } = await wizardOnDetails(device);
+    details.updateName("Sam");
+    details.updatePhone("abc");
+    await wizard.stepForwards();
+    expect(details.phoneField.error).toBe(device.text("setup_details_error_valid_phone"));
+
+    details.updatePhone("abc5");
+
+    expect(details.phoneField.error).toBeUndefined();
+  });
+
   it("accepts a name of one blank with the box ticked, and stores no location", async () => {
     const { wizard, details } = await wizardOnDetails(device);
     details.updateName(" ");

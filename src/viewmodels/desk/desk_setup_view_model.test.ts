@@ -53,10 +53,11 @@ it.each([
   ["a station without a name", ACTIVATION_CODE, "   ", "station"],
   ["a station name with a field separator", ACTIVATION_CODE, "Desk | 2", "station"],
   ["a station name that is too long", ACTIVATION_CODE, "x".repeat(41), "station"],
-])("refuses %s without downloading", async (_, code, station, field) => {
-  fill(code, station);
+  ["a telephone of letters", ACTIVATION_CODE, "Desk", "phone", "abc"],
+])("refuses %s without downloading", async (_, code, station, field, phone = "") => {
+  fill(code, station, phone);
   await vm.submit();
-  expect(field === "code" ? vm.codeField.error : vm.stationField.error).toBeDefined();
+  expect({ code: vm.codeField, station: vm.stationField, phone: vm.phoneField }[field]!.error).toBeDefined();
   expect(device.platform.http.requests).toEqual([]);
   expect(done).not.toHaveBeenCalled();
 });

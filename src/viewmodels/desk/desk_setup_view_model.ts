@@ -8,6 +8,7 @@ import { ITranslationService } from "../../services/translation_service.ts";
 import { BaseViewModel } from "../base_view_model.ts";
 import { failureText } from "../download_failure.ts";
 import { TextFieldState } from "../form.ts";
+import { isPhoneNumber } from "../phone_number.ts";
 import { normaliseTypedCode } from "../setup_site/setup_site_activation_view_model.ts";
 
 /** A station's name goes into every line it sends; this keeps the lines short and the list readable. */
@@ -33,7 +34,11 @@ export class DeskSetupViewModel extends BaseViewModel {
     () => this.notifyListeners(),
     (text) => this._stationProblem(text),
   );
-  readonly phoneField = new TextFieldState("", () => this.notifyListeners());
+  readonly phoneField = new TextFieldState(
+    "",
+    () => this.notifyListeners(),
+    (text) => this._phoneProblem(text),
+  );
   busy = false;
   /** Why the last attempt failed; "" before any and after success. */
   failure = "";
@@ -51,8 +56,9 @@ export class DeskSetupViewModel extends BaseViewModel {
     if (this.busy) return;
     const codeValid = this.codeField.validate();
     const stationValid = this.stationField.validate();
+    const phoneValid = this.phoneField.validate();
     const decoded = this._activation.decode(this.codeField.text);
-    if (!codeValid || !stationValid || !decoded) return;
+    if (!codeValid || !stationValid || !phoneValid || !decoded) return;
     const [siteId, configHash] = decoded;
     this.busy = true;
     this.failure = "";
@@ -83,6 +89,13 @@ export class DeskSetupViewModel extends BaseViewModel {
       return this._translations.text("setup_activation_error_valid_code");
     if (!this._activation.decode(text)) return this._translations.text("setup_activation_error_parsing_code");
     return undefined;
+  }
+
+  /** The station's telephone may be left out; given, it must be one that a phone could call. */
+  private _phoneProblem(text: string): string | undefined {
+    const phone = text.trim();
+    if (phone === "" || isPhoneNumber(phone)) return undefined;
+    return this._translations.text("setup_details_error_valid_phone");
   }
 
   private _stationProblem(text: string): string | undefined {

@@ -4,6 +4,7 @@ import { ISetupSession } from "../../sessions/setup_session.ts";
 import { BaseViewModel } from "../base_view_model.ts";
 import { TextFieldState, type ShownFields } from "../form.ts";
 import { locationEntryProblem } from "../location_entry.ts";
+import { isPhoneNumber } from "../phone_number.ts";
 import { setupDetailsFormKey } from "../setup_view_model.ts";
 
 export const DETAILS_NOTE =
@@ -89,7 +90,8 @@ export class SetupDetailsViewModel extends BaseViewModel {
   }
 
   validatePhone(text: string): string | undefined {
-    return text === "" ? this._translations.text("setup_details_error_enter_phone") : undefined;
+    if (text === "") return this._translations.text("setup_details_error_enter_phone");
+    return isPhoneNumber(text) ? undefined : this._translations.text("setup_details_error_valid_phone");
   }
 
   /** A typed place becomes an entry of the location list, so it must be one that the list can hold. */
