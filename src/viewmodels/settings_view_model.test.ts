@@ -29,12 +29,23 @@ describe("SettingsViewModel", () => {
     ["phone", () => vm.showPhoneDialog(), () => vm.phoneField, () => device.storage.phone],
   ])("stores the %s edited in its dialog on OK", (_, open, field, stored) => {
     open();
-    field().text = "Changed";
+    field().text = "+44 555 0100";
 
     vm.onTextDialogOkay();
 
-    expect(stored()).toBe("Changed");
+    expect(stored()).toBe("+44 555 0100");
     expect(vm.textDialog).toBeUndefined();
+  });
+
+  it("keeps the phone dialog open with its error, and stores nothing, for a number nobody could dial", () => {
+    vm.showPhoneDialog();
+    vm.phoneField.text = "abc";
+
+    vm.onTextDialogOkay();
+
+    expect(vm.textDialog).toBeDefined();
+    expect(vm.phoneField.error).toBe(device.text("setup_details_error_valid_phone"));
+    expect(device.storage.phone).toBe("555");
   });
 
   it("puts the earlier name back on cancel and stores nothing", () => {

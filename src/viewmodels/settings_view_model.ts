@@ -6,6 +6,7 @@ import { INavigationService } from "../services/navigation_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { TextFieldState } from "./form.ts";
+import { isPhoneNumber } from "./phone_number.ts";
 
 /** The open text dialog: it edits its field directly and remembers the text it opened with. */
 export interface TextUpdateDialog {
@@ -21,7 +22,11 @@ export class SettingsViewModel extends BaseViewModel {
   private readonly _translations = locator.get(ITranslationService);
   private readonly _storage = locator.get(ILocalStorageService);
   readonly usernameField = new TextFieldState("", () => this.notifyListeners());
-  readonly phoneField = new TextFieldState("", () => this.notifyListeners());
+  readonly phoneField = new TextFieldState(
+    "",
+    () => this.notifyListeners(),
+    (text) => (isPhoneNumber(text) ? undefined : this._translations.text("setup_details_error_valid_phone")),
+  );
   trackLocationEnabled = true;
   vibrateOnEmergencyEnabled = true;
   displayInfoOnResponseEnabled = true;
@@ -71,6 +76,15 @@ export class SettingsViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
+  /** The name as stored: an edit that was not confirmed is not shown as set. */
+  get storedName(): string {
+    return this._storage.name;
+  }
+
+  get storedPhone(): string {
+    return this._storage.phone;
+  }
+
   onUpdateNameTapped(): void {
     this._storage.name = this.usernameField.text;
   }
@@ -111,9 +125,11 @@ export class SettingsViewModel extends BaseViewModel {
     this._showTextUpdateDialog(this.phoneField, this.phoneTitle, () => this.onUpdatePhoneTapped());
   }
 
-  /** "OK": stores the edited text. */
+  /** "OK": stores the edited text, unless it is a phone number that nobody could dial. */
   onTextDialogOkay(): void {
-    this.textDialog?.confirm();
+    const dialog = this.textDialog;
+    if (dialog?.field.validator && !dialog.field.validate()) return;
+    dialog?.confirm();
     this._closeTextDialog();
   }
 

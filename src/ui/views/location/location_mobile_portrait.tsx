@@ -1,8 +1,6 @@
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -11,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import { PageAppBar } from "../../navigator/page_app_bar.tsx";
 import { ChoiceList } from "../choice_list.tsx";
 import { ScreenBody } from "../screen_body.tsx";
+import { OkayCancelActions } from "../../widgets/okay_cancel_actions.tsx";
 
 export interface LocationMobilePortraitProps {
   readonly title: string;
@@ -88,10 +87,12 @@ export function LocationMobilePortrait(props: LocationMobilePortraitProps) {
         <DialogContent>
           <DialogContentText>{props.resetSubtitle}</DialogContentText>
         </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onResetCancelled}>{props.cancelText}</Button>
-          <Button onClick={props.onResetConfirmed}>{props.okayText}</Button>
-        </DialogActions>
+        <OkayCancelActions
+          okayText={props.okayText}
+          cancelText={props.cancelText}
+          onOkay={props.onResetConfirmed}
+          onCancel={props.onResetCancelled}
+        />
       </Dialog>
     </>
   );

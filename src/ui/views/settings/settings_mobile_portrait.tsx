@@ -1,17 +1,16 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Checkbox from "@mui/material/Checkbox";
 import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { PageAppBar } from "../../navigator/page_app_bar.tsx";
+import { OkayCancelActions } from "../../widgets/okay_cancel_actions.tsx";
 
 /** A tick box at a card's right: its own control, labelled by the card's title. */
 export interface CardTick {
@@ -23,6 +22,8 @@ export interface SettingsCard {
   /** Stays the same while the texts load. */
   readonly id: string;
   readonly title: string;
+  /** What is set now (the stored name or phone number), shown under the title. */
+  readonly value?: string;
   readonly subtitle: string;
   readonly onTap: () => void;
   /** Without a tick box the card ends in an arrow. */
@@ -30,12 +31,13 @@ export interface SettingsCard {
 }
 
 /** The title in bold, the subtitle under it, the control at the right; the card itself is tappable. */
-export function createCard({ id, onTap, subtitle, title, tick }: SettingsCard): ReactNode {
+export function createCard({ id, onTap, subtitle, title, value, tick }: SettingsCard): ReactNode {
   return (
     <Card key={id} variant="outlined" sx={{ display: "flex", alignItems: "center", m: "8px 16px" }}>
       <CardActionArea onClick={onTap} sx={{ display: "flex", alignItems: "center", p: "12px 16px" }}>
         <Box sx={{ flexGrow: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          {value && <Typography data-testid={`${id}-value`}>{value}</Typography>}
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
             {subtitle}
           </Typography>
@@ -57,6 +59,10 @@ export function createCard({ id, onTap, subtitle, title, tick }: SettingsCard): 
 export interface SettingsTextDialog {
   readonly title: string;
   readonly text: string;
+  /** Why the text cannot be kept, under the field. */
+  readonly error: string | undefined;
+  /** The keyboard the field asks for. */
+  readonly inputMode: "text" | "tel";
   readonly onChange: (text: string) => void;
   readonly onOkay: () => void;
   readonly onCancel: () => void;
@@ -107,9 +113,13 @@ export function SettingsMobilePortrait(props: SettingsMobilePortraitProps) {
             fullWidth
             variant="standard"
             autoFocus
+            error={dialog?.error !== undefined}
+            helperText={dialog?.error}
             slotProps={{
               htmlInput: {
                 "aria-label": dialog?.title,
+                inputMode: dialog?.inputMode,
+                type: dialog?.inputMode === "tel" ? "tel" : "text",
                 autoCapitalize: "words",
                 autoCorrect: "off",
                 spellCheck: false,
@@ -117,10 +127,12 @@ export function SettingsMobilePortrait(props: SettingsMobilePortraitProps) {
             }}
           />
         </DialogContent>
-        <DialogActions>
-          <Button onClick={dialog?.onOkay}>{props.okayText}</Button>
-          <Button onClick={dialog?.onCancel}>{props.cancelText}</Button>
-        </DialogActions>
+        <OkayCancelActions
+          okayText={props.okayText}
+          cancelText={props.cancelText}
+          onOkay={() => dialog?.onOkay()}
+          onCancel={() => dialog?.onCancel()}
+        />
       </Dialog>
     </>
   );

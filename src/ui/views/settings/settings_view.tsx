@@ -7,8 +7,20 @@ export function SettingsView() {
   const vm = useInitialisedViewModel(() => new SettingsViewModel());
   const openLocations = () => unawaited(vm.onTrackLocationTapped(), "Opening the location list");
   const detailCards: SettingsCard[] = [
-    { id: "name", title: vm.usernameTitle, subtitle: vm.usernameSubtitle, onTap: () => vm.showNameDialog() },
-    { id: "phone", title: vm.phoneTitle, subtitle: vm.phoneSubtitle, onTap: () => vm.showPhoneDialog() },
+    {
+      id: "name",
+      title: vm.usernameTitle,
+      value: vm.storedName,
+      subtitle: vm.usernameSubtitle,
+      onTap: () => vm.showNameDialog(),
+    },
+    {
+      id: "phone",
+      title: vm.phoneTitle,
+      value: vm.storedPhone,
+      subtitle: vm.phoneSubtitle,
+      onTap: () => vm.showPhoneDialog(),
+    },
   ];
   const choiceCards: SettingsCard[] = [
     {
@@ -60,6 +72,8 @@ export function SettingsView() {
         dialog && {
           title: dialog.title,
           text: dialog.field.text,
+          error: dialog.field.error,
+          inputMode: dialog.field === vm.phoneField ? "tel" : "text",
           onChange: (text) => (dialog.field.text = text),
           onOkay: () => vm.onTextDialogOkay(),
           onCancel: () => vm.onTextDialogCancel(),
