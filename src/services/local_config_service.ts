@@ -1,4 +1,5 @@
 import { token } from "../locator.ts";
+import { namedPlacesFrom, sitePlanFrom, type NamedPlace, type SitePlan } from "../models/site_plan.ts";
 import type { PackagedFiles } from "../platform/packaged_files.ts";
 
 export const APP_CONFIG_FILE = "config/app_config.json";
@@ -16,11 +17,17 @@ export interface ILocalConfigService {
   getTileUrl(): string | undefined;
   /** Whom the map tiles must be credited to, shown on the map. */
   getTileAttribution(): string | undefined;
+  /** The site's plan, laid on the map; undefined when the build has none. */
+  getSitePlan(): SitePlan | undefined;
+  /** The site's named places, which positions are told by; empty when the build names none. */
+  getNamedPlaces(): readonly NamedPlace[];
 }
 export const ILocalConfigService = token<ILocalConfigService>("ILocalConfigService");
 
 export class LocalConfigService implements ILocalConfigService {
   private _table: Readonly<Record<string, unknown>> = {};
+  private _sitePlan?: SitePlan;
+  private _places: readonly NamedPlace[] = [];
 
   constructor(private readonly _files: PackagedFiles) {}
 
@@ -30,6 +37,8 @@ export class LocalConfigService implements ILocalConfigService {
       throw new TypeError(`${APP_CONFIG_FILE} does not hold a JSON object`);
     }
     this._table = { ...parsed, environment };
+    this._sitePlan = sitePlanFrom(this._table.sitePlan);
+    this._places = namedPlacesFrom(this._table.places);
   }
 
   getConfigUrl(): string | undefined {
@@ -58,6 +67,14 @@ export class LocalConfigService implements ILocalConfigService {
 
   getTileAttribution(): string | undefined {
     return this._text("tileAttribution");
+  }
+
+  getSitePlan(): SitePlan | undefined {
+    return this._sitePlan;
+  }
+
+  getNamedPlaces(): readonly NamedPlace[] {
+    return this._places;
   }
 
   private _text(key: string): string | undefined {

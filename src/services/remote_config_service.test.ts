@@ -39,6 +39,8 @@ function setup(overrides: Partial<Record<keyof ILocalConfigService, string | und
     getEnvironment: () => "Prod",
     getTileUrl: () => undefined,
     getTileAttribution: () => undefined,
+    getSitePlan: () => undefined,
+    getNamedPlaces: () => [],
   };
   const http = new MemoryHttpClient();
   const decryption = new MemoryConfigDecryption();

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { locator } from "../locator.ts";
+import { ScreenDevice } from "./screen_harness.fixture.ts";
 import { MapViewModel, coordinatesAreNumbers, normalisePoint } from "./map_view_model.ts";
 
 describe("MapViewModel", () => {
@@ -73,6 +75,39 @@ describe("MapViewModel", () => {
     model.onMapCreated(controller);
 
     await expect(model.mapController).resolves.toBe(controller);
+  });
+});
+
+describe("MapViewModel with this device's position", () => {
+  afterEach(() => locator.reset());
+
+  it("adds where this device is beside the alert, leaving the alert the only marker", async () => {
+    const device = await ScreenDevice.create();
+    device.platform.position.move({ latitude: 52.2494, longitude: -1.5001, accuracy: 12 });
+    const model = new MapViewModel("52.25", "-1.5");
+
+    await model.initialise();
+
+    expect(model.ownPosition).toEqual({ latitude: 52.2494, longitude: -1.5001 });
+    expect([...model.markers.keys()]).toEqual(["alert"]);
+  });
+
+  it.each([
+    ["knows no position", (device: ScreenDevice) => void (device.platform.position.lastKnown = null)],
+    [
+      "cannot give one",
+      (device: ScreenDevice) => void (device.platform.position.failure = new Error("denied")),
+    ],
+  ])("shows the alert alone when the device %s", async (_case, arrange) => {
+    const device = await ScreenDevice.create();
+    arrange(device);
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const model = new MapViewModel("52.25", "-1.5");
+
+    await model.initialise();
+
+    expect(model.ownPosition).toBeUndefined();
+    expect(model.cameraPosition?.target).toEqual({ latitude: 52.25, longitude: -1.5 });
   });
 });
 

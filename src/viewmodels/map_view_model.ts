@@ -1,3 +1,5 @@
+import { locator } from "../locator.ts";
+import { ILocationService } from "../services/location_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 
 export interface MapPoint {
@@ -45,6 +47,8 @@ function wrapLongitude(longitude: number): number {
 export class MapViewModel<Controller = unknown> extends BaseViewModel {
   readonly markers = new Map<string, MapMarker>();
   cameraPosition?: CameraPosition;
+  /** Where this device is, when the platform knows: shown beside the alert, so the way there is seen. */
+  ownPosition?: MapPoint;
   /** Completes with the map view's controller once the map view exists. */
   readonly mapController: Promise<Controller>;
   private _completeController!: (controller: Controller) => void;
@@ -70,6 +74,20 @@ export class MapViewModel<Controller = unknown> extends BaseViewModel {
       infoWindow: { title: "Alert Location", snippet: "Alert Info" },
     });
     this.notifyListeners();
+    await this._findOwnPosition();
+  }
+
+  /** The map is shown without it when the position is not known or cannot be had. */
+  private async _findOwnPosition(): Promise<void> {
+    if (!locator.isRegistered(ILocationService)) return;
+    try {
+      const own = await locator.get(ILocationService).getLastKnownPosition();
+      if (!own || this.disposed) return;
+      this.ownPosition = normalisePoint(own.latitude, own.longitude);
+      this.notifyListeners();
+    } catch (error) {
+      console.info("This device's position is not shown on the map:", error);
+    }
   }
 
   /** Called by the map view when it has been created. */

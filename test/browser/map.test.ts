@@ -2,7 +2,8 @@ import type { Page } from "playwright-core";
 import { openPastSplash } from "./open_past_splash.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
-const TILE_HOST = "https://tile.openstreetmap.org/";
+/** Where the tiles come from when a site's app configuration names a tile server. */
+const TILE_HOST = "https://tiles.site.test/";
 
 /** Every request the page makes from now on. */
 function requestsOf(page: Page): string[] {
@@ -12,6 +13,14 @@ function requestsOf(page: Page): string[] {
 }
 
 const mapChunk = (url: string) => /\/(alert_map|leaflet)-[^/]*\.(js|css)$/.test(url);
+
+/** The app as a site would configure it: its packaged configuration with `changes`. */
+async function configureApp(page: Page, changes: Record<string, unknown>): Promise<void> {
+  await page.route("**/config/app_config.json", async (route) => {
+    const packaged = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...packaged, ...changes } });
+  });
+}
 
 describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
   let browser: PhoneBrowser;
@@ -24,15 +33,11 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
   const openMap = (latitude: string, longitude: string) =>
     phone.page.evaluate((args) => void window.tarnwick!.navigate("map", args), { latitude, longitude });
 
-  it("loads Leaflet only when the map opens, then shows the marker and its info window though no tile loads", async () => {
-    // Every tile fails as an image, as when offline (a refused request would also make the browser
-    // itself log each one): the map must still show where the alert is.
-    await phone.page.route(`${TILE_HOST}**`, (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: "no picture here" }),
-    );
+  it("shows the demo site's plan, the alert and this phone with their places in words, and asks no other host for anything", async () => {
     const requests = requestsOf(phone.page);
     await openPastSplash(phone);
     expect(requests.filter(mapChunk)).toEqual([]);
+    await phone.page.evaluate(() => window.tarnwick!.setPosition(52.2494, -1.5001));
 
     await openMap("52.25", "-1.5");
 
@@ -40,19 +45,59 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
     await expect.poll(() => marker.isVisible()).toBe(true);
     // The map's own code, and Leaflet with its style sheet.
     expect(requests.filter(mapChunk)).toHaveLength(3);
-    expect(await phone.page.getByRole("heading", { name: "Map", level: 1 }).isVisible()).toBe(true);
+    const plan = phone.page.locator("img.leaflet-image-layer");
+    await expect.poll(() => plan.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(820);
+    expect(await plan.getAttribute("src")).toBe("assets/site/plan.svg");
     expect(await phone.page.getByTestId("map-coordinates").textContent()).toBe("Alert Location: 52.25, -1.5");
-    const tiles = requests.filter((url) => url.startsWith(TILE_HOST));
-    expect(tiles.length).toBeGreaterThan(0);
-    expect(tiles.every((url) => url.startsWith(`${TILE_HOST}14/`))).toBe(true);
-    expect(await phone.page.locator(".leaflet-tile-loaded").count()).toBe(0);
+    expect(await phone.page.getByTestId("map-place").textContent()).toBe("Near Main Building");
+    await expect
+      .poll(() => phone.page.getByTestId("map-own-place").textContent())
+      .toBe("Your position: Near Reception");
+    expect(await phone.page.locator(".leaflet-tooltip").textContent()).toBe("Your position");
+    expect(await phone.page.locator(".leaflet-tile").count()).toBe(0);
 
     await marker.click();
 
     const popup = phone.page.locator(".leaflet-popup-content");
-    await expect.poll(() => popup.innerText()).toBe("Alert Location\nAlert Info");
+    await expect.poll(() => popup.innerText()).toBe("Alert Location\nAlert Info\nNear Main Building");
     expect(await phone.accessibilityViolations()).toEqual([]);
     await phone.screenshot("map");
+    const origin = new URL(phone.page.url()).origin;
+    expect(requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:"))).toEqual([]);
+  });
+
+  it("draws the plan over the tiles of the site's own tile server, and asks no other host, though no tile loads", async () => {
+    // Every tile fails as an image, as when the tile server is out of reach: the map must still
+    // show the plan and where the alert is.
+    await phone.page.route(`${TILE_HOST}**`, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: "no picture here" }),
+    );
+    await configureApp(phone.page, {
+      tileUrl: `${TILE_HOST}{z}/{x}/{y}.png`,
+      tileAttribution: "© Site tiles",
+    });
+    const requests = requestsOf(phone.page);
+    await openPastSplash(phone);
+
+    await openMap("52.25", "-1.5");
+
+    await expect
+      .poll(() => phone.page.getByRole("button", { name: "Alert Location" }).isVisible())
+      .toBe(true);
+    await expect
+      .poll(() =>
+        phone.page
+          .locator("img.leaflet-image-layer")
+          .evaluate((image: HTMLImageElement) => image.naturalWidth),
+      )
+      .toBe(820);
+    const origin = new URL(phone.page.url()).origin;
+    const tiles = requests.filter((url) => url.startsWith(TILE_HOST));
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((url) => url.startsWith(`${TILE_HOST}14/`))).toBe(true);
+    expect(requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith(TILE_HOST))).toEqual([]);
+    expect(await phone.page.locator(".leaflet-tile-loaded").count()).toBe(0);
+    expect(await phone.page.locator(".leaflet-control-attribution").innerText()).toContain("© Site tiles");
   });
 
   it.each([

@@ -18,6 +18,10 @@ export interface MapTexts {
 export interface MapMobilePortraitProps {
   /** Where the alert was raised; undefined until known. */
   readonly position: MapPoint | undefined;
+  /** The alert's position in words ("Near Main Building"), shown with its coordinates. */
+  readonly placeWords?: string;
+  /** Where this device is, in words, when known. */
+  readonly ownPlace?: string;
   /** The alert's coordinates are not numbers: there is nothing to show on a map. */
   readonly invalidCoordinates: boolean;
   readonly texts: MapTexts;
@@ -39,7 +43,8 @@ function Centred({ children }: { children: ReactNode }) {
  * The alert's position on a map under the title "Map". The coordinates are written over the map,
  * so that they are there to read even when no map tile could be loaded.
  */
-export function MapMobilePortrait({ position, invalidCoordinates, texts, map }: MapMobilePortraitProps) {
+export function MapMobilePortrait(props: MapMobilePortraitProps) {
+  const { position, placeWords, ownPlace, invalidCoordinates, texts, map } = props;
   let body: ReactNode;
   if (invalidCoordinates) {
     body = (
@@ -63,8 +68,7 @@ export function MapMobilePortrait({ position, invalidCoordinates, texts, map }: 
             {map}
           </Suspense>
         </LoadBoundary>
-        <Typography
-          data-testid="map-coordinates"
+        <Box
           sx={{
             position: "absolute",
             right: "8px",
@@ -75,10 +79,23 @@ export function MapMobilePortrait({ position, invalidCoordinates, texts, map }: 
             bgcolor: "rgba(255, 255, 255, 0.9)",
             borderRadius: "4px",
             fontSize: "14px",
+            textAlign: "right",
           }}
         >
-          {`${ALERT_LOCATION}: ${degrees(position.latitude)}, ${degrees(position.longitude)}`}
-        </Typography>
+          <Typography data-testid="map-coordinates" sx={{ fontSize: "inherit" }}>
+            {`${ALERT_LOCATION}: ${degrees(position.latitude)}, ${degrees(position.longitude)}`}
+          </Typography>
+          {placeWords && (
+            <Typography data-testid="map-place" sx={{ fontSize: "inherit", fontWeight: 700 }}>
+              {placeWords}
+            </Typography>
+          )}
+          {ownPlace && (
+            <Typography data-testid="map-own-place" sx={{ fontSize: "inherit", color: "#0d47a1" }}>
+              {ownPlace}
+            </Typography>
+          )}
+        </Box>
       </Box>
     );
   }

@@ -3,7 +3,8 @@ import { locator } from "../../../locator.ts";
 import type { MapRouteArguments } from "../../../router_names.ts";
 import { ILocalConfigService } from "../../../services/local_config_service.ts";
 import { ITranslationService } from "../../../services/translation_service.ts";
-import { MapViewModel, coordinatesAreNumbers } from "../../../viewmodels/map_view_model.ts";
+import { MapViewModel, coordinatesAreNumbers, type MapPoint } from "../../../viewmodels/map_view_model.ts";
+import { placeTexts, positionInWords } from "../../../viewmodels/place_words.ts";
 import { OrientationLayout } from "../../responsive/orientation_layout.tsx";
 import { ScreenTypeLayout } from "../../responsive/screen_type_layout.tsx";
 import { BaseModelWidget } from "../../widgets/base_model_widget.tsx";
@@ -36,26 +37,39 @@ function mapTexts(): MapTexts {
 /** The screen of the route "map": where an alert was raised. */
 export function MapView({ latitude, longitude }: MapRouteArguments) {
   const config = locator.get(ILocalConfigService);
+  const translations = locator.get(ITranslationService);
   const texts = mapTexts();
   const invalidCoordinates = !coordinatesAreNumbers(latitude, longitude);
-  const build = (vm: MapViewModel) => (
-    <MapMobilePortrait
-      position={vm.cameraPosition?.target}
-      invalidCoordinates={invalidCoordinates}
-      texts={texts}
-      map={
-        vm.cameraPosition && (
-          <AlertMap
-            camera={vm.cameraPosition}
-            markers={vm.markers}
-            tileUrl={config.getTileUrl()}
-            attribution={config.getTileAttribution()}
-            onCreated={(map) => vm.onMapCreated(map)}
-          />
-        )
-      }
-    />
-  );
+  const inWords = (point: MapPoint) =>
+    positionInWords(point, config.getNamedPlaces(), placeTexts(translations));
+  const ownLabel = translations.text("map_own_position");
+  const build = (vm: MapViewModel) => {
+    const target = vm.cameraPosition?.target;
+    const own = vm.ownPosition;
+    return (
+      <MapMobilePortrait
+        position={target}
+        placeWords={target && inWords(target)}
+        ownPlace={own && `${ownLabel}: ${inWords(own)}`}
+        invalidCoordinates={invalidCoordinates}
+        texts={texts}
+        map={
+          vm.cameraPosition && (
+            <AlertMap
+              camera={vm.cameraPosition}
+              markers={vm.markers}
+              tileUrl={config.getTileUrl()}
+              attribution={config.getTileAttribution()}
+              sitePlan={config.getSitePlan()}
+              ownPosition={own && { point: own, label: ownLabel }}
+              detail={(marker) => inWords(marker.position)}
+              onCreated={(map) => vm.onMapCreated(map)}
+            />
+          )
+        }
+      />
+    );
+  };
   return (
     <BaseWidget viewModel={() => new MapViewModel(latitude, longitude)} onReady={(vm) => vm.initialise()}>
       <ScreenTypeLayout
