@@ -12,6 +12,7 @@ import type { MemoryTlsConnection } from "../platform/memory/memory_tls_sockets.
 import type { PreferenceSnapshot } from "../platform/preferences.ts";
 import { IBridgeService, IRCService } from "../services/bridge_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
+import { APP_CONFIG_FILE, ILocalConfigService } from "../services/local_config_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
@@ -23,6 +24,7 @@ import {
 } from "./active_alert_view_model.ts";
 
 const ENGLISH = readFileSync(new URL("../../locale/i18n_en.json", import.meta.url), "utf8");
+const APP_CONFIG = readFileSync(new URL(`../../${APP_CONFIG_FILE}`, import.meta.url), "utf8");
 const SITE = "SITE42";
 const HOST = "bridge.site.test";
 const CHANNEL_PREFIX = `PRIVMSG #${SITE} :`;
@@ -62,7 +64,10 @@ class AlertScreen {
   static async create(settings: PreferenceSnapshot = SETTINGS): Promise<AlertScreen> {
     locator.reset();
     const screen = new AlertScreen(
-      createMemoryPlatform({ settings, files: { "locale/i18n_en.json": ENGLISH } }),
+      createMemoryPlatform({
+        settings,
+        files: { "locale/i18n_en.json": ENGLISH, [APP_CONFIG_FILE]: APP_CONFIG },
+      }),
     );
     await setupLocator(screen.platform);
     await locator.get(ITranslationService).init();
@@ -444,6 +449,18 @@ describe("ActiveAlertViewModel cards", () => {
     ["a desk client", "W", "Science Block"],
   ])("titles an alert from %s", async (_case, platform, title) => {
     expect((await cardOf(emergency("a", { platform }))).title).toBe(title);
+  });
+
+  it.each([
+    ["near a place the site names", "POINT (-1.5 52.25 null)", "Sam Sample - Near Main Building"],
+    ["away from every named place", "POINT (-1.6 52.3 null)", "Sam Sample - 52.30000, -1.60000"],
+    ["not known", "null", "Sam Sample - Mobile Device"],
+  ])("puts a tracked position %s in words", async (_case, geometry, title) => {
+    // The packaged configuration names the demo site's buildings.
+    await locator.get(ILocalConfigService).init("Prod");
+    const alert = emergency("a", { platform: "A", locationName: "Mobile Device", geometry });
+    expect((await cardOf(alert)).title).toBe(title);
+    expect(screen.vm.getAlertTitle("a")).toBe("Sam Sample - Mobile Device");
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { CustomAlert, listFromJson, type CustomAlertJson } from "../models/remot
 import { RouteNames, type MapRouteArguments } from "../router_names.ts";
 import { IBridgeService } from "../services/bridge_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
+import { ILocalConfigService } from "../services/local_config_service.ts";
 import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
 import { IMessageService } from "../services/message_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
@@ -23,6 +24,7 @@ import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { coordinatesAreNumbers } from "./map_view_model.ts";
+import { alertPlaceInWords, placeTexts } from "./place_words.ts";
 
 /** How a listed alert stands: in progress, answered by somebody while the screen showed, or ended. */
 export enum MessageEmergencyStatus {
@@ -88,6 +90,7 @@ export class ActiveAlertViewModel extends BaseViewModel {
   private readonly _translations = locator.get(ITranslationService);
   private readonly _push = locator.get(IPushNotificationService);
   private readonly _settings = locator.get(ILocalStorageService);
+  private readonly _config = locator.get(ILocalConfigService);
 
   appTitle = "";
   emptyText = "";
@@ -188,10 +191,11 @@ export class ActiveAlertViewModel extends BaseViewModel {
   /** The raiser's location for a desk client, otherwise the raiser's name and location. */
   getAlertTitle(alertId: string): string {
     const alert = this._session.activeAlert(alertId);
-    if (!alert) return "";
-    return asQEVPlatform(alert.platform) === QEVPlatform.windows
-      ? alert.locationName
-      : `${alert.username} - ${alert.locationName}`;
+    return alert ? this._title(alert, alert.locationName) : "";
+  }
+
+  private _title(alert: MessageEmergency, place: string): string {
+    return asQEVPlatform(alert.platform) === QEVPlatform.windows ? place : `${alert.username} - ${place}`;
   }
 
   getAlertStatus(alertId: string): MessageEmergencyStatus {
@@ -210,7 +214,16 @@ export class ActiveAlertViewModel extends BaseViewModel {
     const showsImage = type !== undefined && alert.alertType !== DEFAULT_CUSTOM_ALERT;
     return {
       alert,
-      title: this.getAlertTitle(alert.uuid),
+      // The title with a tracked position in words; the line sent keeps "Mobile Device".
+      title: this._title(
+        alert,
+        alertPlaceInWords(
+          alert.locationName,
+          geometryCoordinates(alert.geometry),
+          this._config.getNamedPlaces(),
+          placeTexts(this._translations),
+        ),
+      ),
       statusText: this.statusTexts.get(alert.uuid) ?? "",
       receivedAt: this._session.alertReceivedTimes.get(alert.uuid),
       status: this.getAlertStatus(alert.uuid),

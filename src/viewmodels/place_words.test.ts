@@ -1,3 +1,4 @@
+import { geometryCoordinates } from "./active_alert_view_model.ts";
 import { alertPlaceInWords, distanceMetres, positionInWords, type PlaceTexts } from "./place_words.ts";
 
 const texts: PlaceTexts = {
@@ -43,6 +44,6 @@ describe("alertPlaceInWords", () => {
     ["a tracked position that is not known", "Mobile Device", "null", "Mobile Device"],
     ["a place the raiser named", "Room 12", "POINT (-1.5 52.25 null)", "Room 12"],
   ])("shows %s as %j", (_case, locationName, geometry, words) =>
-    expect(alertPlaceInWords({ locationName, geometry }, places, texts)).toBe(words),
+    expect(alertPlaceInWords(locationName, geometryCoordinates(geometry), places, texts)).toBe(words),
   );
 });

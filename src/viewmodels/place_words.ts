@@ -2,7 +2,6 @@ import type { NamedPlace } from "../models/site_plan.ts";
 import type { UserLocation } from "../models/user_location.ts";
 import { UNKNOWN_PLACE_NAME } from "../services/message_service.ts";
 import type { ITranslationService } from "../services/translation_service.ts";
-import { geometryCoordinates } from "./active_alert_view_model.ts";
 
 /** Beyond this a named place no longer tells where somebody is. */
 export const NEAR_LIMIT_METRES = 300;
@@ -62,17 +61,16 @@ export function positionInWords(
 
 /**
  * The place of an alert as a person reads it. Lines carry "Mobile Device" when the raiser tracks
- * his position; that says nothing, so the position in the line is put in words instead. A place the
- * raiser named, or a line without a position, is shown as it came.
+ * his position; that says nothing, so the position in the line (its route arguments, as the map
+ * reads them) is put in words instead. A place the raiser named, or no position, is shown as it came.
  */
 export function alertPlaceInWords(
-  alert: { readonly locationName: string; readonly geometry: string },
+  locationName: string,
+  position: { readonly latitude: string; readonly longitude: string } | undefined,
   places: readonly NamedPlace[],
   texts: PlaceTexts,
 ): string {
-  if (alert.locationName !== UNKNOWN_PLACE_NAME) return alert.locationName;
-  const coordinates = geometryCoordinates(alert.geometry);
-  if (!coordinates) return alert.locationName;
-  const point = { latitude: Number(coordinates.latitude), longitude: Number(coordinates.longitude) };
+  if (locationName !== UNKNOWN_PLACE_NAME || !position) return locationName;
+  const point = { latitude: Number(position.latitude), longitude: Number(position.longitude) };
   return positionInWords(point, places, texts);
 }

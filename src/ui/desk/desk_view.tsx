@@ -1,12 +1,21 @@
 import { CircularProgress, Typography } from "@mui/material";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { clockTime, isoLocalTime } from "../../core/utils/time_format.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { locator } from "../../locator.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { DeskAlertStatus } from "../../viewmodels/desk/desk_alert.ts";
-import { EVERY_GROUP, DeskViewModel, formatElapsed } from "../../viewmodels/desk/desk_view_model.ts";
+import {
+  EVERY_GROUP,
+  DeskViewModel,
+  formatElapsed,
+  type DeskMapView,
+} from "../../viewmodels/desk/desk_view_model.ts";
+import { geometryCoordinates } from "../../viewmodels/active_alert_view_model.ts";
+import type { MapMarker } from "../../viewmodels/map_view_model.ts";
+import { alertPlaceInWords, placeTexts } from "../../viewmodels/place_words.ts";
+import type { MapRouteArguments } from "../../router_names.ts";
 import { LoadBoundary } from "../widgets/load_boundary.tsx";
 import { useScreenViewModel, useViewModel } from "../view_model_hooks.ts";
 import { DeskLayout, RaisePanel, ShiftLogPanel, type DeskAlertRow } from "./desk_layout.tsx";
@@ -17,6 +26,33 @@ const AlertMap = lazy(() => import("../views/map/alert_map.tsx"));
 /** How many of the log's events the panel lists; the download holds them all. */
 const LOG_ROWS_SHOWN = 100;
 
+/** The desk's words for where an alert is, with a tracked position told by the site's places. */
+function placeOf(locationName: string, position: MapRouteArguments | undefined): string {
+  const places = locator.get(ILocalConfigService).getNamedPlaces();
+  return alertPlaceInWords(locationName, position, places, placeTexts(locator.get(ITranslationService)));
+}
+
+/** The map's pins with a tracked position in words in their info windows; the same map while they stay. */
+function useMarkersInWords(view: DeskMapView | undefined): ReadonlyMap<string, MapMarker> | undefined {
+  const markers = view?.markers;
+  return useMemo(() => {
+    if (!markers) return undefined;
+    const described = [...markers].map(([id, marker]): [string, MapMarker] => {
+      const { position, infoWindow } = marker;
+      const coordinates = { latitude: String(position.latitude), longitude: String(position.longitude) };
+      return [
+        id,
+        { ...marker, infoWindow: { ...infoWindow, snippet: placeOf(infoWindow.snippet, coordinates) } },
+      ];
+    });
+    return new Map(described);
+  }, [markers]);
+}
+
+/** Who raised it and where, once: a station's name is both. */
+const raisedByAndWhere = (raisedBy: string, place: string) =>
+  place === raisedBy ? [raisedBy] : [raisedBy, place];
+
 function rows(vm: DeskViewModel, language: string | undefined): DeskAlertRow[] {
   const selected = vm.selected;
   const withPosition = new Set(vm.mapPins.map((pin) => pin.alertId));
@@ -26,7 +62,7 @@ function rows(vm: DeskViewModel, language: string | undefined): DeskAlertRow[] {
     imageFile: vm.imageFile(alert.alert.alertType),
     raiser: vm.raiserTitle(alert),
     phone: alert.alert.phone,
-    place: alert.alert.locationName,
+    place: placeOf(alert.alert.locationName, geometryCoordinates(alert.alert.geometry)),
     group: vm.groupName(alert.alert.groupId),
     targets: vm.groupNames(alert.alert.targetGroups),
     raisedAt: clockTime(alert.raisedAt, language),
@@ -78,6 +114,7 @@ export function DeskView() {
   }, [title]);
 
   const mapView = vm.mapView;
+  const markers = useMarkersInWords(mapView);
   const csv = vm.shiftLogCsv();
   const kinds = vm.shiftKindNames();
   const own = vm.ownAlert;
@@ -118,9 +155,10 @@ export function DeskView() {
             <Suspense fallback={<CircularProgress aria-label={t.text("map_loading")} sx={{ m: "16px" }} />}>
               <AlertMap
                 camera={mapView.camera}
-                markers={mapView.markers}
+                markers={markers ?? mapView.markers}
                 tileUrl={config.getTileUrl()}
                 attribution={config.getTileAttribution()}
+                sitePlan={config.getSitePlan()}
                 onCreated={() => {}}
               />
             </Suspense>
@@ -172,7 +210,9 @@ export function DeskView() {
             .map((event) => ({
               time: clockTime(new Date(event.time), language),
               event: kinds[event.kind],
-              alert: [event.alertType, event.raisedBy, event.place].filter((text) => text !== "").join(" · "),
+              alert: [event.alertType, ...raisedByAndWhere(event.raisedBy, event.place)]
+                .filter((text) => text !== "")
+                .join(" · "),
               detail: [event.by, event.from].filter((text) => text !== "").join(" · "),
             }))}
         />
