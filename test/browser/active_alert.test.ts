@@ -96,8 +96,8 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
 
     // A repeat of a listed alert is listed afresh, in silence.
     await deliver(FIRE);
-    // Its age starts again from its arrival, whatever time a loaded machine takes meanwhile.
-    await expect.poll(() => elapsed("Sam Sample - Science Block")).toBeLessThan(before);
+    // The alert is no younger for it: its age goes on from the first copy.
+    await expect.poll(() => elapsed("Sam Sample - Science Block")).toBeGreaterThanOrEqual(before + 5);
     expect(await announced()).toEqual([2, 2]);
 
     expect(await phone.accessibilityViolations()).toEqual([]);
@@ -151,6 +151,15 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
       /\+7s Emergency Attended by Main Office/,
     );
     expect(await card("Alex Example - Library").innerText()).toMatch(/\+7s Emergency Cancelled/);
+    // Nobody is sent to an ended alert, and its age stops where it ended.
+    const ended = card("Alex Example - Library");
+    expect(await ended.getByRole("button", { name: "Respond" }).isDisabled()).toBe(true);
+    expect(
+      await card("Sam Sample - Science Block").getByRole("button", { name: "Respond" }).isDisabled(),
+    ).toBe(false);
+    const endedAge = await elapsed("Alex Example - Library");
+    await phone.runFor(3_000);
+    expect(await elapsed("Alex Example - Library")).toBe(endedAge);
     expect(await phone.accessibilityViolations()).toEqual([]);
     await phone.screenshot("active_alert_statuses");
   });

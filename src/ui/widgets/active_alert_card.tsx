@@ -20,11 +20,25 @@ export const STATUS_COLOURS: Readonly<Record<MessageEmergencyStatus, string>> = 
   [MessageEmergencyStatus.cancelled]: yellow[700],
 };
 
-/** Whole seconds from `since` to now, redrawn as each second passes; undefined without a time. */
-function useSecondsSince(since: Date | undefined): number | undefined {
+/**
+ * When the card first saw its alert: a repeat brings a later copy, but the alert is no younger, so
+ * its age goes on from the first copy rather than starting again.
+ */
+function useFirstSeen(receivedAt: Date | undefined): Date | undefined {
+  const [first, setFirst] = useState(receivedAt);
+  if (receivedAt !== undefined && (first === undefined || receivedAt < first)) setFirst(receivedAt);
+  return first;
+}
+
+/**
+ * Whole seconds from `since` to now, redrawn as each second passes; undefined without a time. Once
+ * `stopped`, the count stays where it was: an ended alert grows no older.
+ */
+function useSecondsSince(since: Date | undefined, stopped: boolean): number | undefined {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (since === undefined) return;
+    if (stopped) return setNow(Date.now());
     const tick = () => setNow(Date.now());
     let everySecond: ReturnType<typeof setInterval> | undefined;
     // Ticks on the whole seconds of the alert's age, so that the count never lags behind it.
@@ -40,7 +54,7 @@ function useSecondsSince(since: Date | undefined): number | undefined {
       clearTimeout(first);
       clearInterval(everySecond);
     };
-  }, [since]);
+  }, [since, stopped]);
   if (since === undefined) return undefined;
   return Math.max(0, Math.floor((now - since.getTime()) / 1000));
 }
@@ -90,12 +104,14 @@ function AlertPicture({ imageFile }: { imageFile: string | undefined }) {
 
 function AlertCardView({ card, labels }: { card: ActiveAlertCard; labels: AlertCardLabels }) {
   const titleId = useId();
-  const seconds = useSecondsSince(card.receivedAt);
+  const ended = card.status === MessageEmergencyStatus.cancelled;
+  const seconds = useSecondsSince(useFirstSeen(card.receivedAt), ended);
   const phoneLink = telephoneLink(card.alert.phone);
   const actions = [
     { label: labels.dismiss, enabled: true, onClick: card.onDismiss },
     { label: labels.viewMap, enabled: card.viewMapEnabled, onClick: card.onViewMap },
-    { label: labels.respond, enabled: card.respondEnabled, onClick: card.onRespond },
+    // Nobody is to go to an alert that its raiser has ended.
+    { label: labels.respond, enabled: card.respondEnabled && !ended, onClick: card.onRespond },
   ];
   return (
     <Card
