@@ -94,7 +94,10 @@ describe.skipIf(browserTestsSkipped())("the alert map in a browser", () => {
     const origin = new URL(phone.page.url()).origin;
     const tiles = requests.filter((url) => url.startsWith(TILE_HOST));
     expect(tiles.length).toBeGreaterThan(0);
-    expect(tiles.every((url) => url.startsWith(`${TILE_HOST}14/`))).toBe(true);
+    // All at the one zoom that shows the plan whole, closer than the alert's zoom of 14.
+    const zooms = new Set(tiles.map((url) => Number(url.slice(TILE_HOST.length).split("/")[0])));
+    expect(zooms.size).toBe(1);
+    expect([...zooms][0]).toBeGreaterThan(14);
     expect(requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith(TILE_HOST))).toEqual([]);
     expect(await phone.page.locator(".leaflet-tile-loaded").count()).toBe(0);
     expect(await phone.page.locator(".leaflet-control-attribution").innerText()).toContain("© Site tiles");

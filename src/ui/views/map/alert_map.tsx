@@ -68,7 +68,6 @@ export default function AlertMap(props: AlertMapProps) {
   useEffect(() => {
     const { latitude, longitude } = camera.target;
     const map = L.map(container.current!, { center: [latitude, longitude], zoom: camera.zoom });
-    if (tileUrl !== undefined) L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(map);
     if (sitePlan) {
       const corners = L.latLngBounds([sitePlan.south, sitePlan.west], [sitePlan.north, sitePlan.east]);
       L.imageOverlay(sitePlan.image, corners, { alt: "", attribution: sitePlan.attribution }).addTo(map);
@@ -77,6 +76,8 @@ export default function AlertMap(props: AlertMapProps) {
         map.setZoom(Math.max(camera.zoom, map.getBoundsZoom(corners)), { animate: false });
       }
     }
+    // Added once the zoom is settled, so that no tile is fetched for a zoom the map leaves at once.
+    if (tileUrl !== undefined) L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(map);
     if (ownPosition) ownPositionMarker(ownPosition.point, ownPosition.label).addTo(map);
     for (const marker of markers.values()) {
       L.marker([marker.position.latitude, marker.position.longitude], {
