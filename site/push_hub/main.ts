@@ -14,6 +14,7 @@ runProgram("push hub", async () => {
     port: settings.port,
     memberKeys: settings.memberKeys,
     openSites: settings.openSites,
+    stateFile: settings.stateFile,
   });
   const url = await hub.start().catch((error: unknown) => {
     throw listenProblem(error, {

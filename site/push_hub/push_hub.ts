@@ -10,6 +10,8 @@ import {
   readPushMessage,
 } from "../../src/models/push_hub_protocol.ts";
 import type { PushMessage } from "../../src/platform/push_messaging.ts";
+import { HubStateFile, type HubState } from "./hub_state.ts";
+import { RefusalLog } from "./refusal_log.ts";
 
 export interface PushHubOptions {
   /** Publishers must send it as "Authorization: Bearer <token>". */
@@ -24,9 +26,18 @@ export interface PushHubOptions {
   readonly backlogSize?: number;
   /** How often an idle event stream gets a comment line, so that proxies and clients see it alive. */
   readonly keepAliveMs?: number;
-  /** The clock that proofs are checked against. */
+  /** The clock that proofs are checked against and devices' silence is measured by. */
   readonly now?: () => number;
+  /** Where subscriptions and backlogs are kept across restarts; in memory only when absent. */
+  readonly stateFile?: string;
+  /** A device not heard from for this long is forgotten, with its topics and backlog. */
+  readonly forgetAfterMs?: number;
 }
+
+/** A phone away for a month is lost, replaced or no longer on the staff. */
+export const FORGET_AFTER_MS = 30 * 24 * 60 * 60_000;
+/** How often devices are checked for silence. */
+export const IDLE_CHECK_MS = 60 * 60_000;
 
 /** Where the devices that came without a proof, for sites that take anyone, are kept. */
 const WITHOUT_PROOF = "";
@@ -45,6 +56,8 @@ interface Device {
   /** The id of the last message written to any of its streams. */
   lastWritten: number;
   readonly streams: Set<ServerResponse>;
+  /** When it last made a request or had a stream open. */
+  lastSeen: number;
 }
 
 class HttpError extends Error {
@@ -71,17 +84,26 @@ export class PushHub {
   private readonly _openSites: ReadonlySet<string>;
   private _nextId = 1;
   private _keepAlive?: ReturnType<typeof setInterval>;
+  private _idleCheck?: ReturnType<typeof setInterval>;
+  private readonly _refusals = new RefusalLog();
+  private readonly _stateFile?: HubStateFile;
+  private readonly _now: () => number;
 
   constructor(private readonly _options: PushHubOptions) {
     if (_options.publishToken === "") throw new Error("The push hub needs a publish token");
     this._token = Buffer.from(_options.publishToken);
     this._openSites = new Set(_options.openSites ?? []);
     refuseSharedTopics([...Object.keys(_options.memberKeys), ...this._openSites]);
+    this._now = _options.now ?? Date.now;
+    if (_options.stateFile !== undefined)
+      this._stateFile = new HubStateFile(_options.stateFile, () => this._state());
     this._server = createServer((request, response) => this._handle(request, response));
   }
 
-  /** Listens on loopback only; resolves with the base address. */
+  /** Takes up the stored state, then listens on loopback only; resolves with the base address. */
   async start(): Promise<string> {
+    const stored = await this._stateFile?.load();
+    if (stored) this._restore(stored);
     await new Promise<void>((resolve, reject) => {
       this._server.once("error", reject);
       this._server.listen(this._options.port ?? 0, "127.0.0.1", () => {
@@ -94,6 +116,9 @@ export class PushHub {
       this._options.keepAliveMs ?? 15_000,
     );
     this._keepAlive.unref();
+    this._idleCheck = setInterval(() => this.forgetSilentDevices(), IDLE_CHECK_MS);
+    this._idleCheck.unref();
+    this.forgetSilentDevices();
     return this.url;
   }
 
@@ -105,13 +130,37 @@ export class PushHub {
 
   async stop(): Promise<void> {
     clearInterval(this._keepAlive);
+    clearInterval(this._idleCheck);
+    this._refusals.stop();
     for (const device of this._allDevices()) for (const stream of device.streams) stream.end();
     await new Promise<void>((resolve, reject) =>
       this._server.close((error) => (error ? reject(error) : resolve())),
     );
+    // What changed without a write of its own (streams closed, messages written) goes down with it.
+    await this._save();
   }
 
-  /** Queues the message for every device subscribed to the topic; returns how many there are. */
+  /** Forgets every device without an open stream that was not heard from within the bound. */
+  forgetSilentDevices(): void {
+    const since = this._now() - (this._options.forgetAfterMs ?? FORGET_AFTER_MS);
+    let forgotten = 0;
+    for (const devices of this._devices.values())
+      for (const [id, device] of devices)
+        if (device.streams.size === 0 && device.lastSeen < since) {
+          devices.delete(id);
+          forgotten++;
+        }
+    if (forgotten === 0) return;
+    console.log(
+      `Push hub forgot ${forgotten} device(s) not heard from since ${new Date(since).toISOString()}`,
+    );
+    void this._save();
+  }
+
+  /**
+   * Queues the message for every device subscribed to the topic; returns how many there are. The
+   * message is on the disk once `saved` resolves.
+   */
   publish(topic: string, message: PushMessage): number {
     const delivery: Delivery = { id: this._nextId++, message };
     let devices = 0;
@@ -123,6 +172,54 @@ export class PushHub {
       if (device.streams.size > 0) this._write(device, [delivery]);
     }
     return devices;
+  }
+
+  /** Resolves once every change made so far is on the disk (at once for a hub without a state file). */
+  saved(): Promise<void> {
+    return this._stateFile?.save() ?? Promise.resolve();
+  }
+
+  /** For changes that nobody waits for: a failure is written to the console. */
+  private _save(): Promise<void> {
+    return this.saved().catch((error: unknown) =>
+      console.error(`Push hub could not store its state in ${this._stateFile?.path}: ${String(error)}`),
+    );
+  }
+
+  private _state(): HubState {
+    const now = this._now();
+    const messages: Record<string, PushMessage> = {};
+    const devices = [...this._devices].flatMap(([site, devices]) =>
+      [...devices].map(([id, device]) => {
+        for (const { id, message } of device.backlog) messages[id] = message;
+        return {
+          site,
+          id,
+          topics: [...device.topics],
+          backlog: device.backlog.map((delivery) => delivery.id),
+          lastWritten: device.lastWritten,
+          // A device that holds a stream open is heard from all the while.
+          lastSeen: device.streams.size > 0 ? now : device.lastSeen,
+        };
+      }),
+    );
+    return { nextId: this._nextId, messages, devices };
+  }
+
+  private _restore({ nextId, messages, devices }: HubState): void {
+    this._nextId = nextId;
+    const deliveries = new Map(
+      Object.entries(messages).map(([id, message]) => [id, { id: Number(id), message }]),
+    );
+    for (const stored of devices) {
+      const device = this._device(stored.site, stored.id, stored.lastSeen);
+      for (const topic of stored.topics) device.topics.add(topic);
+      for (const id of stored.backlog) {
+        const delivery = deliveries.get(String(id));
+        if (delivery) device.backlog.push(delivery);
+      }
+      device.lastWritten = stored.lastWritten;
+    }
   }
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -147,11 +244,13 @@ export class PushHub {
       const deviceId = name(path[1]);
       const topic = name(path[3]);
       const site = this._member(request, deviceId);
-      this._checkTopic(site, topic, deviceId);
+      this._checkTopic(request, site, topic, deviceId);
       const device = this._device(site, deviceId);
       if (method === "PUT") device.topics.add(topic);
       else if (method === "DELETE") device.topics.delete(topic);
       else throw new HttpError(405, "Use PUT or DELETE");
+      // Taken only once it would outlive a restart of the hub.
+      await this.saved();
       response.writeHead(204).end();
     } else if (path.length === 3 && path[0] === "devices" && path[2] === "events") {
       if (method !== "GET") throw new HttpError(405, "Use GET");
@@ -163,6 +262,7 @@ export class PushHub {
       const message = readPushMessage(await readJson(request));
       if (!message) throw new HttpError(400, "Expected {data: {text: text}, notification?: {title, body}}");
       const devices = this.publish(name(path[1]), message);
+      await this.saved();
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ devices }));
     } else {
       throw new HttpError(404, "Not found");
@@ -184,40 +284,44 @@ export class PushHub {
     const header = request.headers.authorization;
     if (header === undefined && this._openSites.size > 0) return WITHOUT_PROOF;
     const member = readMemberAuthorization(header);
-    if (!member) return this._refuse(401, deviceId, "no proof of membership");
+    if (!member) return this._refuse(request, 401, deviceId, "no proof of membership");
     const { siteId, proof } = member;
     if (this._openSites.has(siteId)) return siteId;
     const key = this._options.memberKeys[siteId];
-    if (key === undefined) return this._refuse(403, deviceId, `${siteId} is not a site of this hub`);
-    const refusal = proofRefusal(key, "push", deviceId, siteId, proof, (this._options.now ?? Date.now)());
+    if (key === undefined) return this._refuse(request, 403, deviceId, `${siteId} is not a site of this hub`);
+    const refusal = proofRefusal(key, "push", deviceId, siteId, proof, this._now());
     if (refusal !== undefined)
-      return this._refuse(403, deviceId, `proof of membership of ${siteId}: ${refusal}`);
+      return this._refuse(request, 403, deviceId, `proof of membership of ${siteId}: ${refusal}`);
     return siteId;
   }
 
-  private _checkTopic(site: string, topic: string, deviceId: string): void {
+  private _checkTopic(request: IncomingMessage, site: string, topic: string, deviceId: string): void {
     const sites = site === WITHOUT_PROOF ? [...this._openSites] : [site];
     if (!sites.some((candidate) => isTopicOfSite(topic, candidate)))
       this._refuse(
+        request,
         403,
         deviceId,
         `${topic} is not a topic of ${site === WITHOUT_PROOF ? "an open site" : site}`,
       );
   }
 
-  private _refuse(status: number, deviceId: string, reason: string): never {
-    console.log(`Push hub refused device ${deviceId}: ${reason}`);
+  private _refuse(request: IncomingMessage, status: number, deviceId: string, reason: string): never {
+    const source = request.socket.remoteAddress ?? "an unknown address";
+    this._refusals.refused(source, `Push hub refused device ${deviceId}: ${reason}`);
     throw new HttpError(status, `Refused: ${reason}`);
   }
 
-  private _device(site: string, id: string): Device {
+  /** The device, heard from now (or at `seen`); a device not known yet is made. */
+  private _device(site: string, id: string, seen = this._now()): Device {
     let devices = this._devices.get(site);
     if (!devices) this._devices.set(site, (devices = new Map()));
     let device = devices.get(id);
     if (!device) {
-      device = { topics: new Set(), backlog: [], lastWritten: 0, streams: new Set() };
+      device = { topics: new Set(), backlog: [], lastWritten: 0, streams: new Set(), lastSeen: seen };
       devices.set(id, device);
     }
+    device.lastSeen = seen;
     return device;
   }
 
@@ -233,7 +337,10 @@ export class PushHub {
     });
     response.write("retry: 1000\n\n");
     device.streams.add(response);
-    request.on("close", () => device.streams.delete(response));
+    request.on("close", () => {
+      device.streams.delete(response);
+      device.lastSeen = this._now();
+    });
     // A reconnecting client names the last message it saw; a new connection gets what was never written.
     const lastSeen = Number(request.headers["last-event-id"] ?? device.lastWritten);
     const from = Number.isSafeInteger(lastSeen) ? lastSeen : device.lastWritten;

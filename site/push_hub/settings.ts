@@ -12,7 +12,14 @@ export interface PushHubSettings {
   readonly memberKeys: Readonly<Record<string, string>>;
   /** "openSubscription": sites whose topics any device may take without a proof. */
   readonly openSites: readonly string[];
+  /**
+   * "stateFile": where subscriptions and undelivered messages outlive a restart, relative to the
+   * settings file; "push_hub_state.json" beside it when absent.
+   */
+  readonly stateFile: string;
 }
+
+const DEFAULT_STATE_FILE = "push_hub_state.json";
 
 export async function loadPushHubSettings(path: string): Promise<PushHubSettings> {
   const raw = await readJsonFile(path);
@@ -27,7 +34,12 @@ export function parsePushHubSettings(
   folder: string,
   memberKeys: Readonly<Record<string, string>> = {},
 ): PushHubSettings {
-  const { port, tokenFile, openSubscription } = settingsObject(raw, "the settings");
+  const {
+    port,
+    tokenFile,
+    openSubscription,
+    stateFile = DEFAULT_STATE_FILE,
+  } = settingsObject(raw, "the settings");
   if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error('"port" must be a port number');
   }
@@ -42,7 +54,15 @@ export function parsePushHubSettings(
       '"memberKeyFiles" must name the member key file of each site (site:init writes member_key), or "openSubscription" list the sites that take any device',
     );
   const openSites = checkSiteAccess(sites, memberKeys, openSubscription, "openSubscription");
-  return { port, tokenFile: resolve(folder, tokenFile), memberKeys, openSites };
+  if (typeof stateFile !== "string" || stateFile === "")
+    throw new Error('"stateFile" must name the file where the hub keeps its subscriptions');
+  return {
+    port,
+    tokenFile: resolve(folder, tokenFile),
+    memberKeys,
+    openSites,
+    stateFile: resolve(folder, stateFile),
+  };
 }
 
 /** The publish token from its file; surrounding white space (a final line break) is not part of it. */
