@@ -19,7 +19,13 @@ export interface IrcServerSettings {
 }
 
 export interface BridgeConfig {
+  /** The first of `servers`: where the service goes first. */
   readonly server: IrcServerSettings;
+  /**
+   * The site's linked IRC servers, `server` first, in the order the service tries them when the one
+   * it is on goes away; `server` alone when absent.
+   */
+  readonly servers?: readonly IrcServerSettings[];
   /** The host name devices connect to; the service's nickname is made from it. */
   readonly bridgeHost: string;
   /** The IRC operator account whose SAJOIN admits devices; without it devices are relayed. */
@@ -80,7 +86,7 @@ function secretFile(raw: unknown, folder: string, section: string, key: string):
 export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeSecrets = {}): BridgeConfig {
   const { operPassword, pushToken } = secrets;
   const config = object(raw, "the config");
-  const server = object(config.server, '"server"');
+  const servers = serverList(config, folder);
   const sites = config.sites;
   if (!Array.isArray(sites) || sites.length === 0) throw new Error('"sites" must be a list of site IDs');
   for (const site of sites) {
@@ -93,13 +99,8 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
   const oper = config.oper === undefined ? undefined : object(config.oper, '"oper"');
   const pushHub = config.pushHub === undefined ? undefined : object(config.pushHub, '"pushHub"');
   return {
-    server: {
-      host: text(server.host, '"server.host"'),
-      port: portNumber(server.port),
-      address: server.address === undefined ? undefined : text(server.address, '"server.address"'),
-      caFile:
-        server.caFile === undefined ? undefined : resolve(folder, fileName(server.caFile, '"server.caFile"')),
-    },
+    server: servers[0]!,
+    servers,
     bridgeHost: text(config.bridgeHost, '"bridgeHost"'),
     oper: oper && {
       name: text(oper.name, '"oper.name"'),
@@ -121,6 +122,27 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
   };
 }
 
+/** "server", one IRC server, or "servers", the linked servers of a site in the order they are tried. */
+function serverList(config: Record<string, unknown>, folder: string): IrcServerSettings[] {
+  if (config.server !== undefined && config.servers !== undefined)
+    throw new Error('give either "server" or "servers", not both');
+  if (config.servers === undefined) return [ircServer(config.server, '"server"', folder)];
+  if (!Array.isArray(config.servers) || config.servers.length === 0)
+    throw new Error('"servers" must be a list of IRC servers');
+  return config.servers.map((server, index) => ircServer(server, `"servers[${index}]"`, folder));
+}
+
+function ircServer(raw: unknown, name: string, folder: string): IrcServerSettings {
+  const server = object(raw, name);
+  return {
+    host: text(server.host, `${name}.host`),
+    port: portNumber(server.port, `${name}.port`),
+    address: server.address === undefined ? undefined : text(server.address, `${name}.address`),
+    caFile:
+      server.caFile === undefined ? undefined : resolve(folder, fileName(server.caFile, `${name}.caFile`)),
+  };
+}
+
 function text(value: unknown, what: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`${what} must be a text`);
   // A space or line break would break the IRC line the value goes into.
@@ -128,9 +150,9 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-function portNumber(value: unknown): number {
+function portNumber(value: unknown, what: string): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error('"server.port" must be a port number');
+    throw new Error(`${what} must be a port number`);
   }
   return value;
 }

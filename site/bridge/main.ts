@@ -1,10 +1,10 @@
 import { parseArgs } from "node:util";
-import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
 import { TlsCertificateError, type TlsSockets } from "../../src/platform/tls_socket.ts";
 import { exitWith, runProgram, stopOnSignals } from "../common/program.ts";
-import { readNamedFile, SiteSetupError } from "../common/settings_file.ts";
+import { SiteSetupError } from "../common/settings_file.ts";
 import { loadBridgeConfig, type BridgeConfig } from "./bridge_config.ts";
 import { pushChannelResponses } from "./push_sender.ts";
+import { bridgeSockets } from "./server_sockets.ts";
 import { SiteBridge } from "./site_bridge.ts";
 
 const PROGRAM = "bridge service";
@@ -16,15 +16,7 @@ runProgram(PROGRAM, async () => {
   }
   const settingsFile = values.config;
   const config = await loadBridgeConfig(settingsFile);
-  const { server } = config;
-  const sockets = new NodeTlsSockets({
-    ca:
-      server.caFile === undefined
-        ? undefined
-        : await readNamedFile(server.caFile, `"server.caFile" in ${settingsFile}`),
-    // The certificate is still checked for the server's name when it is reached at another address.
-    resolve: (host, port) => ({ host: server.address ?? host, port }),
-  });
+  const sockets = await bridgeSockets(config, settingsFile, console.log);
   const bridge = new SiteBridge(config, failingOnCertificates(sockets, config, settingsFile), {
     settingsName: settingsFile,
   });

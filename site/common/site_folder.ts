@@ -20,6 +20,13 @@ export const SITE_FILES = {
   appConfig: "app_config.json",
 } as const;
 
+/** The files of a site's second IRC server, beside the first one's, where site:init wrote one. */
+export const SECOND_SERVER_FILES = {
+  inspircd: "inspircd2.conf",
+  cert: "irc2.pem",
+  key: "irc2.key",
+} as const;
+
 /** Readable by their owner only: keys, passwords, tokens, and files that hold them. */
 export const SECRET_FILES: readonly string[] = [
   SITE_FILES.caKey,
@@ -31,6 +38,8 @@ export const SECRET_FILES: readonly string[] = [
   SITE_FILES.pushToken,
   SITE_FILES.memberKey,
   SITE_FILES.appConfig,
+  SECOND_SERVER_FILES.inspircd,
+  SECOND_SERVER_FILES.key,
 ];
 
 /** The name of the bridge service's operator account on the IRC server. */

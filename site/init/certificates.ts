@@ -37,11 +37,15 @@ export class CertificateMaker {
     await chmod(keyFile, 0o600);
   }
 
-  /** A certificate for `host` (a name or an address), signed by the authority. */
+  /**
+   * A certificate for `host` (a name or an address), signed by the authority; `alsoFor` are more
+   * names it is made out to.
+   */
   async server(
     authority: { certFile: string; keyFile: string },
     out: { certFile: string; keyFile: string },
     host: string,
+    ...alsoFor: string[]
   ): Promise<void> {
     await this._run([
       "req",
@@ -60,7 +64,7 @@ export class CertificateMaker {
       "-subj",
       `/CN=${host}`,
       "-addext",
-      `subjectAltName=${isIP(host) ? "IP" : "DNS"}:${host}`,
+      `subjectAltName=${[host, ...alsoFor].map((name) => `${isIP(name) ? "IP" : "DNS"}:${name}`).join(",")}`,
       "-addext",
       "basicConstraints=critical,CA:FALSE",
       "-addext",

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
@@ -7,9 +8,9 @@ import { serviceNickname } from "../../src/services/bridge_service.ts";
 import { siteMemberKey } from "../common/member_keys.ts";
 import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
 import { readJsonFile, SiteSetupError } from "../common/settings_file.ts";
-import { OPER_NAME, SECRET_FILES, SITE_FILES } from "../common/site_folder.ts";
+import { OPER_NAME, SECOND_SERVER_FILES, SECRET_FILES, SITE_FILES } from "../common/site_folder.ts";
 import { CertificateMaker } from "./certificates.ts";
-import { inspircdConf } from "./inspircd_conf.ts";
+import { DEFAULT_LINK_PORTS, ircServerConfs, type SecondServerOptions } from "./irc_servers.ts";
 import { PROJECT_ROOT } from "./project_root.ts";
 import { writeSystemdUnits } from "./systemd_units.ts";
 export { SYSTEMD_FOLDER } from "./systemd_units.ts";
@@ -45,6 +46,14 @@ export interface SiteOptions {
   readonly force?: boolean;
   /** The openssl program. */
   readonly openssl?: string;
+  /** A second IRC server linked with the first; devices get its host as the alternate bridge. */
+  readonly secondIrcServer?: {
+    readonly host: string;
+    /** Its TLS port; the first one's when absent, as on a machine of its own. */
+    readonly port?: number;
+    /** Where the first and the second server take the other's link. */
+    readonly linkPorts?: readonly [number, number];
+  };
   /** The account that the systemd units run the programs as; the one running site:init when absent. */
   readonly serviceUser?: string;
 }
@@ -93,6 +102,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     webSocket: port(options.webSocketPort ?? 8445, "--websocket-port"),
     app: port(options.appPort ?? 8444, "--app-port"),
   };
+  const second = secondServer(options, ircHost, ports.irc);
   const folder = resolve(options.out ?? join(PROJECT_ROOT, "sites", siteId));
   const files = Object.fromEntries(
     Object.entries(SITE_FILES).map(([role, name]) => [role, join(folder, name)]),
@@ -114,32 +124,37 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
   const password = downloadPassword();
   const configBase = httpsOrigin(configHost, ports.config);
   const siteAddress = httpsOrigin(configHost, ports.app);
-  const commands = siteCommands(siteId, files);
+  const commands = siteCommands(
+    siteId,
+    files,
+    second === undefined ? undefined : join(folder, SECOND_SERVER_FILES.inspircd),
+  );
   const contents: Record<string, string> = {
     [files.gitignore]: "# Keys and passwords of a site: never committed.\n*\n",
-    [files.document]: starterDocument(await readFile(SAMPLE_DOCUMENT, "utf8"), ircHost),
+    [files.document]: starterDocument(
+      await readFile(SAMPLE_DOCUMENT, "utf8"),
+      ircHost,
+      second?.host ?? ircHost,
+    ),
     [files.motd]: `Tarnwick site ${siteId}\n`,
     [files.operPassword]: `${operPassword}\n`,
-    [files.inspircd]: inspircdConf({
-      siteId,
-      ircHost,
-      listen,
-      port: ports.irc,
-      webSocket: { port: ports.webSocket, origins: [siteAddress] },
-      bridgeAddress,
-      maxDevices: count(options.maxDevices ?? 500, "--max-devices"),
-      nicknameLimit,
-      operPassword,
-      files: {
-        cert: files.ircCert,
-        key: files.ircKey,
-        motd: files.motd,
-        pid: join(folder, "inspircd.pid"),
-        log: join(folder, "inspircd.log"),
+    ...(await ircServerConfs(
+      folder,
+      {
+        siteId,
+        listen,
+        webSocket: { port: ports.webSocket, origins: [siteAddress] },
+        bridgeAddress,
+        maxDevices: count(options.maxDevices ?? 500, "--max-devices"),
+        nicknameLimit,
+        operPassword,
       },
-    }),
+      { host: ircHost, port: ports.irc },
+      second,
+      certificates,
+    )),
     [files.bridge]: json({
-      server: { host: ircHost, port: ports.irc, address: bridgeAddress, caFile: SITE_FILES.caCert },
+      ...bridgeServers([{ host: ircHost, port: ports.irc }, ...(second ? [second] : [])], bridgeAddress),
       bridgeHost: ircHost,
       oper: { name: OPER_NAME, passwordFile: SITE_FILES.operPassword },
       sites: [siteId],
@@ -206,14 +221,43 @@ async function refuseToOverwrite(folder: string, files: readonly string[]): Prom
   }
 }
 
-/** The sample document with the site's own bridge host. */
-function starterDocument(sample: string, ircHost: string): string {
+/** The sample document with the site's own bridge hosts: the first IRC server, then the second. */
+function starterDocument(sample: string, primary: string, alternate: string): string {
   return sample
     .replace(
       /<!--[^]*?-->\n/,
       `<!-- A starter site: edit the groups, alert types and escalation, then run site:check. -->\n`,
     )
-    .replace(/(<(primary|alternate)_bridge>)[^<]*/g, `$1ssl://${ircHost}:443`);
+    .replace(/(<primary_bridge>)[^<]*/g, `$1ssl://${primary}:443`)
+    .replace(/(<alternate_bridge>)[^<]*/g, `$1ssl://${alternate}:443`);
+}
+
+/** The bridge service's IRC server, or its list when the site has two, each on this machine. */
+function bridgeServers(servers: readonly { host: string; port: number }[], address: string) {
+  const listed = servers.map(({ host, port }) => ({ host, port, address, caFile: SITE_FILES.caCert }));
+  return listed.length === 1 ? { server: listed[0] } : { servers: listed };
+}
+
+function secondServer(
+  options: SiteOptions,
+  ircHost: string,
+  ircPort: number,
+): SecondServerOptions | undefined {
+  const second = options.secondIrcServer;
+  if (second === undefined) return undefined;
+  const nameProblem = second.host === ircHost ? "the same host as --irc-host" : siteHostProblem(second.host);
+  if (nameProblem !== undefined) throw new SiteSetupError(`--second-irc-host ${second.host}: ${nameProblem}`);
+  const linkPorts = second.linkPorts ?? DEFAULT_LINK_PORTS;
+  return {
+    host: second.host,
+    port: port(second.port ?? ircPort, "--second-irc-port"),
+    linkPorts: [port(linkPorts[0], "--link-port"), port(linkPorts[1], "--second-link-port")],
+  };
+}
+
+/** Why a name cannot be a host that devices reach and certificates are made out to. */
+function siteHostProblem(host: string): string | undefined {
+  return /^[A-Za-z0-9.-]+$/.test(host) || isIP(host) !== 0 ? undefined : "not a host name or address";
 }
 
 function downloadPassword(): string {

@@ -7,13 +7,18 @@ export interface InspircdSettings {
   /** Where the TLS listener binds; "0.0.0.0" for every IPv4 address. */
   readonly listen: string;
   readonly port: number;
-  /** The WebSocket listener of browsers, over TLS with the same certificate, and the pages it admits. */
-  readonly webSocket: { readonly port: number; readonly origins: readonly string[] };
+  /**
+   * The WebSocket listener of browsers, over TLS with the same certificate, and the pages it admits;
+   * none when absent.
+   */
+  readonly webSocket?: { readonly port: number; readonly origins: readonly string[] };
   /** The address the bridge service comes from: it gets its own connect class and its operator login. */
   readonly bridgeAddress: string;
   readonly maxDevices: number;
   readonly nicknameLimit: number;
   readonly operPassword: string;
+  /** The other server of a site with two, which this one is linked with. */
+  readonly link?: ServerLink;
   /** Absolute paths of the files the server reads and writes. */
   readonly files: {
     readonly cert: string;
@@ -24,9 +29,55 @@ export interface InspircdSettings {
   };
 }
 
+/** How one of a site's two IRC servers is linked with the other, over TLS with a shared password. */
+export interface ServerLink {
+  /** This server's name and id, which the other's link names. */
+  readonly name: string;
+  readonly id: string;
+  /** Where this server takes the other's link. */
+  readonly port: number;
+  readonly peer: {
+    readonly name: string;
+    /** Where the other server is reached, and its link's address. */
+    readonly address: string;
+    readonly port: number;
+    /** SHA-256 of the other's certificate, hex: only that server may link. */
+    readonly fingerprint: string;
+  };
+  readonly password: string;
+  /** Whether this server makes the link (again, after a split) or waits for the other's. */
+  readonly dials: boolean;
+}
+
 /** InspIRCd 3 wants a server name with a dot, which is not an address. */
-function serverName(host: string): string {
-  return host.includes(".") && isIP(host) === 0 ? host : "irc.local";
+export function serverName(host: string, fallback = "irc.local"): string {
+  return host.includes(".") && isIP(host) === 0 ? host : fallback;
+}
+
+/** The lines that link a server with the other of the site's two: m_spanningtree over TLS. */
+function linkLines(link: ServerLink, listen: string, files: InspircdSettings["files"]): string {
+  const { peer } = link;
+  return `
+# Linked with ${peer.name}, the site's other IRC server, over TLS: the link is taken only from a
+# server whose certificate has the fingerprint below and that knows the password. site:renew writes
+# the fingerprint again when it renews the other server's certificate.
+<module name="spanningtree">
+<sslprofile name="Servers" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="" hash="sha256" requestclientcert="yes">
+<bind address="${listen}" port="${link.port}" type="servers" sslprofile="Servers">
+<link name="${peer.name}" ipaddr="${peer.address}" port="${peer.port}" allowmask="${isIP(peer.address) ? peer.address : "*"}"
+  sslprofile="Servers" fingerprint="${peer.fingerprint}" sendpass="${link.password}" recvpass="${link.password}" timeout="30">
+${link.dials ? `<autoconnect period="5s" server="${peer.name}">\n` : ""}`;
+}
+
+function webSocketLines(webSocket: NonNullable<InspircdSettings["webSocket"]>, listen: string): string {
+  return `
+# Browsers (the app served from the site's address) send the same IRC lines over a WebSocket, one
+# line a frame; only pages of the site's own address may open one.
+<module name="websocket">
+<module name="sha1">
+<bind address="${listen}" port="${webSocket.port}" type="clients" sslprofile="Clients" hook="websocket">
+${webSocket.origins.map((origin) => `<wsorigin allow="${origin}">`).join("\n")}
+`;
 }
 
 /** The InspIRCd 3 configuration of a site's IRC server. */
@@ -37,7 +88,7 @@ export function inspircdConf(settings: InspircdSettings): string {
   return `# The IRC server of the site ${settings.siteId}: devices connect over TLS, and the bridge
 # service admits them to #${settings.siteId} with SAJOIN. Written by site:init; holds the bridge's
 # operator password, so it is readable by its owner only.
-<server name="${serverName(settings.ircHost)}" description="Tarnwick site ${settings.siteId}" network="Tarnwick">
+<server name="${settings.link?.name ?? serverName(settings.ircHost)}"${settings.link ? ` id="${settings.link.id}"` : ""} description="Tarnwick site ${settings.siteId}" network="Tarnwick">
 <admin name="Site ${settings.siteId}" nick="admin" email="admin@${serverName(settings.ircHost)}">
 <pid file="${files.pid}">
 <log method="file" type="* -USERINPUT -USEROUTPUT" level="default" target="${files.log}">
@@ -56,14 +107,7 @@ export function inspircdConf(settings: InspircdSettings): string {
 <module name="sajoin">
 <sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="">
 <bind address="${settings.listen}" port="${settings.port}" type="clients" sslprofile="Clients">
-
-# Browsers (the app served from the site's address) send the same IRC lines over a WebSocket, one
-# line a frame; only pages of the site's own address may open one.
-<module name="websocket">
-<module name="sha1">
-<bind address="${settings.listen}" port="${settings.webSocket.port}" type="clients" sslprofile="Clients" hook="websocket">
-${settings.webSocket.origins.map((origin) => `<wsorigin allow="${origin}">`).join("\n")}
-
+${settings.webSocket ? webSocketLines(settings.webSocket, settings.listen) : ""}
 # The bridge service speaks for the whole site: no flood limits for it.
 <connect name="bridge" allow="${settings.bridgeAddress}" threshold="100" commandrate="100000" fakelag="no"
   localmax="${devices + 10}" globalmax="${devices + 10}" limit="${devices + 10}"
@@ -76,5 +120,5 @@ ${settings.webSocket.origins.map((origin) => `<wsorigin allow="${origin}">`).joi
 <class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
 <type name="Bridge" classes="SACommands">
 <oper name="${OPER_NAME}" password="${settings.operPassword}" host="*@${settings.bridgeAddress}" type="Bridge">
-`;
+${settings.link ? linkLines(settings.link, settings.listen, files) : ""}`;
 }

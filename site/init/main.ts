@@ -2,6 +2,7 @@ import { parseArgs } from "node:util";
 import { runProgram } from "../common/program.ts";
 import { SiteSetupError } from "../common/settings_file.ts";
 import { initSite } from "./init_site.ts";
+import { DEFAULT_LINK_PORTS } from "./irc_servers.ts";
 
 const USAGE = `Usage: npm run site:init -- --site <id> [options]
 
@@ -21,6 +22,11 @@ README.md with the commands that start each program.
   --listen <address>     where the IRC and config servers listen (default 0.0.0.0)
   --max-devices <n>      how many devices the IRC server admits (default 500)
   --new-keys             fresh activationKey and activationIV instead of the build's
+  --irc-servers <1|2>    how many linked IRC servers (default 1); with 2, also:
+  --second-irc-host <name>  the second server's host, devices' alternate bridge
+  --second-irc-port <n>     its TLS port (default: the first one's)
+  --link-port <n>           where the first server takes the second's link (default 7001)
+  --second-link-port <n>    where the second takes the first's (default 7002)
   --service-user <name>  the account the systemd units run the programs as (default: yours)
   --force                replace the files of an existing folder (keys and passwords change)
 `;
@@ -41,6 +47,11 @@ runProgram("site:init", async () => {
       "max-devices": { type: "string" },
       "new-keys": { type: "boolean", default: false },
       "service-user": { type: "string" },
+      "irc-servers": { type: "string" },
+      "second-irc-host": { type: "string" },
+      "second-irc-port": { type: "string" },
+      "link-port": { type: "string" },
+      "second-link-port": { type: "string" },
       force: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -66,10 +77,28 @@ runProgram("site:init", async () => {
     newKeys: values["new-keys"],
     force: values.force,
     serviceUser: values["service-user"],
+    secondIrcServer: secondServer(values),
   });
   console.log(`Site ${values.site} written to ${site.folder}; its README.md says how to start it:\n`);
   console.log(`  ${site.commands.check}`);
 });
+
+function secondServer(values: Record<string, string | boolean | undefined>) {
+  const servers = values["irc-servers"] ?? "1";
+  const host = values["second-irc-host"];
+  if (servers !== "1" && servers !== "2") throw new SiteSetupError("--irc-servers: 1 or 2");
+  if (servers === "1") {
+    if (host !== undefined) throw new SiteSetupError("--second-irc-host needs --irc-servers 2");
+    return undefined;
+  }
+  if (typeof host !== "string")
+    throw new SiteSetupError("--irc-servers 2: give the second server's host name with --second-irc-host");
+  const linkPorts = [
+    number(values["link-port"] as string | undefined) ?? DEFAULT_LINK_PORTS[0],
+    number(values["second-link-port"] as string | undefined) ?? DEFAULT_LINK_PORTS[1],
+  ] as const;
+  return { host, port: number(values["second-irc-port"] as string | undefined), linkPorts };
+}
 
 function number(text: string | undefined): number | undefined {
   return text === undefined ? undefined : Number(text);

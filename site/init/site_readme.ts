@@ -6,6 +6,8 @@ export interface SiteCommands {
   readonly check: string;
   /** Add `--runasroot` when it runs as root. */
   readonly ircServer: string;
+  /** The second IRC server, linked with the first, where the site has one. */
+  readonly secondIrcServer?: string;
   readonly bridge: string;
   readonly configServer: string;
   readonly pushHub: string;
@@ -21,11 +23,12 @@ export function shellWord(text: string): string {
   return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-export function siteCommands(siteId: string, files: Files): SiteCommands {
+export function siteCommands(siteId: string, files: Files, secondServerConf?: string): SiteCommands {
   const q = shellWord;
   return {
     check: `npm run site:check -- ${q(files.readme.slice(0, -SITE_FILES.readme.length - 1))}`,
     ircServer: `inspircd --config=${q(files.inspircd)} --nofork`,
+    ...(secondServerConf && { secondIrcServer: `inspircd --config=${q(secondServerConf)} --nofork` }),
     bridge: `npm run site:bridge -- --config ${q(files.bridge)}`,
     configServer: `npm run site:config-server -- --settings ${q(files.configServer)}`,
     pushHub: `npm run site:push-hub -- --settings ${q(files.pushHub)}`,
@@ -64,7 +67,15 @@ owner only; this folder's \`.gitignore\` keeps all of it out of git.
    no npm, so start it from this folder: stopped, it may leave a core file where it runs.
 
        ${commands.ircServer}
+${
+  commands.secondIrcServer === undefined
+    ? ""
+    : `
+   The second IRC server, linked with the first (docs/operations.md, "A second IRC server"):
 
+       ${commands.secondIrcServer}
+`
+}
 3. The bridge service, which admits devices to \`#${siteId}\`:
 
        ${commands.bridge}

@@ -66,6 +66,11 @@ export class SiteProgram {
     }
   }
 
+  /** Sends a signal to the program: SIGKILL ends it as a crash would. */
+  signal(signal: NodeJS.Signals): void {
+    this._child.kill(signal);
+  }
+
   /** SIGTERM, as a service manager stops it; a program that does not go is killed and the test fails. */
   async stop(): Promise<number | null> {
     if (this.exited) return this._child.exitCode;

@@ -8,10 +8,18 @@ import { SiteProgram } from "./site_program.ts";
 /** Devices reach the test site's bridge by this name; its IRC certificate is made out to it. */
 export const IRC_HOST = "irc.north.test";
 export const SITE = "north";
+/** The second IRC server's own name, where a test site has one. */
+export const SECOND_IRC_HOST = "irc2.north.test";
 
-/** A site folder as site:init writes it, with its servers on loopback ports free at this moment. */
-export async function initTestSite(out: string): Promise<InitializedSite> {
+/**
+ * A site folder as site:init writes it, with its servers on loopback ports free at this moment;
+ * with `secondIrcServer`, two linked IRC servers.
+ */
+export async function initTestSite(out: string, { secondIrcServer = false } = {}): Promise<InitializedSite> {
   return initSite({
+    secondIrcServer: secondIrcServer
+      ? { host: SECOND_IRC_HOST, port: await freePort(), linkPorts: [await freePort(), await freePort()] }
+      : undefined,
     siteId: SITE,
     ircHost: IRC_HOST,
     configHost: "localhost",
