@@ -6,9 +6,12 @@ import {
   COUNT_SETTLE_MS,
   countLine,
   isMobileNickname,
+  OPER_RETRY_FIRST_MS,
   SiteBridge,
   type Admission,
+  type SiteBridgeOptions,
 } from "./site_bridge.ts";
+import type { BridgeEvent } from "./bridge_events.ts";
 
 const PASSWORD = "s3cret-oper-password";
 const CONFIG: BridgeConfig = {
@@ -42,8 +45,16 @@ async function says(...lines: string[]) {
 const settle = () => vi.advanceTimersByTimeAsync(COUNT_SETTLE_MS);
 
 /** Started, logged in, and in its channels with the given admission. */
-async function startBridge(admission: Admission, config: BridgeConfig = CONFIG): Promise<SiteBridge> {
-  const bridge = new SiteBridge(config, sockets, { log: (line) => logged.push(line), random: () => 0 });
+async function startBridge(
+  admission: Admission,
+  config: BridgeConfig = CONFIG,
+  options: SiteBridgeOptions = {},
+): Promise<SiteBridge> {
+  const bridge = new SiteBridge(config, sockets, {
+    log: (line) => logged.push(line),
+    random: () => 0,
+    ...options,
+  });
   bridge.ready.listen((value) => ready.push(value));
   bridge.start();
   server = sockets.last;
@@ -307,16 +318,22 @@ describe("admission on a proof of membership", () => {
       Date.now() - (options.ageMinutes ?? 0) * 60_000,
     );
 
+  const MISMATCH =
+    "this device's proof does not match the site's member key: the bridge's member_key may be older or newer than the code's";
   it.each([
     ["without a proof", () => "", "no proof"],
-    ["with a proof for another nickname", () => proof("A2"), "does not match"],
-    ["with a proof for another site", () => proof("A1", { site: "OTHER" }), "does not match"],
+    ["with a proof for another nickname", () => proof("A2"), MISMATCH],
+    ["with a proof for another site", () => proof("A1", { site: "OTHER" }), MISMATCH],
     [
       "with a proof under another key",
       () => proof("A1", { key: memberKey("ffeeddccbbaa99887766554433221100", "SITE42") }),
-      "does not match",
+      MISMATCH,
     ],
-    ["with a proof older than its window", () => proof("A1", { ageMinutes: 3 }), "outside its time window"],
+    [
+      "with a proof older than its window",
+      () => proof("A1", { ageMinutes: 3 }),
+      "its proof is from another minute: check the clocks of the device and this machine",
+    ],
     ["with words that are no proof", () => "let me in", "not a proof"],
   ])("refuses a device %s and says why, without the proof", async (_case, given, reason) => {
     await startBridge("sajoin", PROVING);
@@ -327,6 +344,22 @@ describe("admission on a proof of membership", () => {
     expect(logged.at(-1)).toBe(`Refused A1 for SITE42: ${reason}`);
     expect(logged.join("\n")).not.toContain(KEY);
     if (sent !== "") expect(logged.join("\n")).not.toContain(sent);
+  });
+
+  it("says a device's refusal once, however often it asks, and reports every one", async () => {
+    const reported: BridgeEvent[] = [];
+    const bridge = await startBridge("sajoin", PROVING, { report: (event) => reported.push(event) });
+    const wrongKey = memberKey("ffeeddccbbaa99887766554433221100", "SITE42");
+    for (const nick of ["A1", "A1", "A1", "A2"])
+      await says(
+        `:${nick}!${nick}@h PRIVMSG bridge_example_test :JOIN SITE42 ${proof(nick, { key: wrongKey })}`,
+      );
+    expect(logged.filter((line) => line.startsWith("Refused"))).toEqual([
+      `Refused A1 for SITE42: ${MISMATCH}`,
+      `Refused A2 for SITE42: ${MISMATCH}`,
+    ]);
+    expect(reported.filter((event) => event.type === "refused")).toHaveLength(4);
+    bridge.stop();
   });
 
   it("admits a device whose proof is good, and a site that chose open admission without one", async () => {
@@ -375,6 +408,34 @@ describe("by relay", () => {
     await says(":irc.test 481 me :Permission Denied");
     expect(bridge.admission).toBe("relay");
     expect(logged.join("\n")).toContain("refused");
+  });
+
+  it("tries a refused operator login again, doubling the wait, and says it once until it is accepted", async () => {
+    const reported: BridgeEvent[] = [];
+    const bridge = new SiteBridge(CONFIG, sockets, {
+      log: (line) => logged.push(line),
+      report: (event) => reported.push(event),
+    });
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(":irc.test 001 me :Welcome", ":irc.test 491 me :Invalid oper credentials");
+    server.written = "";
+    await vi.advanceTimersByTimeAsync(OPER_RETRY_FIRST_MS);
+    expect(server.lines).toEqual([`OPER bridge ${PASSWORD}`]);
+    await says(":irc.test 491 me :Invalid oper credentials");
+    server.written = "";
+    await vi.advanceTimersByTimeAsync(OPER_RETRY_FIRST_MS);
+    expect(server.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(OPER_RETRY_FIRST_MS);
+    expect(server.lines).toEqual([`OPER bridge ${PASSWORD}`]);
+    await says(":irc.test 381 me :You are now an IRC operator");
+    expect(logged.filter((line) => /operator/.test(line))).toEqual([
+      expect.stringMatching(/^The IRC operator login "bridge" was refused/),
+      "Logged in as IRC operator",
+    ]);
+    expect(reported.map((event) => event.type)).toEqual(["operatorRefused", "operatorRefused", "operator"]);
+    bridge.stop();
   });
 
   it("serves admitted devices everything said in the channel, except their own lines", async () => {

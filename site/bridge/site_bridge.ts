@@ -5,7 +5,9 @@ import type { TlsSockets } from "../../src/platform/tls_socket.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
 import { IrcClient, pongLine, type IrcClientOptions } from "../../src/services/irc/irc_client.ts";
 import { lastParam, prefixNick, type IrcLine } from "../../src/services/irc/irc_line.ts";
+import { FirstTimes } from "../common/site_log.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
+import { refusalText, type BridgeEvent, type JoinRefusal } from "./bridge_events.ts";
 
 /** How devices get into a site's channel: forced in by the server, or served by the bridge's relay. */
 export type Admission = "sajoin" | "relay";
@@ -19,6 +21,8 @@ export interface SiteBridgeOptions {
   readonly settingsName?: string;
   /** The time in milliseconds since 1970, against which proofs of membership are checked. */
   readonly now?: () => number;
+  /** Told of each admission, refusal and operator login, for the program's health and metrics. */
+  readonly report?: (event: BridgeEvent) => void;
 }
 
 /** A line said in a site channel. */
@@ -61,6 +65,9 @@ const NO_SAJOIN = new Set(["421", "481"]);
  */
 export const COUNT_SETTLE_MS = 250;
 export const COUNT_LATEST_MS = 2_000;
+/** A refused operator login is tried again after this, doubling up to the most: the server may be put right. */
+export const OPER_RETRY_FIRST_MS = 30_000;
+export const OPER_RETRY_MAX_MS = 10 * 60_000;
 
 /**
  * The site's bridge service: an IRC client that admits devices into their site channel and tells
@@ -91,6 +98,11 @@ export class SiteBridge {
   private _recounts = new Map<string, number>();
   private _recountTimer?: ReturnType<typeof setTimeout>;
   private _operator = false;
+  private _operRetryMs = OPER_RETRY_FIRST_MS;
+  private _operRetryTimer?: ReturnType<typeof setTimeout>;
+  /** A device that asks again and again with the same fault is logged once, and counted every time. */
+  private readonly _refusalsLogged = new FirstTimes();
+  private readonly _report: (event: BridgeEvent) => void;
   private readonly _ready = new BroadcastStream<Admission>();
   private readonly _failed = new BroadcastStream<string>();
   private readonly _channelLines = new BroadcastStream<ChannelLine>();
@@ -106,6 +118,7 @@ export class SiteBridge {
     this._log = options.log ?? console.log;
     this._settingsName = options.settingsName ?? "the bridge settings";
     this._now = options.now ?? Date.now;
+    this._report = options.report ?? (() => {});
     this._nickname = serviceNickname(_config.bridgeHost);
     for (const site of _config.sites) this._sites.set(fold(`#${site}`), site);
     this._client = new IrcClient({
@@ -154,8 +167,15 @@ export class SiteBridge {
     this._client.connect();
   }
 
+  /** The devices in the site's channel now, admitted through the service or relayed by it. */
+  devices(siteId: string): number {
+    const channel = fold(`#${siteId}`);
+    return (this._members.get(channel)?.size ?? 0) + (this._relayed.get(channel)?.size ?? 0);
+  }
+
   stop(): void {
     this._forgetRecounts();
+    this._cancelOperRetry();
     this._client.disconnect();
   }
 
@@ -170,16 +190,17 @@ export class SiteBridge {
         return;
       case "381":
         this._operator = true;
+        this._cancelOperRetry();
         this._log("Logged in as IRC operator");
+        this._report({ type: "operator" });
         this._probeAdmission();
         return;
       case "464":
       case "491":
-        this._log(
-          `The IRC operator login "${this._config.oper?.name ?? ""}" was refused (${lastParam(line) ?? ""}): ` +
-            `make "oper" in ${this._settingsName} match the IRC server's operator account; devices are relayed meanwhile`,
-        );
-        this._probeAdmission();
+        this._operatorRefused(lastParam(line) ?? "");
+        return;
+      case "433":
+        this._report({ type: "nicknameTaken", nickname: this._nickname });
         return;
       case "432":
         this._nicknameRefused(line);
@@ -239,6 +260,31 @@ export class SiteBridge {
     );
   }
 
+  /** Said once until the login succeeds; tried again meanwhile, since the server's account may be put right. */
+  private _operatorRefused(answer: string): void {
+    if (this._operRetryMs === OPER_RETRY_FIRST_MS)
+      this._log(
+        `The IRC operator login "${this._config.oper?.name ?? ""}" was refused (${answer}): ` +
+          `make "oper" in ${this._settingsName} match the IRC server's operator account; devices are relayed meanwhile`,
+      );
+    this._report({ type: "operatorRefused", answer });
+    this._probeAdmission();
+    const oper = this._config.oper;
+    if (!oper) return;
+    clearTimeout(this._operRetryTimer);
+    this._operRetryTimer = setTimeout(
+      () => this._client.send(`OPER ${oper.name} ${oper.password}`),
+      this._operRetryMs,
+    );
+    this._operRetryMs = Math.min(this._operRetryMs * 2, OPER_RETRY_MAX_MS);
+  }
+
+  private _cancelOperRetry(): void {
+    clearTimeout(this._operRetryTimer);
+    this._operRetryTimer = undefined;
+    this._operRetryMs = OPER_RETRY_FIRST_MS;
+  }
+
   private _nicknameRefused(line: IrcLine): void {
     const nickname = this._nickname;
     this._failed.publish(
@@ -256,6 +302,7 @@ export class SiteBridge {
     this._forgetRecounts();
     this._admission = undefined;
     this._operator = false;
+    this._cancelOperRetry();
     const oper = this._config.oper;
     if (oper) this._client.send(`OPER ${oper.name} ${oper.password}`);
     else this._useRelay();
@@ -384,21 +431,21 @@ export class SiteBridge {
 
   private _request(nick: string, site: string, proof: string | undefined): void {
     const siteId = this._sites.get(fold(`#${site}`));
-    if (siteId === undefined) {
-      this._log(`${nick} asked to join the unknown site ${site}`);
-      return;
-    }
+    if (siteId === undefined) return this._refuse(nick, site, "unknown site");
     const key = this._config.memberKeys[siteId];
     if (!this._config.openAdmission.includes(siteId)) {
       const refusal =
         key === undefined ? "no member key" : proofRefusal(key, "bridge", nick, siteId, proof, this._now());
-      if (refusal !== undefined) {
-        this._log(`Refused ${nick} for ${siteId}: ${refusal}`);
-        return;
-      }
+      if (refusal !== undefined) return this._refuse(nick, siteId, refusal);
     }
     if (this._admission === undefined) this._waiting.push({ nick, site });
     else this._admit(nick, fold(`#${site}`));
+  }
+
+  private _refuse(nick: string, siteId: string, reason: JoinRefusal): void {
+    if (this._refusalsLogged.first(`${fold(nick)} ${siteId} ${reason}`))
+      this._log(refusalText(nick, siteId, reason));
+    this._report({ type: "refused", siteId, nick, reason });
   }
 
   private _admitWaiting(): void {
@@ -414,10 +461,12 @@ export class SiteBridge {
       this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
     } else if (this._admission === "sajoin") {
       this._log(`Admitting ${nick} to ${this._channelName(channel)}`);
+      this._report({ type: "admitted", siteId: this._sites.get(channel) ?? "", nick, by: "sajoin" });
       this._pending.set(fold(nick), channel);
       this._client.send(`SAJOIN ${nick} ${this._channelName(channel)}`);
     } else {
       this._log(`Relaying ${this._channelName(channel)} to ${nick}`);
+      this._report({ type: "admitted", siteId: this._sites.get(channel) ?? "", nick, by: "relay" });
       let relayed = this._relayed.get(channel);
       if (!relayed) this._relayed.set(channel, (relayed = new Map()));
       relayed.set(fold(nick), nick);

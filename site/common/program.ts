@@ -1,9 +1,10 @@
 import { SiteSetupError } from "./settings_file.ts";
+import { siteLog } from "./site_log.ts";
 
-/** The one line a site program prints for a failure: its own message, never a stack trace. */
-export function failureLine(program: string, error: unknown): string {
+/** The one line a site program logs for a failure: its own message, never a stack trace. */
+export function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return `${program}: ${message.split("\n")[0]}`;
+  return message.split("\n")[0];
 }
 
 /** Runs a program's start-up; a failure is printed as one line and ends the process with status 1. */
@@ -12,7 +13,7 @@ export function runProgram(program: string, start: () => Promise<void>): void {
 }
 
 export function exitWith(program: string, error: unknown): never {
-  console.error(failureLine(program, error));
+  siteLog(program).error(failureText(error));
   process.exit(1);
 }
 
