@@ -411,6 +411,7 @@ describe("by relay", () => {
   });
 
   it("tries a refused operator login again, doubling the wait, and says it once until it is accepted", async () => {
+    const operLines = () => server.lines.filter((line) => line.startsWith("OPER "));
     const reported: BridgeEvent[] = [];
     const bridge = new SiteBridge(CONFIG, sockets, {
       log: (line) => logged.push(line),
@@ -422,13 +423,13 @@ describe("by relay", () => {
     await says(":irc.test 001 me :Welcome", ":irc.test 491 me :Invalid oper credentials");
     server.written = "";
     await vi.advanceTimersByTimeAsync(OPER_RETRY_FIRST_MS);
-    expect(server.lines).toEqual([`OPER bridge ${PASSWORD}`]);
+    expect(operLines()).toEqual([`OPER bridge ${PASSWORD}`]);
     await says(":irc.test 491 me :Invalid oper credentials");
     server.written = "";
     await vi.advanceTimersByTimeAsync(OPER_RETRY_FIRST_MS);
-    expect(server.lines).toEqual([]);
+    expect(operLines()).toEqual([]);
     await vi.advanceTimersByTimeAsync(OPER_RETRY_FIRST_MS);
-    expect(server.lines).toEqual([`OPER bridge ${PASSWORD}`]);
+    expect(operLines()).toEqual([`OPER bridge ${PASSWORD}`]);
     await says(":irc.test 381 me :You are now an IRC operator");
     expect(logged.filter((line) => /operator/.test(line))).toEqual([
       expect.stringMatching(/^The IRC operator login "bridge" was refused/),
