@@ -1,4 +1,5 @@
 import { dirname, resolve } from "node:path";
+import { readMonitorSettings, type MonitorSettings } from "../common/monitor.ts";
 import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
 import {
   checkSiteAccess,
@@ -41,6 +42,8 @@ export interface BridgeConfig {
   readonly openAdmission: readonly string[];
   /** Where responses and ends of alerts are also pushed, for devices whose bridge link is down. */
   readonly pushHub?: { readonly url: string; readonly token: string };
+  /** Where the service answers health and metrics requests; none when absent. */
+  readonly monitor?: MonitorSettings;
 }
 
 /** Secrets that the config file names by file, read from those files. */
@@ -119,6 +122,7 @@ export function parseBridgeConfig(raw: unknown, folder: string, secrets: BridgeS
         pushToken === undefined ? '"pushHub.token"' : 'the token in "pushHub.tokenFile"',
       ),
     },
+    monitor: readMonitorSettings(raw),
   };
 }
 

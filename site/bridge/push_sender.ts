@@ -80,13 +80,21 @@ export function pushChannelResponses(
   log: (line: string) => void,
   /** Said after a failure: where to look. */
   hint = "",
+  /** Told of each push, for the metrics. */
+  counted: (siteId: string, result: "sent" | "failed") => void = () => {},
 ): void {
   bridge.channelLines.listen(({ siteId, line }) => {
     const push = pushForBridgeLine(line);
     if (!push) return;
     publishPush(hub, siteId, push).then(
-      (devices) => log(`Pushed ${push.data[PushDataKeys.type]} to ${siteId} (${devices} devices)`),
-      (error: unknown) => log(`The push to ${siteId} failed: ${(error as Error).message}${hint}`),
+      (devices) => {
+        counted(siteId, "sent");
+        log(`Pushed ${push.data[PushDataKeys.type]} to ${siteId} (${devices} devices)`);
+      },
+      (error: unknown) => {
+        counted(siteId, "failed");
+        log(`The push to ${siteId} failed: ${(error as Error).message}${hint}`);
+      },
     );
   });
 }

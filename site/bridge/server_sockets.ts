@@ -61,20 +61,25 @@ export async function bridgeSockets(
   config: BridgeConfig,
   settingsFile: string,
   log: (line: string) => void,
+  /** Watches each server's connections, for the service's health. */
+  watch: (sockets: TlsSockets, server: IrcServerSettings) => TlsSockets = (sockets) => sockets,
 ): Promise<TlsSockets> {
   const servers = await Promise.all(
     (config.servers ?? [config.server]).map(async (settings, index) => ({
       settings,
-      sockets: new NodeTlsSockets({
-        ca:
-          settings.caFile === undefined
-            ? undefined
-            : await readNamedFile(
-                settings.caFile,
-                `the IRC server ${index + 1}'s "caFile" in ${settingsFile}`,
-              ),
-        resolve: (host, port) => ({ host: settings.address ?? host, port }),
-      }),
+      sockets: watch(
+        new NodeTlsSockets({
+          ca:
+            settings.caFile === undefined
+              ? undefined
+              : await readNamedFile(
+                  settings.caFile,
+                  `the IRC server ${index + 1}'s "caFile" in ${settingsFile}`,
+                ),
+          resolve: (host, port) => ({ host: settings.address ?? host, port }),
+        }),
+        settings,
+      ),
     })),
   );
   return new FailoverSockets(servers, log);

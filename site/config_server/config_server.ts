@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
-import { RemoteConfig } from "../../src/models/remote_config.ts";
+import { readSiteDocument } from "../common/site_document.ts";
 import type { ConfigServerSettings, ServedSite } from "./settings.ts";
 
 export interface ServerCertificate {
@@ -18,6 +18,10 @@ export interface ServedRequest {
   readonly method: string;
   readonly path: string;
   readonly status: number;
+  /** The served site asked for, when the path names one. */
+  readonly siteId?: string;
+  /** For a 500, what went wrong on the server's side: for its log, never for the client. */
+  readonly problem?: string;
 }
 
 class HttpError extends Error {
@@ -78,26 +82,30 @@ export class ConfigServer {
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = (request.url ?? "/").split("?")[0];
+    const asked: { siteId?: string } = {};
     let status = 200;
+    let problem: string | undefined;
     try {
-      const document = await this._route(request, path);
+      const document = await this._route(request, path, asked);
       response.writeHead(200, { "content-type": document.contentType, "cache-control": "no-store" });
       response.end(document.body);
     } catch (error) {
-      // Whatever failed, the log gets the request line only: a file path or a reason could tell too much.
+      // The client is told no file path nor reason, which could tell too much; the log is.
       status = error instanceof HttpError ? error.status : 500;
+      if (!(error instanceof HttpError)) problem = (error as Error).message.split("\n")[0];
       const message =
         error instanceof HttpError ? error.message : "The site's configuration could not be read";
       const headers = error instanceof HttpError ? error.headers : {};
       response.writeHead(status, { ...headers, "content-type": "text/plain; charset=utf-8" });
       response.end(message);
     }
-    this._onRequest({ method: request.method ?? "", path, status });
+    this._onRequest({ method: request.method ?? "", path, status, siteId: asked.siteId, problem });
   }
 
   private async _route(
     request: IncomingMessage,
     path: string,
+    asked: { siteId?: string },
   ): Promise<{ contentType: string; body: Buffer }> {
     if (request.method !== "GET") throw new HttpError(405, "Only GET is served", { allow: "GET" });
     const secure = path.startsWith(this._settings.securePath);
@@ -106,6 +114,7 @@ export class ConfigServer {
     const siteId = siteIdOf(path.slice(prefix.length));
     const site = this._settings.sites.get(siteId);
     if (!site || (!secure && !site.plain)) throw new HttpError(404, "Unknown site");
+    asked.siteId = siteId;
     if (secure && !loginMatches(request.headers.authorization, siteId, site)) {
       throw new HttpError(401, "Wrong site id or password", {
         "www-authenticate": 'Basic realm="site configuration", charset="UTF-8"',
@@ -114,7 +123,7 @@ export class ConfigServer {
     if (site.suspended) throw new HttpError(403, "This site's configuration is suspended");
     const body = await readFile(site.document);
     // A document that devices cannot read is not served: they would show the parser's complaint.
-    RemoteConfig.fromXml(decodedAs(site.contentType, body));
+    readSiteDocument(site.document, decodedAs(site.contentType, body));
     return { contentType: site.contentType, body };
   }
 }

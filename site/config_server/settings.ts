@@ -1,5 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
+import { readMonitorSettings, type MonitorSettings } from "../common/monitor.ts";
 import { readJsonFile, withinFile } from "../common/settings_file.ts";
 
 /** One site that the config server serves. */
@@ -27,6 +28,8 @@ export interface ConfigServerSettings {
   readonly sites: ReadonlyMap<string, ServedSite>;
   /** The TLS certificate and key files, when the settings name them. */
   readonly tls?: { readonly cert: string; readonly key: string };
+  /** Where the server answers health and metrics requests; none when absent. */
+  readonly monitor?: MonitorSettings;
 }
 
 export const DEFAULT_CONTENT_TYPE = "application/xml; charset=utf-8";
@@ -68,6 +71,7 @@ export function parseConfigServerSettings(raw: unknown, folder: string): ConfigS
       cert: resolve(folder, text(tls.cert, '"tls": "cert"')),
       key: resolve(folder, text(tls.key, '"tls": "key"')),
     },
+    monitor: readMonitorSettings(raw),
   };
 }
 

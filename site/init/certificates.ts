@@ -34,7 +34,7 @@ export class CertificateMaker {
       "-addext",
       "keyUsage=critical,keyCertSign,cRLSign",
     ]);
-    await chmod(keyFile, 0o600);
+    await keepModes(certFile, keyFile);
   }
 
   /**
@@ -70,7 +70,7 @@ export class CertificateMaker {
       "-addext",
       "extendedKeyUsage=serverAuth",
     ]);
-    await chmod(out.keyFile, 0o600);
+    await keepModes(out.certFile, out.keyFile);
   }
 
   private async _run(args: string[]): Promise<void> {
@@ -88,4 +88,10 @@ export class CertificateMaker {
       );
     }
   }
+}
+
+/** openssl writes with the umask's modes, 666 under umask 000: certificates are for all to read, keys not. */
+async function keepModes(certFile: string, keyFile: string): Promise<void> {
+  await chmod(certFile, 0o644);
+  await chmod(keyFile, 0o600);
 }

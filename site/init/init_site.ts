@@ -34,6 +34,8 @@ export interface SiteOptions {
   readonly webSocketPort?: number;
   /** The port of the site's address, which serves the app to phones. */
   readonly appPort?: number;
+  /** Where the bridge service, config server and push hub answer health and metrics, on loopback. */
+  readonly monitorPorts?: { readonly bridge: number; readonly config: number; readonly push: number };
   /** The address the IRC and config servers listen on; every IPv4 address when absent. */
   readonly listen?: string;
   /** How many devices the IRC server admits. */
@@ -72,12 +74,15 @@ export interface InitializedSite {
     readonly webSocket: number;
     readonly app: number;
   };
+  /** Where each program answers `/healthz` and `/metrics`. */
+  readonly monitorPorts: { readonly bridge: number; readonly config: number; readonly push: number };
 }
 
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 /** One AES block holds 15 bytes of password; all of them are used. */
 const DOWNLOAD_PASSWORD_LENGTH = 15;
 const SAMPLE_DOCUMENT = join(PROJECT_ROOT, "site/sample/site.xml");
+const DEFAULT_MONITOR_PORTS = { bridge: 9181, config: 9182, push: 9183 };
 
 /**
  * Writes a complete site folder: certificates, the IRC server's configuration, the settings of the
@@ -103,6 +108,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     app: port(options.appPort ?? 8444, "--app-port"),
   };
   const second = secondServer(options, ircHost, ports.irc);
+  const monitorPorts = options.monitorPorts ?? DEFAULT_MONITOR_PORTS;
   const folder = resolve(options.out ?? join(PROJECT_ROOT, "sites", siteId));
   const files = Object.fromEntries(
     Object.entries(SITE_FILES).map(([role, name]) => [role, join(folder, name)]),
@@ -160,6 +166,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       sites: [siteId],
       memberKeyFiles: { [siteId]: SITE_FILES.memberKey },
       pushHub: { url: `http://127.0.0.1:${ports.push}`, tokenFile: SITE_FILES.pushToken },
+      monitor: { host: "127.0.0.1", port: monitorPorts.bridge },
     }),
     [files.configServer]: json({
       host: listen,
@@ -168,6 +175,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       plainPath: "/plain/",
       tls: { cert: SITE_FILES.configCert, key: SITE_FILES.configKey },
       sites: { [siteId]: { password, document: SITE_FILES.document } },
+      monitor: { host: "127.0.0.1", port: monitorPorts.config },
     }),
     [files.pushToken]: `${randomBytes(24).toString("hex")}\n`,
     [files.memberKey]: `${siteMemberKey(siteId, password, { activationKey: keys.key, activationIV: keys.iv })}\n`,
@@ -175,6 +183,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       port: ports.push,
       tokenFile: SITE_FILES.pushToken,
       memberKeyFiles: { [siteId]: SITE_FILES.memberKey },
+      monitor: { host: "127.0.0.1", port: monitorPorts.push },
     }),
     [files.appConfig]: json({
       configUrl: `${configBase}/plain/`,
@@ -200,7 +209,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
     await chmod(file, secret ? 0o600 : 0o644);
   }
   await writeSystemdUnits({ siteId, folder, user: options.serviceUser ?? userInfo().username });
-  return { folder, files, commands, ports };
+  return { folder, files, commands, ports, monitorPorts };
 }
 
 async function refuseToOverwrite(folder: string, files: readonly string[]): Promise<void> {

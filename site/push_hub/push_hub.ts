@@ -32,6 +32,12 @@ export interface PushHubOptions {
   readonly stateFile?: string;
   /** A device not heard from for this long is forgotten, with its topics and backlog. */
   readonly forgetAfterMs?: number;
+  /** Told of each refused device and why (never the proof), for the metrics. */
+  readonly onRefused?: (deviceId: string, reason: string) => void;
+  /** Where refusals are said, at most once a minute per address; the console when absent. */
+  readonly log?: (line: string) => void;
+  /** Told of each published message and how many devices it was queued for. */
+  readonly onPublished?: (topic: string, devices: number) => void;
 }
 
 /** A phone away for a month is lost, replaced or no longer on the staff. */
@@ -85,7 +91,7 @@ export class PushHub {
   private _nextId = 1;
   private _keepAlive?: ReturnType<typeof setInterval>;
   private _idleCheck?: ReturnType<typeof setInterval>;
-  private readonly _refusals = new RefusalLog();
+  private readonly _refusals: RefusalLog;
   private readonly _stateFile?: HubStateFile;
   private readonly _now: () => number;
 
@@ -95,6 +101,7 @@ export class PushHub {
     this._openSites = new Set(_options.openSites ?? []);
     refuseSharedTopics([...Object.keys(_options.memberKeys), ...this._openSites]);
     this._now = _options.now ?? Date.now;
+    this._refusals = new RefusalLog(_options.log);
     if (_options.stateFile !== undefined)
       this._stateFile = new HubStateFile(_options.stateFile, () => this._state());
     this._server = createServer((request, response) => this._handle(request, response));
@@ -171,6 +178,7 @@ export class PushHub {
       device.backlog.splice(0, device.backlog.length - (this._options.backlogSize ?? 100));
       if (device.streams.size > 0) this._write(device, [delivery]);
     }
+    this._options.onPublished?.(topic, devices);
     return devices;
   }
 
@@ -308,6 +316,7 @@ export class PushHub {
 
   private _refuse(request: IncomingMessage, status: number, deviceId: string, reason: string): never {
     const source = request.socket.remoteAddress ?? "an unknown address";
+    this._options.onRefused?.(deviceId, reason);
     this._refusals.refused(source, `Push hub refused device ${deviceId}: ${reason}`);
     throw new HttpError(status, `Refused: ${reason}`);
   }
@@ -323,6 +332,13 @@ export class PushHub {
     }
     device.lastSeen = seen;
     return device;
+  }
+
+  /** Devices with an event stream open now. */
+  get listeningDevices(): number {
+    let count = 0;
+    for (const device of this._allDevices()) if (device.streams.size > 0) count++;
+    return count;
   }
 
   private *_allDevices(): Iterable<Device> {

@@ -1,4 +1,5 @@
 import { dirname, resolve } from "node:path";
+import { readMonitorSettings, type MonitorSettings } from "../common/monitor.ts";
 import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
 import { checkSiteAccess, readMemberKeys, settingsObject } from "../common/site_access.ts";
 
@@ -17,6 +18,8 @@ export interface PushHubSettings {
    * settings file; "push_hub_state.json" beside it when absent.
    */
   readonly stateFile: string;
+  /** Where the hub answers health and metrics requests; none when absent. */
+  readonly monitor?: MonitorSettings;
 }
 
 const DEFAULT_STATE_FILE = "push_hub_state.json";
@@ -62,6 +65,7 @@ export function parsePushHubSettings(
     memberKeys,
     openSites,
     stateFile: resolve(folder, stateFile),
+    monitor: readMonitorSettings(raw),
   };
 }
 

@@ -29,6 +29,7 @@ export async function initTestSite(out: string, { secondIrcServer = false } = {}
     pushPort: await freePort(),
     webSocketPort: await freePort(),
     appPort: await quietPort(),
+    monitorPorts: { bridge: await freePort(), config: await freePort(), push: await freePort() },
     listen: "127.0.0.1",
   });
 }
