@@ -19,7 +19,7 @@ export interface SiteLogOptions {
 
 const LEVEL_NAMES: Readonly<Record<LogLevel, string>> = { info: "INFO", warn: "WARN", error: "ERROR" };
 /** A line break or other control character in a text would start a line that looks like another event. */
-const CONTROL = /[\u0000-\u001f\u007f]+/g;
+const CONTROL = /\p{Cc}+/gu;
 
 function writeToConsole(level: LogLevel, line: string): void {
   (level === "info" ? process.stdout : process.stderr).write(`${line}\n`);

@@ -102,37 +102,41 @@ describe.skipIf(!programs).each(ircServers())(
       expect(outsider.lines.some((line) => line.trailing?.includes("|EMERGENCY|"))).toBe(false);
     });
 
+    const MISMATCH =
+      "this device's proof does not match the site's member key: the bridge's member_key may be older or newer than the code's";
+    // A station refused again for the same reason is not logged again: each case has its own.
     it.each([
       [
         "another nickname",
-        () => memberProof(KEY, "bridge", "Wsomeoneelse", SITE_ID, Date.now()),
-        "does not match",
+        (nick: string) => memberProof(KEY, "bridge", `${nick}x`, SITE_ID, Date.now()),
+        MISMATCH,
       ],
-      ["another site", () => memberProof(KEY, "bridge", "Wdesk", "OTHER", Date.now()), "does not match"],
+      ["another site", (nick: string) => memberProof(KEY, "bridge", nick, "OTHER", Date.now()), MISMATCH],
       [
         "another credential",
-        () =>
+        (nick: string) =>
           memberProof(
             memberKey("ffeeddccbbaa99887766554433221100", SITE_ID),
             "bridge",
-            "Wdesk",
+            nick,
             SITE_ID,
             Date.now(),
           ),
-        "does not match",
+        MISMATCH,
       ],
       [
         "a time older than its window",
-        () => memberProof(KEY, "bridge", "Wdesk", SITE_ID, Date.now() - 3 * MINUTE_MS),
-        "outside its time window",
+        (nick: string) => memberProof(KEY, "bridge", nick, SITE_ID, Date.now() - 3 * MINUTE_MS),
+        "its proof is from another minute: check the clocks of the device and this machine",
       ],
     ])("refuses a station whose proof is for %s", async (_case, made, reason) => {
-      const desk = await station("Wdesk");
-      const proof = made();
+      const nick = `Wdesk${proofs.length}`;
+      const desk = await station(nick);
+      const proof = made(nick);
       proofs.push(proof);
-      const refused = nextOn(site.log, "the refusal", (line) => line.startsWith("Refused Wdesk"));
+      const refused = nextOn(site.log, "the refusal", (line) => line.startsWith(`Refused ${nick} `));
       desk.askToJoin(proof);
-      expect(await refused).toBe(`Refused Wdesk for ${SITE_ID}: ${reason}`);
+      expect(await refused).toBe(`Refused ${nick} for ${SITE_ID}: ${reason}`);
       expect(desk.lines.some((line) => line.command === "JOIN" && lastParam(line) === `#${SITE_ID}`)).toBe(
         false,
       );

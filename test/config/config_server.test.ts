@@ -98,14 +98,22 @@ describe.skipIf(!openssl)("the config server", () => {
   });
 
   it.each([
-    ["a document that devices could not read", "typo"],
-    ["a document that is missing", "gone"],
-  ])("answers 500 to %s, and tells the log the request only", async (_, site) => {
+    ["a document that devices could not read", "typo", /typo\.xml: line \d+, column \d+: .*alternate_brige/],
+    ["a document that is missing", "gone", /ENOENT.*gone\.xml/],
+  ])("answers 500 to %s, and tells the log why, the client not", async (_, site, problem) => {
     const errors = vi.spyOn(console, "error");
     served.length = 0;
     const answer = await get(`/sites/${site}/site.xml`, { authorization: basic(`${site}:${PASSWORD}`) });
     expect(answer).toMatchObject({ status: 500, body: "The site's configuration could not be read" });
-    expect(served).toEqual([{ method: "GET", path: `/sites/${site}/site.xml`, status: 500 }]);
+    expect(served).toEqual([
+      {
+        method: "GET",
+        path: `/sites/${site}/site.xml`,
+        status: 500,
+        siteId: site,
+        problem: expect.stringMatching(problem),
+      },
+    ]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

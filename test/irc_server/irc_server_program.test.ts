@@ -89,8 +89,10 @@ describe.skipIf(!openssl)("the IRC server program", () => {
   it("ends with one line naming the file when the settings are wrong", async () => {
     const program = run(await settings({ port: "6697" }));
     expect(await program.exited).toBe(1);
-    expect(program.output.stderr).toBe(
-      `irc-server: ${join(folder, "irc_server.json")}: "port" must be a whole number from 0 to 65535\n`,
+    expect(program.output.stderr).toMatch(
+      new RegExp(
+        `^\\S+Z ERROR irc-server: ${join(folder, "irc_server.json").replaceAll(".", "\\.")}: "port" must be a whole number from 0 to 65535\n$`,
+      ),
     );
   });
 });

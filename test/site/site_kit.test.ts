@@ -6,6 +6,7 @@ import type { InitializedSite } from "../../site/init/init_site.ts";
 import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
 import { PushHubClient } from "../../src/platform/node/push_hub_client.ts";
+import { sample, scrape } from "../support/prometheus.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
 import { initTestSite, packageFor, SITE, startIrcServer } from "./test_site.ts";
@@ -178,5 +179,44 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
     pushes.close();
     expect(configServer.output).toMatch(new RegExp(`GET /sites/${SITE}/site.xml 200`));
     expect(configServer.output).not.toMatch(/password|authorization/i);
+
+    const monitor = (port: number) => scrape(`http://127.0.0.1:${port}`);
+    const bridgeFigures = await monitor(site.monitorPorts.bridge);
+    expect(bridgeFigures.health).toEqual({
+      status: 200,
+      ready: true,
+      why: "in its channels, devices admitted by SAJOIN",
+    });
+    const figures = bridgeFigures.metrics;
+    expect(
+      sample(figures, "tarnwick_bridge_admissions_total", { site: SITE, by: "sajoin" }),
+    ).toBeGreaterThanOrEqual(2);
+    expect(sample(figures, "tarnwick_bridge_devices", { site: SITE })).toBe(2);
+    expect(
+      sample(figures, "tarnwick_bridge_alert_lines_total", { site: SITE, type: "alert" }),
+    ).toBeGreaterThanOrEqual(1);
+    expect(sample(figures, "tarnwick_bridge_alert_lines_total", { site: SITE, type: "response" })).toBe(1);
+    expect(
+      sample(figures, "tarnwick_bridge_pushes_total", { site: SITE, result: "sent" }),
+    ).toBeGreaterThanOrEqual(1);
+    expect(sample(figures, "tarnwick_bridge_ready")).toBe(1);
+    expect(sample(figures, "tarnwick_certificate_days_left", { certificate: "irc server" })).toBeGreaterThan(
+      390,
+    );
+    expect(sample(figures, "tarnwick_process_resident_memory_bytes")).toBeGreaterThan(0);
+
+    const server = await monitor(site.monitorPorts.config);
+    expect(server.health).toMatchObject({ status: 200, ready: true });
+    expect(
+      sample(server.metrics, "tarnwick_config_downloads_total", { site: SITE, status: "200" }),
+    ).toBeGreaterThanOrEqual(2);
+    expect(
+      sample(server.metrics, "tarnwick_certificate_days_left", { certificate: "config server" }),
+    ).toBeGreaterThan(390);
+
+    const hub = await monitor(site.monitorPorts.push);
+    expect(hub.health).toMatchObject({ status: 200, ready: true });
+    expect(sample(hub.metrics, "tarnwick_push_hub_messages_total")).toBeGreaterThanOrEqual(2);
+    expect(sample(hub.metrics, "tarnwick_push_hub_listening_devices")).toBeGreaterThanOrEqual(0);
   }, 120_000);
 });

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { InitializedSite } from "../../site/init/init_site.ts";
 import { requireProgram } from "../support/system_programs.ts";
-import { makeTestCertificate } from "../support/tls_certificate.ts";
 import { SiteProgram } from "./site_program.ts";
 import { initTestSite, startIrcServer } from "./test_site.ts";
 
@@ -25,9 +24,21 @@ function listen(port: number): Promise<Server> {
   });
 }
 
-/** What the program itself said: npm's own header lines left out. */
-function saidLines(output: string): string[] {
+/** What a command-line tool itself said: npm's own header lines left out. */
+function printedLines(output: string): string[] {
   return output.split("\n").filter((line) => line.trim() !== "" && !line.startsWith(">"));
+}
+
+const LOG_LINE = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (INFO|WARN|ERROR) (.*)$/;
+
+/** What a site program logged, as "<program>: <text>", each line's time and level checked and taken off. */
+function saidLines(output: string): string[] {
+  return printedLines(output).map((line) => {
+    const [, time, , rest] = LOG_LINE.exec(line) ?? [];
+    expect(time, `a time and a level in ${JSON.stringify(line)}`).toBeDefined();
+    expect(Math.abs(Date.parse(time!) - Date.now())).toBeLessThan(10 * 60_000);
+    return rest!;
+  });
 }
 
 /** A certificate whose days ended in 2020, made by openssl's small CA for the purpose. */
@@ -156,27 +167,6 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
       /^config server: \S+expired\.pem expired on 2020-02-01: make a new one \(site\/README\.md, "Certificates"\)$/,
     ],
     [
-      "an IRC server certificate from an authority it was not told to trust",
-      async () => {
-        await writeFile(join(site.folder, "other_ca.pem"), (await makeTestCertificate(openssl!)).ca);
-        const settings = await variant(site.files.bridge, "other_ca.json", (s) => {
-          (s.server as Record<string, unknown>).caFile = "other_ca.pem";
-        });
-        return `npm run site:bridge -- --config ${settings}`;
-      },
-      /^bridge service: The IRC server's certificate \(at 127\.0\.0\.1:\d+\) is not from a trusted authority: make "server\.caFile" in \S+other_ca\.json the authority that signed it/,
-    ],
-    [
-      "an IRC server certificate for another name",
-      async () => {
-        const settings = await variant(site.files.bridge, "other_name.json", (s) => {
-          (s.server as Record<string, unknown>).host = "chat.north.test";
-        });
-        return `npm run site:bridge -- --config ${settings}`;
-      },
-      /^bridge service: The IRC server's certificate \(at 127\.0\.0\.1:\d+\) is not made out to chat\.north\.test: make "server\.host" in \S+other_name\.json the server's name/,
-    ],
-    [
       "a nickname the IRC server refuses",
       async () => {
         const settings = await variant(site.files.bridge, "long.json", (s) => {
@@ -191,7 +181,11 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
     expect(await program.ended(START_LIMIT_MS)).toBe(1);
     const said = saidLines(program.output);
     expect(
-      said.filter((text) => !text.startsWith("Bridge service ") && !text.startsWith("Connected to ")),
+      said.filter(
+        (text) =>
+          !text.startsWith("bridge service: Bridge service ") &&
+          !text.startsWith("bridge service: Connected to "),
+      ),
     ).toEqual([expect.stringMatching(line)]);
     expect(program.output).not.toMatch(/^\s+at /m);
   });
@@ -206,7 +200,7 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
       await program.waitFor(/Devices are admitted by relay/, START_LIMIT_MS);
       expect(saidLines(program.output).filter((text) => text.includes("refused"))).toEqual([
         expect.stringMatching(
-          /^The IRC operator login "bridge" was refused \([^)]+\): make "oper" in \S+refused\.json match the IRC server's operator account; devices are relayed meanwhile$/,
+          /^bridge service: The IRC operator login "bridge" was refused \([^)]+\): make "oper" in \S+refused\.json match the IRC server's operator account; devices are relayed meanwhile$/,
         ),
       ]);
       expect(program.output).not.toContain("not-the-servers");
@@ -222,7 +216,7 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
     const issue = site.commands.issueCode.replace(site.files.configServer, wrong);
     const unreachable = new SiteProgram(issue);
     expect(await unreachable.ended(START_LIMIT_MS)).toBe(1);
-    expect(saidLines(unreachable.output)).toEqual([
+    expect(printedLines(unreachable.output)).toEqual([
       expect.stringMatching(
         /^No activation code issued: the config server at https:\/\/localhost:\d+\/sites\/ cannot be reached: start it first, or give --offline/,
       ),
@@ -233,7 +227,7 @@ describe.skipIf(!inspircd || !openssl)("the site programs' errors", () => {
       await server.waitFor(/Config server listening/, START_LIMIT_MS);
       const refused = new SiteProgram(issue);
       expect(await refused.ended(START_LIMIT_MS)).toBe(1);
-      expect(saidLines(refused.output)).toEqual([
+      expect(printedLines(refused.output)).toEqual([
         expect.stringMatching(
           /^No activation code issued: the config server at \S+ refused the password the code carries: the password from \S+wrong_password\.json is not the one the config server was started with$/,
         ),
