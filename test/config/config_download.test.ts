@@ -112,7 +112,7 @@ describe.skipIf(!openssl)("site configuration download over HTTPS on loopback", 
       new Group(2, "First Aid"),
       new Group(3, "Reception"),
     ]);
-    expect(served).toEqual([{ method: "GET", path: "/sites/demo/site.xml", status: 200 }]);
+    expect(served).toEqual([{ method: "GET", path: "/sites/demo/site.xml", status: 200, siteId: "demo" }]);
   });
 
   it("reads a document as ISO-8859-1 when the content type names no charset", async () => {
@@ -123,7 +123,7 @@ describe.skipIf(!openssl)("site configuration download over HTTPS on loopback", 
   it("downloads on the plain route without credentials when the site allows it", async () => {
     const config = await service.fetchConfig("open");
     expect(config.groups).toHaveLength(3);
-    expect(served).toEqual([{ method: "GET", path: "/plain/open/site.xml", status: 200 }]);
+    expect(served).toEqual([{ method: "GET", path: "/plain/open/site.xml", status: 200, siteId: "open" }]);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe.skipIf(!openssl)("site configuration download over HTTPS on loopback", 
       expect(await failure(service.fetchConfig("demo", configHash))).toBe(
         "Unauthorised: Wrong site id or password",
       );
-      expect(served).toEqual([{ method: "GET", path: "/sites/demo/site.xml", status: 401 }]);
+      expect(served).toEqual([{ method: "GET", path: "/sites/demo/site.xml", status: 401, siteId: "demo" }]);
     },
   );
 

@@ -29,14 +29,16 @@ describe.skipIf(!openssl)("the modes of a site folder's files", () => {
         cwd: PROJECT_ROOT,
       },
     );
+    const mode = async (name: string) => ((await stat(join(out, name))).mode & 0o777).toString(8);
     const modes: Record<string, string> = {};
-    for (const name of await readdir(out))
-      modes[name] = ((await stat(join(out, name))).mode & 0o777).toString(8);
+    for (const name of Object.values(SITE_FILES)) modes[name] = await mode(name);
     const expected = Object.fromEntries(
       Object.values(SITE_FILES).map((name) => [name, SECRET_FILES.includes(name) ? "600" : "644"]),
     );
     expect(modes).toEqual(expected);
-    expect(modes[SITE_FILES.caCert]).toBe("644");
     expect(((await stat(out)).mode & 0o777).toString(8)).toBe("700");
+    // Whatever else the folder holds, no one but its owner may change it.
+    for (const entry of await readdir(out, { recursive: true }))
+      expect((await stat(join(out, entry))).mode & 0o022, entry).toBe(0);
   });
 });
