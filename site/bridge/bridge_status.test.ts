@@ -1,14 +1,8 @@
 import { TlsCertificateError, type TlsSocketEvents, type TlsSockets } from "../../src/platform/tls_socket.ts";
-import type { BridgeConfig } from "./bridge_config.ts";
+import type { IrcServerSettings } from "./bridge_config.ts";
 import { BridgeStatus } from "./bridge_status.ts";
 
-const CONFIG: BridgeConfig = {
-  server: { host: "irc.north.test", port: 6697, address: "127.0.0.1" },
-  bridgeHost: "irc.north.test",
-  sites: ["north"],
-  memberKeys: {},
-  openAdmission: ["north"],
-};
+const SERVER: IrcServerSettings = { host: "irc.north.test", port: 6697, address: "127.0.0.1" };
 
 /** Sockets whose every connection is handed to the test, which plays what the network does. */
 function scriptedSockets(): { sockets: TlsSockets; attempts: TlsSocketEvents[] } {
@@ -31,9 +25,9 @@ function started() {
     warn: (text: string) => said.push(`WARN ${text}`),
     error: () => {},
   };
-  const status = new BridgeStatus(CONFIG, "bridge.json", log);
+  const status = new BridgeStatus("bridge.json", log);
   const { sockets, attempts } = scriptedSockets();
-  const watched = status.watching(sockets);
+  const watched = status.watching(sockets, SERVER);
   const failWith = (error: Error) => {
     const events = { onOpen() {}, onData() {}, onError() {}, onClose() {} };
     watched.connect("irc.north.test", 6697, events);

@@ -9,7 +9,7 @@ import { PushHubClient } from "../../src/platform/node/push_hub_client.ts";
 import { sample, scrape } from "../support/prometheus.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, packageFor, SITE, startIrcServer } from "./test_site.ts";
+import { initTestSite, IRC_HOST, packageFor, SITE, startIrcServer } from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the site kit is tried with a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
@@ -200,9 +200,9 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
       sample(figures, "tarnwick_bridge_pushes_total", { site: SITE, result: "sent" }),
     ).toBeGreaterThanOrEqual(1);
     expect(sample(figures, "tarnwick_bridge_ready")).toBe(1);
-    expect(sample(figures, "tarnwick_certificate_days_left", { certificate: "irc server" })).toBeGreaterThan(
-      390,
-    );
+    expect(
+      sample(figures, "tarnwick_certificate_days_left", { certificate: `irc server ${IRC_HOST}:${ircPort}` }),
+    ).toBeGreaterThan(390);
     expect(sample(figures, "tarnwick_process_resident_memory_bytes")).toBeGreaterThan(0);
 
     const server = await monitor(site.monitorPorts.config);
