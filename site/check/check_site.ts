@@ -15,11 +15,13 @@ import { listenProblem } from "../common/program.ts";
 import { readJsonFile, readNamedFile, SiteSetupError } from "../common/settings_file.ts";
 import { SITE_FILES } from "../common/site_folder.ts";
 import { readSiteDocument } from "../common/site_document.ts";
+import { charsetOf } from "../config_server/config_server.ts";
 import { loadConfigServerSettings, type ConfigServerSettings } from "../config_server/settings.ts";
 import { PROJECT_ROOT } from "../init/init_site.ts";
 import { issueActivationCode } from "../issuer/issue.ts";
 import { loadPushHubSettings, readPublishToken, type PushHubSettings } from "../push_hub/settings.ts";
 import { readInspircdConf, type InspircdFacts } from "./inspircd_conf_reader.ts";
+import { siteXmlMistakes, type FormMistake } from "./site_xml_form.ts";
 
 export interface CheckResult {
   readonly check: string;
@@ -141,6 +143,20 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
         .join("; "),
   );
   await check(
+    "site.xml form",
+    async () => {
+      need(documents, "site.xml");
+      const sites = [...need(server, "the config server settings").sites.values()];
+      for (const site of sites) {
+        const text = await readFile(site.document, "utf8");
+        const mistakes = siteXmlMistakes(text, charsetOf(site.contentType));
+        if (mistakes.length > 0) throw new SiteSetupError(mistakesText(site.document, mistakes));
+      }
+      return sites.length;
+    },
+    () => "every element, attribute and value is one that devices read as meant",
+  );
+  await check(
     "site ids",
     () => siteIdsMatch(need(bridge, "the bridge settings"), need(server, "the config server settings")),
     (ids) => `${ids.join(", ")} in both ${SITE_FILES.bridge} and ${SITE_FILES.configServer}`,
@@ -248,6 +264,17 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
     (ports) => `${ports.join(", ")} free`,
   );
   return results;
+}
+
+/** The shown mistakes of a document, each with its line and column; a long list ends with how many more. */
+const MISTAKES_SHOWN = 5;
+
+function mistakesText(file: string, mistakes: readonly FormMistake[]): string {
+  const shown = mistakes
+    .slice(0, MISTAKES_SHOWN)
+    .map(({ line, column, text }) => `${file}: line ${line}, column ${column}: ${text}`);
+  const more = mistakes.length - MISTAKES_SHOWN;
+  return shown.join("; ") + (more > 0 ? `; and ${more} more` : "");
 }
 
 interface AppConfig {

@@ -163,9 +163,14 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
-/** The document as devices decode it: by the character set its content type names, ISO-8859-1 if none. */
+/** The character set a content type names, ISO-8859-1 if none: what devices decode the document by. */
+export function charsetOf(contentType: string): string {
+  return /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1] ?? "iso-8859-1";
+}
+
+/** The document as devices decode it. */
 function decodedAs(contentType: string, body: Buffer): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1] ?? "iso-8859-1";
+  const charset = charsetOf(contentType);
   try {
     return new TextDecoder(charset).decode(body);
   } catch {

@@ -34,6 +34,25 @@ const CASES: [string, string, Spoil, RegExp][] = [
     /site\.xml: line \d+, column \d+: .*"display_name" != "display_nam"/,
   ],
   [
+    "a misspelt element in site.xml",
+    "site.xml form",
+    (site) => edit(site.files.document, (text) => text.replace(/display_name>/g, "display_nam>")),
+    /site\.xml: line \d+, column \d+: <display_nam> is not a site\.xml element here: did you mean <display_name>\?/,
+  ],
+  [
+    "a yes for true in site.xml",
+    "site.xml form",
+    (site) =>
+      edit(site.files.document, (text) => text.replace("<can_respond_to>false", "<can_respond_to>yes")),
+    /site\.xml: line \d+, column \d+: <can_respond_to>yes<\/can_respond_to> is not true or false/,
+  ],
+  [
+    "an encoding that does not exist in site.xml",
+    "site.xml form",
+    (site) => edit(site.files.document, (text) => text.replace('encoding="UTF-8"', 'encoding="UTF-9"')),
+    /site\.xml: line 1, column 31: encoding="UTF-9" is not a character set: write <\?xml version="1\.0" encoding="UTF-8"\?>/,
+  ],
+  [
     "an alert type whose picture the app lacks",
     "alert pictures",
     (site) => edit(site.files.document, (text) => text.replace(">fire<", ">flames<")),
