@@ -65,7 +65,10 @@ export async function setupLocator(platform: Platform): Promise<void> {
   logSettingsRecovery(storage);
   locator.registerLazySingleton(ISetupSession, () => new SetupSession());
   locator.registerLazySingleton(ISetupSiteSession, () => new SetupSiteSession());
-  locator.registerLazySingleton(IActiveAlertSession, () => new ActiveAlertSession());
+  locator.registerLazySingleton(
+    IActiveAlertSession,
+    () => new ActiveAlertSession(locator.get(ILocalStorageService)),
+  );
   locator.registerLazySingleton(IDialogService, () => new DialogService());
   locator.registerLazySingleton(ILocalConfigService, () => new LocalConfigService(platform.packagedFiles));
   locator.registerLazySingleton(

@@ -9,6 +9,7 @@ import type { Geocoding } from "./geocoding.ts";
 import type { HttpClient } from "./http_client.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { MethodChannels } from "./method_channel.ts";
+import type { SystemNotifications } from "./notifications.ts";
 import type { PackagedFiles } from "./packaged_files.ts";
 import type { Positioning } from "./position.ts";
 import type { PreferencesStore } from "./preferences.ts";
@@ -37,6 +38,7 @@ export interface Platform {
   readonly geocoding: Geocoding;
   readonly sound: Sound;
   readonly vibration: Vibration;
+  readonly notifications: SystemNotifications;
   readonly qrScanner: QrScanner;
   readonly analytics: Analytics;
 }

@@ -1,7 +1,7 @@
 import { locator } from "../locator.ts";
 import { alexsAnswer, samsEmergency } from "../models/messages.fixture.ts";
 import { MessageEmergency, type BridgeMessage } from "../models/messages.ts";
-import { registerDeskServices } from "../ui/desk/desk_start.ts";
+import { registerDeskServices } from "../desk_services.ts";
 import { ScreenDevice, settle } from "../viewmodels/screen_harness.fixture.ts";
 import { DESKTOP_VERSION_TAG, IRCService, serviceNickname } from "./bridge_service.ts";
 import { IMessageService } from "./message_service.ts";

@@ -7,7 +7,7 @@ import {
   MemoryVibration,
 } from "../platform/memory/memory_device_services.ts";
 import { PACKAGE_ROOT } from "../platform/node/package_files.ts";
-import { ALERT_SOUND } from "../viewmodels/home_view_model.ts";
+import { ALERT_SOUND } from "../viewmodels/alert_alarm.ts";
 import { AnalyticsService, type ObservedRoute } from "./analytics_service.ts";
 import { AudioService } from "./audio_service.ts";
 import { BarcodeScannerService } from "./barcode_scanner_service.ts";

@@ -63,6 +63,18 @@ export interface ILocalStorageService {
   set displayInfoOnResponse(value: boolean | undefined);
   get setupComplete(): boolean;
   set setupComplete(value: boolean | undefined);
+  /** Repeat the alert sound and vibration until the user answers an alert. */
+  get repeatAlertSound(): boolean;
+  set repeatAlertSound(value: boolean | undefined);
+  /** This device's emergency in progress, a JSON object; "" when there is none. */
+  get emergencyInProgress(): string;
+  set emergencyInProgress(value: string | undefined);
+  /** This device's last answered alert, which it can still end for everyone; a JSON object or "". */
+  get answeredAlert(): string;
+  set answeredAlert(value: string | undefined);
+  /** The alerts of others that this device holds, a JSON object; "" when absent. */
+  get activeAlertSession(): string;
+  set activeAlertSession(value: string | undefined);
   /** A desk station's shift log, a JSON array; "" when absent. Phones never write it. */
   get deskShiftLog(): string;
   set deskShiftLog(value: string | undefined);
@@ -276,6 +288,34 @@ export class LocalStorageService implements ILocalStorageService {
     this._saveToDisk("setup_complete", value);
   }
 
+  get repeatAlertSound(): boolean {
+    return this._boolean("repeat_alert_sound", true);
+  }
+  set repeatAlertSound(value: boolean | undefined) {
+    this._saveToDisk("repeat_alert_sound", value);
+  }
+
+  get emergencyInProgress(): string {
+    return this._text("emergency_in_progress", "");
+  }
+  set emergencyInProgress(value: string | undefined) {
+    this._saveToDisk("emergency_in_progress", value);
+  }
+
+  get answeredAlert(): string {
+    return this._text("answered_alert", "");
+  }
+  set answeredAlert(value: string | undefined) {
+    this._saveToDisk("answered_alert", value);
+  }
+
+  get activeAlertSession(): string {
+    return this._text("active_alert_session", "");
+  }
+  set activeAlertSession(value: string | undefined) {
+    this._saveToDisk("active_alert_session", value);
+  }
+
   get deskShiftLog(): string {
     return this._text("desk_shift_log", "");
   }
@@ -350,10 +390,16 @@ export class LocalStorageService implements ILocalStorageService {
 
   private _persist(): Promise<boolean> {
     const snapshot: PreferenceSnapshot = Object.fromEntries(this._values);
-    return this._store.save(snapshot).catch((error: unknown) => {
-      console.error("Settings could not be saved:", error);
-      return false;
-    });
+    return this._store.save(snapshot).then(
+      (saved) => {
+        if (!saved) console.error("Settings could not be saved");
+        return saved;
+      },
+      (error: unknown) => {
+        console.error("Settings could not be saved:", error);
+        return false;
+      },
+    );
   }
 
   private _text(key: string, fallback: string): string {

@@ -1,5 +1,25 @@
 import { token } from "../locator.ts";
-import type { MessageEmergency } from "../models/messages.ts";
+import { MessageEmergency, type MessageEmergencyFields } from "../models/messages.ts";
+
+/**
+ * An alert that is over for this device (its raiser ended it, or the user put it away) is forgotten
+ * by the stored session after this long: a shift's worth, long enough that a late repeat of an alert
+ * the user put away still stays away.
+ */
+export const FORGET_SETTLED_ALERTS_MS = 12 * 60 * 60 * 1000;
+
+/** The alert this user responded to, kept so that the home screen can show the way to it. */
+export interface RespondingTo {
+  readonly alert: MessageEmergency;
+  readonly respondedAt: Date;
+  /** The raiser ended the alert since. */
+  readonly ended: boolean;
+}
+
+/** Where the session is kept between starts of the app: one text, read at start, written at each change. */
+export interface AlertSessionStore {
+  activeAlertSession: string;
+}
 
 /**
  * The alerts of other users that this device received and has not put away, shared by the home
@@ -21,6 +41,8 @@ export interface IActiveAlertSession {
   readonly endedAlertIds: string[];
   /** The status line under each listed alert. */
   readonly alertStatusTexts: Map<string, string>;
+  /** The alert the user last responded to, until it ends and the user closes it. */
+  readonly respondingTo: RespondingTo | undefined;
 
   /** Records an arriving alert; a repeat replaces its earlier copy in place and restarts its clock. */
   addAlert(alert: MessageEmergency): void;
@@ -29,8 +51,26 @@ export interface IActiveAlertSession {
   activeAlert(alertId: string): MessageEmergency | undefined;
   /** Moves a listed alert to the end of `dismissedAlerts`. */
   putAway(alert: MessageEmergency): void;
+  /** The alert was seen answered by somebody; `statusText` goes under it. */
+  markAttended(alertId: string, statusText: string): void;
+  /** Its raiser ended the alert; `statusText`, when given, goes under it. */
+  markEnded(alertId: string, statusText?: string): void;
+  /** The user responded to this alert (it is put away as well). */
+  respondTo(alert: MessageEmergency): void;
+  /** The user no longer needs the way to the alert they responded to. */
+  closeResponding(): void;
 }
 export const IActiveAlertSession = token<IActiveAlertSession>("IActiveAlertSession");
+
+interface StoredSession {
+  readonly active: MessageEmergencyFields[];
+  readonly dismissed: { readonly alert: MessageEmergencyFields; readonly at: number }[];
+  readonly received: Record<string, number>;
+  readonly attended: string[];
+  readonly ended: { readonly id: string; readonly at: number }[];
+  readonly statusTexts: Record<string, string>;
+  readonly respondingTo?: { readonly alert: MessageEmergencyFields; readonly at: number; ended: boolean };
+}
 
 export class ActiveAlertSession implements IActiveAlertSession {
   alertViewIsOpen = false;
@@ -40,12 +80,22 @@ export class ActiveAlertSession implements IActiveAlertSession {
   readonly attendedAlertIds: string[] = [];
   readonly endedAlertIds: string[] = [];
   readonly alertStatusTexts = new Map<string, string>();
+  respondingTo: RespondingTo | undefined;
+  /** When each alert was put away, and when each ended: what the stored session's bound counts from. */
+  private readonly _putAwayTimes = new Map<string, number>();
+  private readonly _endedTimes = new Map<string, number>();
+
+  /** Without a store the session lives only as long as the process. */
+  constructor(private readonly _store?: AlertSessionStore) {
+    if (_store) this._restore(_store.activeAlertSession);
+  }
 
   addAlert(alert: MessageEmergency): void {
     this.alertReceivedTimes.set(alert.uuid, new Date());
     const index = this.activeAlerts.findIndex((listed) => listed.uuid === alert.uuid);
     if (index >= 0) this.activeAlerts[index] = alert;
     else this.activeAlerts.unshift(alert);
+    this._save();
   }
 
   isDismissed(alertId: string): boolean {
@@ -61,5 +111,135 @@ export class ActiveAlertSession implements IActiveAlertSession {
     if (index < 0) return;
     this.activeAlerts.splice(index, 1);
     this.dismissedAlerts.push(alert);
+    this._putAwayTimes.set(alert.uuid, Date.now());
+    this._save();
   }
+
+  markAttended(alertId: string, statusText: string): void {
+    this.attendedAlertIds.push(alertId);
+    this.alertStatusTexts.set(alertId, statusText);
+    this._save();
+  }
+
+  markEnded(alertId: string, statusText?: string): void {
+    if (!this.endedAlertIds.includes(alertId)) this.endedAlertIds.push(alertId);
+    if (statusText !== undefined) this.alertStatusTexts.set(alertId, statusText);
+    if (!this._endedTimes.has(alertId)) this._endedTimes.set(alertId, Date.now());
+    if (this.respondingTo?.alert.uuid === alertId) this.respondingTo = { ...this.respondingTo, ended: true };
+    this._save();
+  }
+
+  respondTo(alert: MessageEmergency): void {
+    const ended = this.endedAlertIds.includes(alert.uuid);
+    this.respondingTo = { alert, respondedAt: new Date(), ended };
+    this.putAway(alert);
+    this._save();
+  }
+
+  closeResponding(): void {
+    this.respondingTo = undefined;
+    this._save();
+  }
+
+  /** A write that fails leaves the session as it is in memory: alerting goes on, and the failure is logged. */
+  private _save(): void {
+    if (!this._store) return;
+    try {
+      this._store.activeAlertSession = JSON.stringify(this._stored());
+    } catch (error) {
+      console.error("The alerts held could not be kept for the next start:", error);
+    }
+  }
+
+  private _stored(): StoredSession {
+    const now = Date.now();
+    const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
+    const endedIds = [...new Set(this.endedAlertIds)];
+    const responding = this.respondingTo;
+    return {
+      active: this.activeAlerts.filter((alert) => !this._forgotten(alert.uuid, now)).map(fieldsOf),
+      dismissed: this.dismissedAlerts
+        .map((alert) => ({ alert: fieldsOf(alert), at: this._putAwayTimes.get(alert.uuid) ?? now }))
+        .filter(({ at }) => recent(at)),
+      received: Object.fromEntries(
+        [...this.alertReceivedTimes].map(([id, time]) => [id, time.getTime()] as const),
+      ),
+      attended: [...new Set(this.attendedAlertIds)],
+      ended: endedIds
+        .map((id) => ({ id, at: this._endedTimes.get(id) ?? now }))
+        .filter(({ at }) => recent(at)),
+      statusTexts: Object.fromEntries(this.alertStatusTexts),
+      respondingTo: responding && {
+        alert: fieldsOf(responding.alert),
+        at: responding.respondedAt.getTime(),
+        ended: responding.ended,
+      },
+    };
+  }
+
+  private _forgotten(alertId: string, now: number): boolean {
+    const ended = this._endedTimes.get(alertId);
+    return ended !== undefined && now - ended >= FORGET_SETTLED_ALERTS_MS;
+  }
+
+  /** What the last start kept; a stored text that cannot be read leaves the session empty, and says so. */
+  private _restore(text: string): void {
+    if (text === "") return;
+    try {
+      const stored = JSON.parse(text) as StoredSession;
+      const now = Date.now();
+      const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
+      const ended = stored.ended.filter(({ at }) => recent(at));
+      for (const { id, at } of ended) {
+        this.endedAlertIds.push(id);
+        this._endedTimes.set(id, at);
+      }
+      for (const fields of stored.active) {
+        if (!this._forgotten(fields.uuid, now)) this.activeAlerts.push(new MessageEmergency(fields));
+      }
+      for (const { alert, at } of stored.dismissed.filter(({ at }) => recent(at))) {
+        this.dismissedAlerts.push(new MessageEmergency(alert));
+        this._putAwayTimes.set(alert.uuid, at);
+      }
+      const kept = new Set([...this.activeAlerts, ...this.dismissedAlerts].map((alert) => alert.uuid));
+      for (const [id, at] of Object.entries(stored.received)) {
+        if (kept.has(id)) this.alertReceivedTimes.set(id, new Date(at));
+      }
+      this.attendedAlertIds.push(...stored.attended.filter((id) => kept.has(id)));
+      for (const [id, status] of Object.entries(stored.statusTexts)) {
+        if (kept.has(id)) this.alertStatusTexts.set(id, status);
+      }
+      const responding = stored.respondingTo;
+      if (responding && kept.has(responding.alert.uuid)) {
+        this.respondingTo = {
+          alert: new MessageEmergency(responding.alert),
+          respondedAt: new Date(responding.at),
+          ended: responding.ended,
+        };
+      }
+    } catch (error) {
+      console.error("The alerts kept at the last start could not be read:", error);
+    }
+  }
+}
+
+function fieldsOf(alert: MessageEmergency): MessageEmergencyFields {
+  const { id, uuid, alertType, raisedByStationId, ipAddress, userSid, locationName, groupId } = alert;
+  const { targetGroups, username, srid, geometry, phone, platform } = alert;
+  return {
+    id,
+    uuid,
+    alertType,
+    raisedByStationId,
+    ipAddress,
+    userSid,
+    locationName,
+    groupId,
+    targetGroups: [...targetGroups],
+    username,
+    srid,
+    geometry,
+    phone,
+    platform,
+  };
 }

@@ -22,9 +22,16 @@ import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
+import { AlertAlarm } from "./alert_alarm.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { coordinatesAreNumbers } from "./map_view_model.ts";
 import { alertPlaceInWords, placeTexts } from "./place_words.ts";
+
+/**
+ * An alert nobody here has answered sounds again this often, as the desk's does: the sound lasts a
+ * second, the vibration half of one, and a phone in a pocket needs more than one of each.
+ */
+export const ALERT_REPEAT_MS = 5_000;
 
 /** How a listed alert stands: in progress, answered by somebody while the screen showed, or ended. */
 export enum MessageEmergencyStatus {
@@ -105,6 +112,9 @@ export class ActiveAlertViewModel extends BaseViewModel {
   endedIds: string[] = this._session.endedAlertIds;
   statusTexts: Map<string, string> = this._session.alertStatusTexts;
   private _bridgeListener?: Subscription;
+  private readonly _alarm = new AlertAlarm();
+  /** Alerts the user tapped the screen for: they stay listed, and quiet. */
+  private readonly _silenced = new Set<string>();
 
   async initialise(): Promise<void> {
     this._session.alertViewIsOpen = true;
@@ -126,18 +136,38 @@ export class ActiveAlertViewModel extends BaseViewModel {
         unawaited(this.onPushNotificationMessage(message), "A push message"),
       ),
     );
+    this.startInterval(() => this._soundAgain(), ALERT_REPEAT_MS);
     this.notifyListeners();
+  }
+
+  /** A tap anywhere on the screen: the user has seen the alerts listed now, which then stop sounding. */
+  silence(): void {
+    for (const alert of this.alerts) this._silenced.add(alert.uuid);
+  }
+
+  /** The newest listed alert that nobody here answered, dismissed or silenced, and that is not over. */
+  private _unanswered(): MessageEmergency | undefined {
+    return this.alerts.find(
+      (alert) =>
+        !this._silenced.has(alert.uuid) &&
+        this.getAlertStatus(alert.uuid) !== MessageEmergencyStatus.cancelled,
+    );
+  }
+
+  private _soundAgain(): void {
+    if (!this._settings.repeatAlertSound) return;
+    const alert = this._unanswered();
+    if (alert) unawaited(this._alarm.sound(alert), "Sounding an unanswered alert");
   }
 
   async onBridgeMessage(message: BridgeMessage): Promise<void> {
     if (message instanceof MessageEmergencyAttend) {
       if (this._listed(message.uuid)) {
-        this.attendedIds.push(message.uuid);
         const who =
           asQEVPlatform(message.attendedByPlatform) === QEVPlatform.windows
             ? message.attendedByLocationName
             : `${message.attendedByUsername} - ${message.attendedByLocationName}`;
-        this.statusTexts.set(
+        this._session.markAttended(
           message.uuid,
           `+${this._elapsedSeconds(message.uuid)}s Emergency Attended by ${who}`,
         );
@@ -159,9 +189,10 @@ export class ActiveAlertViewModel extends BaseViewModel {
   }
 
   handleEmergencyOver(over: MessageEmergencyOver): void {
+    // The home screen keeps the way to an alert the user responded to until it ends.
+    if (this._session.respondingTo?.alert.uuid === over.uuid) this._session.markEnded(over.uuid);
     if (!this._listed(over.uuid)) return;
-    this.endedIds.push(over.uuid);
-    this.statusTexts.set(over.uuid, `+${this._elapsedSeconds(over.uuid)}s Emergency Cancelled`);
+    this._session.markEnded(over.uuid, `+${this._elapsedSeconds(over.uuid)}s Emergency Cancelled`);
   }
 
   async respondTapped(index: number): Promise<void> {
@@ -169,7 +200,8 @@ export class ActiveAlertViewModel extends BaseViewModel {
     if (!alert) return;
     this._eventLog.addEvent("You have responded to an emergency");
     unawaited(this._raiseEmergencyAttend(alert), "Sending a response");
-    this._putAway(alert);
+    this._session.respondTo(alert);
+    this._afterPutAway();
   }
 
   dismissTapped(index: number): void {
@@ -285,6 +317,10 @@ export class ActiveAlertViewModel extends BaseViewModel {
 
   private _putAway(alert: MessageEmergency): void {
     this._session.putAway(alert);
+    this._afterPutAway();
+  }
+
+  private _afterPutAway(): void {
     this.notifyListeners();
     if (this.alerts.length === 0) this._navigation.goBack();
   }

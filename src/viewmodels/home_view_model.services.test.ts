@@ -213,13 +213,16 @@ describe("the location line", () => {
   it.each([
     ["the geocoder fails", (h: HomeHarness) => (h.platform.geocoding.failure = new Error("offline"))],
     ["the geocoder finds nothing", (h: HomeHarness) => (h.platform.geocoding.places = [])],
-  ])("shows ... when %s, and logs nothing", async (_case, arrange) => {
+  ])("shows the position's accuracy, never ..., when %s, and logs nothing", async (_case, arrange) => {
     const h = await HomeHarness.started();
     arrange(h);
     const logged = adminEvents().length;
+    h.platform.position.move({ latitude: 53.8, longitude: -1.55, accuracy: 11.6 });
+    await settle();
+    expect(h.vm.locationText).toBe("Position ±12 m");
     h.platform.position.move({ latitude: 53.8, longitude: -1.55 });
     await settle();
-    expect(h.vm.locationText).toBe("...");
+    expect(h.vm.locationText).toBe("Position 53.80000, -1.55000");
     expect(adminEvents()).toHaveLength(logged);
   });
 

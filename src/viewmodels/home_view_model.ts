@@ -39,7 +39,6 @@ import type { ConnectivityResult } from "../platform/connectivity.ts";
 import type { Position } from "../platform/position.ts";
 import { IPlatform } from "../platform/platform.ts";
 import { IAdminLogService } from "../services/admin_log_service.ts";
-import { IAudioService } from "../services/audio_service.ts";
 import { IBridgeOwner, IBridgeService, IRCService } from "../services/bridge_service.ts";
 import { IDialogService } from "../services/dialog_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
@@ -50,9 +49,17 @@ import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { IRemoteConfigService } from "../services/remote_config_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
-import { IVibrationService } from "../services/vibration_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
+import { geometryCoordinates } from "./active_alert_view_model.ts";
+import { AlertAlarm } from "./alert_alarm.ts";
 import { chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
+import {
+  answeredAlertFrom,
+  IM_SAFE_OFFER_MS,
+  offerLasts,
+  withResponder,
+  type AnsweredAlert,
+} from "./home/answered_alert.ts";
 import { decideConnectivity } from "./home/connectivity_decision.ts";
 import {
   DEFAULT_SECONDS_BEFORE_ESCALATING,
@@ -62,8 +69,10 @@ import {
   planEscalation,
   selectEscalationLevels,
 } from "./home/escalation.ts";
-import { attendButtonText } from "./home/incoming.ts";
-import { accuracyFor, describePlace, placeText, UNKNOWN_PLACE } from "./home/location_text.ts";
+import { attendButtonText, responderOf } from "./home/incoming.ts";
+import { keptEmergencyFrom, keptEmergencyJson, resumedAt } from "./home/kept_emergency.ts";
+import { accuracyFor, describePlace, placeText, positionText, UNKNOWN_PLACE } from "./home/location_text.ts";
+import { answeredWords, presenceWords, progressWords, type Presence } from "./home/raiser_words.ts";
 import { withStoppingTimeLimit } from "./home/time_limit.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { settingsRecoveryText } from "./settings_recovery_text.ts";
@@ -71,13 +80,22 @@ import { settingsRecoveryText } from "./settings_recovery_text.ts";
 type TimerHandle = ReturnType<typeof setTimeout>;
 
 export const NO_INTERNET_TEXT = "No internet connection";
-export const ALERT_SOUND = "sounds/assist_call.wav";
 /** How long the main button shows who responds before it returns to green. */
 export const ATTEND_DISPLAY_MS = 4_000;
 /** A pushed response waits this long, so that the same response over the bridge usually comes first. */
 export const PUSHED_ATTEND_DELAY_MS = 1_000;
 export const CONFIG_FETCH_LIMIT_MS = 10_000;
 const REPEAT_PERIOD_MS = DEFAULT_SECONDS_BEFORE_ESCALATING * 1000;
+/** The words on when the alert escalates count down by the second. */
+const WORDS_CLOCK_MS = 1_000;
+
+/** The way to the alert this user responded to, as the home screen shows it. */
+export interface RespondingWay {
+  readonly words: string;
+  readonly phone: string;
+  readonly ended: boolean;
+  readonly hasMap: boolean;
+}
 
 /**
  * The home screen's view-model. While the home screen exists it owns the bridge connection, follows
@@ -86,18 +104,17 @@ const REPEAT_PERIOD_MS = DEFAULT_SECONDS_BEFORE_ESCALATING * 1000;
  */
 export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private readonly _platform = locator.get(IPlatform);
-  private readonly _audio = locator.get(IAudioService);
   private readonly _dialogs = locator.get(IDialogService);
   private readonly _messages = locator.get(IMessageService);
   private readonly _eventLog = locator.get(IEventLogService);
   private readonly _adminLog = locator.get(IAdminLogService);
-  private readonly _vibration = locator.get(IVibrationService);
   private readonly _navigation = locator.get(INavigationService);
   private readonly _session = locator.get(IActiveAlertSession);
   private readonly _translations = locator.get(ITranslationService);
   private readonly _storage = locator.get(ILocalStorageService);
   private readonly _remoteConfig = locator.get(IRemoteConfigService);
   private readonly _push = locator.get(IPushNotificationService);
+  private readonly _alarm = new AlertAlarm();
 
   bridge?: IBridgeService = locator.get(IBridgeService);
   alertTimer?: TimerHandle;
@@ -115,6 +132,20 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   positionListener?: Subscription;
   bridgeListener?: Subscription;
   pushListener?: Subscription;
+  /** This device's last answered emergency, which the user can still end for everyone. */
+  answeredAlert?: AnsweredAlert;
+
+  /** The levels of the emergency in progress, as planned when it was raised. */
+  private _levels: readonly EscalationLevel[] = [];
+  /** When the emergency in progress, and its level in force, began (milliseconds since 1970). */
+  private _startedAt = 0;
+  private _levelSince = 0;
+  private _wordsClock?: TimerHandle;
+  private _offerTimer?: TimerHandle;
+  /** The stations on the site channel at the bridge's last count since this device was admitted. */
+  private _presence?: Presence;
+  /** An end of this device's emergency was kept because it had not reached the bridge yet. */
+  private _endKept = false;
 
   /**
    * Grows whenever this device's emergency starts or ends. A raise, an escalation or a repeat that
@@ -152,6 +183,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this.startTimeout(() => this._publish(new ButtonStateSetupRequired()), 0);
       return;
     }
+    this._restoreEmergency();
+    this._restoreAnsweredAlert();
     const connectivity = this._platform.connectivity;
     const current = await connectivity.checkConnectivity();
     this.track(
@@ -256,6 +289,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this.positionListener = undefined;
     this._joined = false;
     this._present = undefined;
+    this._presence = undefined;
   }
 
   _onConnected(): void {
@@ -263,6 +297,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this._linkLost = false;
     // The bridge sent what waited for it, the end included, before it said the device is in.
     this._endPending = false;
+    if (this._endKept && !this.emergencyActive) this._forgetEmergency();
+    this._endKept = false;
     this._certificateProblem = undefined;
     this._showProgress();
     // An emergency in progress goes out at once rather than at its next escalation or repeat.
@@ -274,6 +310,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this._linkLost ||= this._joined;
     this._joined = false;
     this._present = undefined;
+    this._presence = undefined;
     this._showProgress();
   }
 
@@ -284,6 +321,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this._adminLog.addEvent(`Windows: ${windows} / Mobile ${mobile}`);
     const cameIn = this._present !== undefined && windows + mobile > this._present;
     this._present = windows + mobile;
+    this._presence = { phones: mobile, desks: windows };
+    this.notifyListeners();
     // The bridge keeps no history: a station admitted during this device's emergency (one that just
     // reconnected, say) learns of it now rather than at the next escalation or repeat.
     if (cameIn && this.emergencyActive && this._joined)
@@ -355,10 +394,12 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       if (!place) throw new Error("The geocoder found no place");
       this._adminLog.addEvent(describePlace(place));
       const text = placeText(place);
+      if (text === UNKNOWN_PLACE) throw new Error("The place has no name");
       this._adminLog.addEvent(`Set location to: ${text}`);
       this.locationText = text;
     } catch {
-      this.locationText = UNKNOWN_PLACE;
+      // A position without a place in words is still a position: the line says how close it is.
+      this.locationText = positionText(position, this._translations);
     }
     this.notifyListeners();
   }
@@ -409,10 +450,10 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     if (this._session.dismissedAlerts.some((alert) => alert.uuid === emergency.uuid)) return;
     const isNew = this._session.activeAlert(emergency.uuid) === undefined;
     this._session.addAlert(emergency);
-    if (!this._alertScreenShown()) unawaited(this._displayAlert(), "Showing an alert");
+    if (!this._alertScreenShown()) unawaited(this._displayAlert(emergency), "Showing an alert");
     // The open screen lists it at once, but a user not looking at the phone must hear it too;
     // repeats of a listed alert stay quiet.
-    else if (isNew) unawaited(this._soundAlarm(), "Announcing an alert");
+    else if (isNew) unawaited(this._alarm.sound(emergency), "Announcing an alert");
   }
 
   _onEmergencyOverReceived(over: MessageEmergencyOver): void {
@@ -424,8 +465,12 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       !session.endedAlertIds.includes(over.uuid) &&
       !this._alertScreenShown()
     ) {
-      session.endedAlertIds.push(over.uuid);
+      session.markEnded(over.uuid);
       unawaited(this._displayAlert(), "Showing an ended alert");
+    } else if (session.respondingTo?.alert.uuid === over.uuid && !session.respondingTo.ended) {
+      // The responder's way to the alert says that it is over.
+      session.markEnded(over.uuid);
+      this.notifyListeners();
     }
   }
 
@@ -435,6 +480,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     // A late answer to an earlier alert must not stop the one in progress: nobody has answered it yet.
     if (this.emergencyActive && attend.uuid !== this.alertUuid) return;
     this._publish(new ButtonStateAttend(attendButtonText(attend)));
+    this._noteResponse(attend);
     this._cancelAlertTimer();
     this._resetAlert();
     this._emergencyRun++;
@@ -478,8 +524,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     unawaited(this._checkGroupExists(), "Checking the user's group");
   }
 
-  async _displayAlert(): Promise<void> {
-    await this._soundAlarm();
+  async _displayAlert(alert?: MessageEmergency): Promise<void> {
+    await this._alarm.sound(alert);
     if (this._alertScreenShown()) return;
     // The screen says it is open only once it has started, and alerts can come faster than that.
     this._alertScreenRequested = true;
@@ -488,22 +534,10 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
         await this._navigation.navigateTo("alert");
       } finally {
         this._alertScreenRequested = false;
+        // What the user did there (a response) changes what the home screen shows.
+        this.notifyListeners();
       }
     }, "Opening the alert screen");
-  }
-
-  /** The alert sound, and a vibration when the user wants one and the device has a vibrator. */
-  private async _soundAlarm(): Promise<void> {
-    unawaited(() => this._audio.play(ALERT_SOUND), "Playing the alert sound");
-    if (!this._storage.vibrateOnEmergency) return;
-    // A vibrator that cannot be asked must not keep the alert screen from opening.
-    try {
-      if ((await this._vibration.hasVibrator()) === true) {
-        unawaited(() => this._vibration.vibrate(), "Vibrating");
-      }
-    } catch (error) {
-      console.error("Vibration failed:", error);
-    }
   }
 
   /** One alert screen lists every alert: none is asked for while one is open or on its way. */
@@ -524,6 +558,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this.alertUuid = undefined;
     this.alertTargetGroupIds = [];
     this.escalationIndex = 0;
+    this._levels = [];
+    this._stopWordsClock();
   }
 
   displayInfoOnResponse(): boolean {
@@ -536,6 +572,9 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     if (this.emergencyActive) {
       this._eventLog.addEvent("I cancelled an emergency");
       this.emergencyActive = false;
+      this._stopWordsClock();
+      // Kept as ending until the end reaches the bridge, so that a restart still sends it.
+      this._keepEmergency(true);
       const run = ++this._emergencyRun;
       this._refreshStatus();
       unawaited(this._raiseEmergencyOver(run), "Ending the emergency");
@@ -546,6 +585,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     // An end still waiting for its line belongs to the previous emergency: this one starts afresh.
     this._resetAlert();
     this.emergencyActive = true;
+    this._startedAt = Date.now();
     const run = ++this._emergencyRun;
     unawaited(this._raiseEmergency(levels, run), "Raising the emergency");
   }
@@ -586,20 +626,37 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     if (!level) return;
     this.alertUuid ??= uuidv1();
     this.alertTargetGroupIds = [...this.alertTargetGroupIds, ...level.targetGroupIds];
+    this._levels = levels;
+    this._levelSince = Date.now();
+    this._keepEmergency(false);
     await this._sendEmergency(run);
     if (run !== this._emergencyRun) return;
+    this._armNextStep(run, escalationDelayMs(level));
+  }
+
+  /** The escalation to the next level after `delayMs`, or at the last level the repeats. */
+  private _armNextStep(run: number, delayMs: number): void {
+    const levels = this._levels;
     this._cancelAlertTimer();
+    this._stopWordsClock();
     if (this.escalationIndex < levels.length - 1) {
       this.alertTimer = this.startTimeout(() => {
         this.escalationIndex += 1;
         unawaited(this._raiseEmergency(levels, run), "Escalating the emergency");
-      }, escalationDelayMs(level));
+      }, delayMs);
+      this._wordsClock = this.startInterval(() => this.notifyListeners(), WORDS_CLOCK_MS);
     } else {
       this.alertTimer = this.startInterval(
         () => unawaited(this._sendEmergency(run), "Repeating the emergency"),
         REPEAT_PERIOD_MS,
       );
     }
+    this.notifyListeners();
+  }
+
+  private _stopWordsClock(): void {
+    this.cancelTimer(this._wordsClock);
+    this._wordsClock = undefined;
   }
 
   /**
@@ -636,17 +693,196 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   async _raiseEmergencyOver(run = this._emergencyRun): Promise<void> {
     this._cancelAlertTimer();
-    const uuid = this.alertUuid ?? "";
-    try {
-      const line = await this._messages.emergencyOver(uuid);
-      if (this._sendLine(line) && !this._joined) this._endPending = true;
-    } catch (error) {
-      console.error("The emergency-over line could not be built:", error);
-    }
+    const sent = await this._sendOver(this.alertUuid ?? "");
     // A new emergency raised while this line was being built is left as it is.
     if (run !== this._emergencyRun) return;
+    if (sent && this._joined) this._forgetEmergency();
+    else this._endKept = sent;
     this._resetAlert();
     this._showProgress();
+  }
+
+  /** The end of an alert of this device on the bridge; false when its line could not be made or sent. */
+  private async _sendOver(alertId: string): Promise<boolean> {
+    let line: string;
+    try {
+      line = await this._messages.emergencyOver(alertId);
+    } catch (error) {
+      console.error("The emergency-over line could not be built:", error);
+      return false;
+    }
+    const sent = this._sendLine(line);
+    if (sent && !this._joined) this._endPending = true;
+    return sent;
+  }
+
+  // What is kept across restarts of the app.
+
+  /** A store write that fails must never stop an emergency: it is only said on the console. */
+  private _keep(what: string, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      console.error(`${what} could not be kept for the next start:`, error);
+    }
+  }
+
+  private _keepEmergency(ending: boolean): void {
+    const alertId = this.alertUuid;
+    if (alertId === undefined) return;
+    this._keep("The emergency in progress", () => {
+      this._storage.emergencyInProgress = keptEmergencyJson({
+        alertId,
+        alertType: this._currentAlertKey(),
+        targets: this.alertTargetGroupIds,
+        levels: this._levels,
+        levelIndex: this.escalationIndex,
+        levelSince: this._levelSince,
+        startedAt: this._startedAt,
+        ending,
+      });
+    });
+  }
+
+  private _forgetEmergency(): void {
+    this._keep("The end of the emergency", () => (this._storage.emergencyInProgress = ""));
+  }
+
+  /**
+   * Carries on the emergency that was in progress when the app last stopped: at the level it has
+   * reached by now, its next escalation when it falls due, its line out as soon as a bridge admits
+   * the device. One that was being ended is ended.
+   */
+  private _restoreEmergency(): void {
+    const kept = keptEmergencyFrom(this._storage.emergencyInProgress);
+    if (!kept) return;
+    const now = Date.now();
+    const resumed = resumedAt(kept, now);
+    this.currentAlertType = this._getAlertType(resumed.alertType) ?? this.currentAlertType;
+    this.alertUuid = resumed.alertId;
+    this.alertTargetGroupIds = [...resumed.targets];
+    this.escalationIndex = resumed.levelIndex;
+    this._levels = resumed.levels;
+    this._levelSince = resumed.levelSince;
+    this._startedAt = resumed.startedAt;
+    const run = ++this._emergencyRun;
+    if (resumed.ending) {
+      unawaited(this._raiseEmergencyOver(run), "Ending the emergency kept at the last start");
+      return;
+    }
+    this.emergencyActive = true;
+    this._eventLog.addEvent("The emergency in progress goes on after a restart");
+    this._keepEmergency(false);
+    const level = resumed.levels[resumed.levelIndex]!;
+    this._armNextStep(run, Math.max(0, resumed.levelSince + escalationDelayMs(level) - now));
+  }
+
+  private _restoreAnsweredAlert(): void {
+    const answered = answeredAlertFrom(this._storage.answeredAlert, Date.now());
+    this._setAnsweredAlert(answered);
+  }
+
+  // After a response: the raiser can still end the alert for everyone.
+
+  /** A response to this device's emergency, or one more to the alert already answered. */
+  private _noteResponse(attend: MessageEmergencyAttend): void {
+    const responder = responderOf(attend);
+    const answered = this.answeredAlert;
+    if (answered?.alertId === attend.uuid) {
+      this._setAnsweredAlert(withResponder(answered, responder));
+    } else if (this.emergencyActive && attend.uuid === this.alertUuid) {
+      this._setAnsweredAlert({
+        alertId: attend.uuid,
+        answeredAt: Date.now(),
+        responders: [responder],
+        wordsClosed: false,
+      });
+      this._forgetEmergency();
+    }
+  }
+
+  private _setAnsweredAlert(answered: AnsweredAlert | undefined): void {
+    this.answeredAlert = answered;
+    this._keep("The answered alert", () => {
+      this._storage.answeredAlert = answered ? JSON.stringify(answered) : "";
+    });
+    this.cancelTimer(this._offerTimer);
+    this._offerTimer = undefined;
+    if (answered) {
+      const left = answered.answeredAt + IM_SAFE_OFFER_MS - Date.now();
+      this._offerTimer = this.startTimeout(() => this._setAnsweredAlert(undefined), left);
+    }
+    this.notifyListeners();
+  }
+
+  /** "I'm safe": ends the answered alert for everyone, with its own alert id. */
+  imSafeTapped(): void {
+    const answered = this.answeredAlert;
+    if (!answered || !offerLasts(answered, Date.now())) return;
+    this._eventLog.addEvent("I am safe: I ended the alert that was answered");
+    this._setAnsweredAlert(undefined);
+    unawaited(
+      this._sendOver(answered.alertId).then(() => this._refreshStatus()),
+      "Ending the answered alert",
+    );
+  }
+
+  /** Closes the responders' words; "I'm safe" stays on offer. */
+  closeResponseWords(): void {
+    const answered = this.answeredAlert;
+    if (answered) this._setAnsweredAlert({ ...answered, wordsClosed: true });
+  }
+
+  // Words for the raiser and the responder.
+
+  /** Where this device's emergency went, who is on the site and how to cancel; empty when there is none. */
+  get raiserWords(): string[] {
+    if (!this.emergencyActive || this._levels.length === 0) return [];
+    const nextLevel = this._levels[this.escalationIndex + 1];
+    const level = this._levels[this.escalationIndex];
+    const next =
+      nextLevel && level
+        ? { targets: nextLevel.targetGroupIds, at: this._levelSince + escalationDelayMs(level) }
+        : undefined;
+    const words = progressWords(
+      { targets: this.alertTargetGroupIds, next },
+      this._getGroups(),
+      Date.now(),
+      this._translations,
+    );
+    if (this._presence) words.push(presenceWords(this._presence, this._translations));
+    words.push(this._translations.text("home_words_cancel"));
+    return words;
+  }
+
+  /** "<name> is coming · <place>" for each response to the answered alert, until the user closes them. */
+  get responseWords(): string[] {
+    return answeredWords(this.answeredAlert, this._translations);
+  }
+
+  /** The alert this user responded to: who, where, how to call; undefined once closed. */
+  get respondingWay(): RespondingWay | undefined {
+    const responding = this._session.respondingTo;
+    if (!responding) return undefined;
+    const { alert, ended } = responding;
+    const words = ended
+      ? this._translations.text("home_responding_ended").replace("{name}", alert.username)
+      : this._translations
+          .text("home_responding")
+          .replace("{name}", alert.username)
+          .replace("{place}", alert.locationName);
+    return { words, phone: alert.phone, ended, hasMap: geometryCoordinates(alert.geometry) !== undefined };
+  }
+
+  closeRespondingWay(): void {
+    this._session.closeResponding();
+    this.notifyListeners();
+  }
+
+  respondingMapTapped(): void {
+    const alert = this._session.respondingTo?.alert;
+    const coordinates = alert && geometryCoordinates(alert.geometry);
+    if (coordinates) unawaited(() => this._navigation.navigateTo("map", coordinates), "Opening the map");
   }
 
   /**
@@ -703,6 +939,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   _updateAlertType(): void {
     this.currentAlertType = this._getAlertType(this._storage.currentCustomAlert);
+    // The next start carries the emergency on with the type its later lines carry.
+    if (this.emergencyActive) this._keepEmergency(false);
     this._publish(this._raisedOrIdleState());
     this.notifyListeners();
   }

@@ -12,6 +12,7 @@ import {
   MemoryVibration,
 } from "./memory_device_services.ts";
 import { MemoryHttpClient } from "./memory_http_client.ts";
+import { MemoryNotifications } from "./memory_notifications.ts";
 import { MemoryPackagedFiles } from "./memory_packaged_files.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
 import { MemoryPushMessaging } from "./memory_push_messaging.ts";
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends Platform {
   readonly geocoding: MemoryGeocoding;
   readonly sound: MemorySound;
   readonly vibration: MemoryVibration;
+  readonly notifications: MemoryNotifications;
   readonly qrScanner: MemoryQrScanner;
   readonly analytics: MemoryAnalytics;
 }
@@ -65,6 +67,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     geocoding: new MemoryGeocoding(),
     sound: new MemorySound(),
     vibration: new MemoryVibration(),
+    notifications: new MemoryNotifications(),
     qrScanner: new MemoryQrScanner(),
     analytics: new MemoryAnalytics(),
   };

@@ -17,6 +17,7 @@ import { NodeHttpClient, type NodeHttpClientOptions } from "./node_http_client.t
 import { NodeMethodChannels } from "./node_method_channels.ts";
 import { NodePackagedFiles, PACKAGE_ROOT } from "./package_files.ts";
 import { NodeTlsSockets, type NodeTlsSocketsOptions } from "./node_tls_sockets.ts";
+import { NodeNotifications } from "./node_notifications.ts";
 import { PushHubClient, type PushHubClientOptions } from "./push_hub_client.ts";
 import type { Position } from "../position.ts";
 import type { PlaceRecord } from "../../models/user_location.ts";
@@ -68,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     geocoding: new NodeGeocoding(options.places),
     sound: new NodeSound(packageRoot, log),
     vibration: new NodeVibration(),
+    notifications: new NodeNotifications(),
     qrScanner: new NodeQrScanner(),
     analytics: new NodeAnalytics(log),
   };

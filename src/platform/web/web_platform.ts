@@ -21,6 +21,7 @@ import { WebLifecycle } from "./web_lifecycle.ts";
 import { WebGeocoding, WebPositioning } from "./web_positioning.ts";
 import { WebQrScanner } from "./web_qr_scanner.ts";
 import { WebSound } from "./web_sound.ts";
+import { WebNotifications } from "./web_notifications.ts";
 import { WebVibration } from "./web_vibration.ts";
 import { WebSocketTlsSockets } from "./websocket_tls_sockets.ts";
 
@@ -95,6 +96,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     geocoding: new WebGeocoding(),
     sound,
     vibration: new WebVibration(page.navigator),
+    notifications: new WebNotifications(page.document, page.Notification),
     qrScanner: new WebQrScanner({
       document: page.document,
       mediaDevices: page.navigator.mediaDevices,

@@ -3,7 +3,7 @@ import { alexsAnswer, samsEmergency } from "../../models/messages.fixture.ts";
 import type { MemoryTlsConnection } from "../../platform/memory/memory_tls_sockets.ts";
 import type { PreferenceSnapshot } from "../../platform/preferences.ts";
 import { serviceNickname } from "../../services/bridge_service.ts";
-import { registerDeskServices } from "../../ui/desk/desk_start.ts";
+import { registerDeskServices } from "../../desk_services.ts";
 import { CONFIG_HASH, SITE_ID, ScreenDevice, settle } from "../screen_harness.fixture.ts";
 
 /** The bridge host of the site document that the harness serves. */

@@ -1,5 +1,5 @@
 import { locator } from "../../locator.ts";
-import { registerDeskServices } from "../../ui/desk/desk_start.ts";
+import { registerDeskServices } from "../../desk_services.ts";
 import { ACTIVATION_CODE, CONFIG_HASH, PASSWORD, SITE_ID, ScreenDevice } from "../screen_harness.fixture.ts";
 import { DeskSetupViewModel } from "./desk_setup_view_model.ts";
 

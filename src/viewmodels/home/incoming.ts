@@ -8,3 +8,16 @@ export function attendButtonText(attend: MessageEmergencyAttend): string {
   if (attend.attendedByPlatform === DESKTOP_PLATFORM) return attend.attendedByLocationName;
   return `${attend.attendedByUsername}\n${attend.attendedByLocationName}`;
 }
+
+export interface Responder {
+  /** The user's name, or the station's for a desk. */
+  readonly who: string;
+  /** Where they come from; "" for a desk, whose name is its place. */
+  readonly place: string;
+}
+
+export function responderOf(attend: MessageEmergencyAttend): Responder {
+  return attend.attendedByPlatform === DESKTOP_PLATFORM
+    ? { who: attend.attendedByLocationName, place: "" }
+    : { who: attend.attendedByUsername, place: attend.attendedByLocationName };
+}

@@ -1,5 +1,6 @@
 import type { PlaceRecord } from "../../models/user_location.ts";
-import type { PositionAccuracy } from "../../platform/position.ts";
+import type { Position, PositionAccuracy } from "../../platform/position.ts";
+import type { ITranslationService } from "../../services/translation_service.ts";
 
 /** Shown on the location line while no place is known for the position. */
 export const UNKNOWN_PLACE = "...";
@@ -35,4 +36,14 @@ export function describePlace(place: PlaceRecord): string {
 /** The stored accuracy choice: 0 low, 1 medium, 2 high; anything else tracks at medium. */
 export function accuracyFor(selectedLocationAccuracy: number): PositionAccuracy {
   return (["low", "medium", "high"] as const)[selectedLocationAccuracy] ?? "medium";
+}
+
+/** A position that has no place in words: how close it is, or where it is when that is not known. */
+export function positionText(position: Position, t: ITranslationService): string {
+  if (position.accuracy !== undefined)
+    return t.text("home_position_accuracy").replace("{metres}", String(Math.round(position.accuracy)));
+  return t
+    .text("home_position")
+    .replace("{latitude}", position.latitude.toFixed(5))
+    .replace("{longitude}", position.longitude.toFixed(5));
 }
