@@ -189,13 +189,13 @@ export class ActiveAlertSession implements IActiveAlertSession {
       const stored = JSON.parse(text) as StoredSession;
       const now = Date.now();
       const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
-      const ended = stored.ended.filter(({ at }) => recent(at));
-      for (const { id, at } of ended) {
-        this.endedAlertIds.push(id);
-        this._endedTimes.set(id, at);
-      }
+      for (const { id, at } of stored.ended) this._endedTimes.set(id, at);
       for (const fields of stored.active) {
         if (!this._forgotten(fields.uuid, now)) this.activeAlerts.push(new MessageEmergency(fields));
+      }
+      for (const { id, at } of stored.ended) {
+        if (recent(at)) this.endedAlertIds.push(id);
+        else this._endedTimes.delete(id);
       }
       for (const { alert, at } of stored.dismissed.filter(({ at }) => recent(at))) {
         this.dismissedAlerts.push(new MessageEmergency(alert));

@@ -185,6 +185,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     }
     this._restoreEmergency();
     this._restoreAnsweredAlert();
+    this._showKeptAlerts();
     const connectivity = this._platform.connectivity;
     const current = await connectivity.checkConnectivity();
     this.track(
@@ -775,6 +776,13 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this._keepEmergency(false);
     const level = resumed.levels[resumed.levelIndex]!;
     this._armNextStep(run, Math.max(0, resumed.levelSince + escalationDelayMs(level) - now));
+  }
+
+  /** Alerts of others that were live when the app last stopped are shown, and heard, again. */
+  private _showKeptAlerts(): void {
+    const session = this._session;
+    const live = session.activeAlerts.find((alert) => !session.endedAlertIds.includes(alert.uuid));
+    if (live && !this._alertScreenShown()) unawaited(this._displayAlert(live), "Showing the alerts kept");
   }
 
   private _restoreAnsweredAlert(): void {

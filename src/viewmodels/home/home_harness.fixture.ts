@@ -108,6 +108,16 @@ export class HomeHarness {
     return harness;
   }
 
+  /**
+   * The app stops (its home screen goes with everything the registry held) and starts again on the
+   * same device, over what the settings store kept; the clock runs on.
+   */
+  async restarted(): Promise<HomeHarness> {
+    this.vm.dispose();
+    await settle();
+    return HomeHarness.started(this.platform.preferences.persisted as PreferenceSnapshot);
+  }
+
   /** Started and admitted to the site channel, with the state and line records emptied. */
   static async joined(settings: PreferenceSnapshot = SITE_SETTINGS): Promise<HomeHarness> {
     const harness = await HomeHarness.started(settings);
