@@ -13,6 +13,7 @@ import type { PreferenceSnapshot } from "../platform/preferences.ts";
 import { IBridgeService, IRCService } from "../services/bridge_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
 import { APP_CONFIG_FILE, ILocalConfigService } from "../services/local_config_service.ts";
+import { ILocalStorageService } from "../services/local_storage_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
@@ -435,6 +436,74 @@ describe("ActiveAlertViewModel dismissing and the map", () => {
       expect(screen.events()).toContain("You have viewed an emergency on a map");
     },
   );
+});
+
+describe("ActiveAlertViewModel sounding until the user answers", () => {
+  /** Sounds played and vibrations made since the screen opened, and what they were for. */
+  const sounded = () => ({
+    sounds: screen.platform.sound.plays.length,
+    vibrations: screen.platform.vibration.vibrations.length,
+  });
+  async function after(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  beforeEach(async () => {
+    screen.session.addAlert(fire);
+    await screen.open();
+  });
+
+  it.each([
+    ["Respond", () => screen.vm.respondTapped(0)],
+    ["Dismiss", () => screen.vm.dismissTapped(0)],
+    ["the end of the alert", () => screen.deliver(over(fire))],
+    ["a tap on the screen", () => screen.vm.silence()],
+  ])("sounds and vibrates again every 5 seconds while unanswered, until %s", async (_case, answer) => {
+    await after(4_999);
+    expect(sounded()).toEqual({ sounds: 0, vibrations: 0 });
+    await after(1);
+    expect(sounded()).toEqual({ sounds: 1, vibrations: 1 });
+    await after(10_000);
+    expect(sounded()).toEqual({ sounds: 3, vibrations: 3 });
+
+    await answer();
+    await after(30_000);
+    expect(sounded()).toEqual({ sounds: 3, vibrations: 3 });
+  });
+
+  it("sounds again for a new alert after a tap silenced the ones before", async () => {
+    screen.vm.silence();
+    await after(10_000);
+    expect(sounded().sounds).toBe(0);
+    screen.session.addAlert(medical);
+    await after(5_000);
+    expect(sounded().sounds).toBe(1);
+  });
+
+  it("keeps sounding for an alert somebody else answered: nobody here did", async () => {
+    await screen.deliver(attend(fire));
+    await after(5_000);
+    expect(sounded().sounds).toBe(1);
+  });
+
+  it("does not repeat when the user turned the repeat off", async () => {
+    screen.vm.dispose();
+    locator.get(ILocalStorageService).repeatAlertSound = false;
+    await screen.open();
+    await after(30_000);
+    expect(sounded().sounds).toBe(0);
+  });
+
+  it("shows a system notification, one per alert, while the page is hidden", async () => {
+    await after(5_000);
+    expect(screen.platform.notifications.shown).toEqual([]);
+    screen.platform.notifications.hidden = true;
+    await after(10_000);
+    expect(screen.platform.notifications.shown).toEqual(
+      Array(2).fill({ title: "Alert from Sam Sample", body: "Science Block", tag: "alert-fire" }),
+    );
+  });
 });
 
 describe("ActiveAlertViewModel cards", () => {
