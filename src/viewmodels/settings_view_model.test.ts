@@ -92,6 +92,11 @@ describe("SettingsViewModel", () => {
       (value: boolean) => vm.onDisplayInfoTapped(value),
       () => vm.displayInfoOnResponseEnabled,
     ],
+    [
+      "repeat_alert_sound",
+      (value: boolean) => vm.onRepeatAlertSoundTapped(value),
+      () => vm.repeatAlertSoundEnabled,
+    ],
   ])("stores %s at once", async (key, tap, shown) => {
     tap(false);
     await settle();

@@ -29,6 +29,7 @@ export class SettingsViewModel extends BaseViewModel {
   );
   trackLocationEnabled = true;
   vibrateOnEmergencyEnabled = true;
+  repeatAlertSoundEnabled = true;
   displayInfoOnResponseEnabled = true;
   textDialog?: TextUpdateDialog;
   settingsTitle = "";
@@ -44,6 +45,8 @@ export class SettingsViewModel extends BaseViewModel {
   locationAccuracySubtitle = "";
   vibrateTitle = "";
   vibrateSubtitle = "";
+  repeatSoundTitle = "";
+  repeatSoundSubtitle = "";
   displayInfoTitle = "";
   displayInfoSubtitle = "";
   okayText = "";
@@ -64,6 +67,8 @@ export class SettingsViewModel extends BaseViewModel {
     this.locationAccuracySubtitle = t.text("settings_location_accuracy_subtitle");
     this.vibrateTitle = t.text("settings_vibrate_title");
     this.vibrateSubtitle = t.text("settings_vibrate_subtitle");
+    this.repeatSoundTitle = t.text("settings_repeat_sound_title");
+    this.repeatSoundSubtitle = t.text("settings_repeat_sound_subtitle");
     this.displayInfoTitle = t.text("settings_display_info_title");
     this.displayInfoSubtitle = t.text("settings_display_info_subtitle");
     this.okayText = t.text("option_okay");
@@ -72,6 +77,7 @@ export class SettingsViewModel extends BaseViewModel {
     this.phoneField.text = this._storage.phone;
     this.trackLocationEnabled = this._storage.selectedLocation === 0;
     this.vibrateOnEmergencyEnabled = this._storage.vibrateOnEmergency;
+    this.repeatAlertSoundEnabled = this._storage.repeatAlertSound;
     this.displayInfoOnResponseEnabled = this._storage.displayInfoOnResponse;
     this.notifyListeners();
   }
@@ -108,6 +114,12 @@ export class SettingsViewModel extends BaseViewModel {
   onVibrateOnEmergencyTapped(value: boolean): void {
     this.vibrateOnEmergencyEnabled = value;
     this._storage.vibrateOnEmergency = value;
+    this.notifyListeners();
+  }
+
+  onRepeatAlertSoundTapped(value: boolean): void {
+    this.repeatAlertSoundEnabled = value;
+    this._storage.repeatAlertSound = value;
     this.notifyListeners();
   }
 

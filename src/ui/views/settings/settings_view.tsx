@@ -51,6 +51,16 @@ export function SettingsView() {
       },
     },
     {
+      id: "repeat-sound",
+      title: vm.repeatSoundTitle,
+      subtitle: vm.repeatSoundSubtitle,
+      onTap: () => vm.onRepeatAlertSoundTapped(!vm.repeatAlertSoundEnabled),
+      tick: {
+        checked: vm.repeatAlertSoundEnabled,
+        onChange: (value) => vm.onRepeatAlertSoundTapped(value),
+      },
+    },
+    {
       id: "display-info",
       title: vm.displayInfoTitle,
       subtitle: vm.displayInfoSubtitle,
