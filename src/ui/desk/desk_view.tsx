@@ -172,7 +172,7 @@ export function DeskView() {
             type: t.text("desk_raise_type"),
             groups: t.text("desk_raise_groups"),
             raise: t.text("desk_raise_button"),
-            end: t.text("desk_end_button"),
+            end: vm.endLabel,
             active: t.text("desk_raise_active"),
           }}
           types={vm.alertTypes.map((type) => ({ key: type.key, name: vm.typeName(type.key) }))}

@@ -229,10 +229,13 @@ describe("the desk's own alert", () => {
     expect(repeats).toHaveLength(3);
     expect(new Set(repeats.map((fields) => fields[3]))).toEqual(new Set([line?.[3]]));
 
+    expect(desk.vm.endLabel).toBe("End alert");
     await desk.said(answerLine({ uuid: line![3]! }));
     expect(desk.vm.ownAlert?.answers.map((answer) => desk.vm.answerText(answer))).toEqual([
       "Answered by Alex Example, Main Reception",
     ]);
+    // Once answered, ending it is the person at the desk saying that they are safe.
+    expect(desk.vm.endLabel).toBe("I'm safe – end the alert");
 
     await desk.vm.end();
     await settle();

@@ -421,6 +421,13 @@ export class DeskViewModel extends BaseViewModel {
 
   // ---- texts for the layout ----
 
+  /** Ending an answered alert of the desk's own is saying that the desk is safe, as on a phone. */
+  get endLabel(): string {
+    return this.ownAlert && this.ownAlert.answers.length > 0
+      ? this._translations.text("home_im_safe")
+      : this._translations.text("desk_end_button");
+  }
+
   typeName(key: string): string {
     const type = this.alertTypes.find((candidate) => candidate.key === key);
     if (type?.displayName) return type.displayName;
