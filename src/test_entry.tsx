@@ -39,6 +39,12 @@ function startTestApp(): TarnwickTestHandle {
         `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
       );
     },
+    deliverCount(stations, phones) {
+      const service = serviceNickname(storage().primaryBridge);
+      memory.tlsSockets.last.receive(
+        `:${service}!bridge@irc.test ${channelPrefix()}0||COUNT|${stations}|${phones}\r\n`,
+      );
+    },
     deliverLine(line) {
       memory.tlsSockets.last.receive(`:W0RKSTATION!w@site.test ${channelPrefix()}${line}\r\n`);
     },

@@ -9,6 +9,8 @@ export interface TarnwickTestHandle {
   readonly platform: MemoryPlatform;
   /** The bridge server accepts the latest connection and the bridge service admits the device. */
   admitBridge(): Promise<void>;
+  /** The bridge service counts the desks and phones in the site channel, on the latest connection. */
+  deliverCount(stations: number, phones: number): void;
   /** Another station says an application line in the site channel, on the latest connection. */
   deliverLine(line: string): void;
   /** The application lines this device said in its site channel, over all connections. */

@@ -882,6 +882,23 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     return { words, phone: alert.phone, ended, hasMap: geometryCoordinates(alert.geometry) !== undefined };
   }
 
+  /** What the home screen's notes call their controls, in the user's language. */
+  get noteLabels(): { imSafe: string; close: string; viewMap: string; call: string; raiser: string } {
+    const t = this._translations;
+    return {
+      imSafe: t.text("home_im_safe"),
+      close: t.text("home_close"),
+      viewMap: t.text("home_view_map"),
+      call: t.text("home_call"),
+      raiser: t.text("home_words_title"),
+    };
+  }
+
+  /** The answered alert can still be ended for everyone. */
+  get canEndAnsweredAlert(): boolean {
+    return this.answeredAlert !== undefined && offerLasts(this.answeredAlert, Date.now());
+  }
+
   closeRespondingWay(): void {
     this._session.closeResponding();
     this.notifyListeners();

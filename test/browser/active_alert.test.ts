@@ -53,16 +53,39 @@ describe.skipIf(browserTestsSkipped())("the active alert screen in a browser", (
     Number(/Received (\d+)s ago/.exec(await card(title).innerText())?.[1]);
 
   /** The app at home, admitted to its site's channel. */
-  async function openAtHome(): Promise<void> {
-    await openPastSplash(phone, SETTINGS);
+  async function openAtHome(settings: PreferenceSnapshot = SETTINGS): Promise<void> {
+    await openPastSplash(phone, settings);
     await phone.page.evaluate(() => window.tarnwick!.startHome());
     // The home screen connects its bridge a turn after it started.
     await phone.page.waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);
     await phone.page.evaluate(() => window.tarnwick!.admitBridge());
   }
 
-  it("opens on an incoming alert with its sound, lists two alerts newest first, and counts their seconds", async () => {
+  it("sounds again while nobody here answers, until a touch on the screen, and again for a new alert", async () => {
     await openAtHome();
+    const sounds = () => phone.page.evaluate(() => window.tarnwick!.platform.sound.plays.length);
+    await deliver(FIRE);
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(await sounds()).toBe(1);
+    await phone.runFor(10_000);
+    await expect.poll(sounds).toBe(3);
+
+    await alertScreen().getByRole("heading", { level: 1 }).click();
+    await phone.runFor(15_000);
+    expect(await sounds()).toBe(3);
+
+    await deliver(MEDICAL);
+    await expect.poll(() => cards().count()).toBe(2);
+    await phone.runFor(5_000);
+    await expect.poll(sounds).toBe(5);
+    await card("Alex Example - Library").getByRole("button", { name: "Dismiss" }).click();
+    await phone.runFor(15_000);
+    expect(await sounds()).toBe(5);
+  });
+
+  it("opens on an incoming alert with its sound, lists two alerts newest first, and counts their seconds", async () => {
+    // Sounds are counted here: the repeats of an unanswered alert have a test of their own.
+    await openAtHome({ ...SETTINGS, repeat_alert_sound: false });
 
     await deliver(FIRE);
 

@@ -386,13 +386,16 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     expect(await label()).toBe(UNAVAILABLE);
   });
 
-  it("keeps the screen and its state when the phone is turned, in the same portrait layout", async () => {
+  it("keeps the screen and its state when the phone is turned, the button beside the words", async () => {
     await openHome();
     await admit();
     await session.phone.page.setViewportSize({ width: 844, height: 390 });
 
     expect(await label()).toBe(RAISE);
-    expect(await drawing()).toMatchObject({ fill: GREEN, size: "325px 325px" });
+    // What is left under the title bar: 390 less its 64 and 8 above and below.
+    expect(await drawing()).toMatchObject({ fill: GREEN, size: "310px 310px" });
+    const root = await session.phone.page.evaluate(() => document.scrollingElement!.scrollHeight);
+    expect(root).toBeLessThanOrEqual(390);
     expect(await session.phone.page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
     await session.phone.screenshot("home-enabled-landscape");
   });

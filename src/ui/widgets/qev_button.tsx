@@ -22,6 +22,8 @@ export interface QEVButtonProps extends GestureActions {
   label: string;
   /** How to work it, announced after the label. */
   hint?: string;
+  /** The disc's width and height; 325 pixels unless a layout has less room (a phone on its side). */
+  size?: string;
 }
 
 /** The picture's opaque parts filled with one colour: the picture serves as a mask. */
@@ -43,6 +45,7 @@ export function QEVButton({
   borderColor,
   label,
   hint,
+  size = DISC,
   onDoubleTap,
   onLongPress,
   onVerticalDragEnd,
@@ -63,8 +66,8 @@ export function QEVButton({
       sx={{
         position: "relative",
         boxSizing: "border-box",
-        width: DISC,
-        height: DISC,
+        width: size,
+        height: size,
         flexShrink: 0,
         p: 0,
         borderRadius: "50%",

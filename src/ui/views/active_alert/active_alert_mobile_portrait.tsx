@@ -9,6 +9,8 @@ export interface ActiveAlertMobilePortraitProps {
   /** Newest first. */
   readonly cards: readonly ActiveAlertCard[];
   readonly labels: AlertCardLabels;
+  /** A touch anywhere on the screen: the user has seen the alerts. */
+  readonly onTouch?: () => void;
 }
 
 /** The alerts of other users, one card each, newest first; the empty text when there are none. */
@@ -17,9 +19,13 @@ export function ActiveAlertMobilePortrait({
   emptyText,
   cards,
   labels,
+  onTouch,
 }: ActiveAlertMobilePortraitProps) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+    <Box
+      onPointerDown={onTouch}
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
       <PageAppBar title={title} />
       {cards.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: "24px" }}>

@@ -18,6 +18,7 @@ function build(vm: ActiveAlertViewModel) {
         respond: vm.respondLabel,
         elapsed: vm.elapsedLabel,
       }}
+      onTouch={() => vm.silence()}
     />
   );
 }

@@ -16,6 +16,8 @@ export interface ButtonAreaProps {
   mainAction: () => void;
   openAlertTypeChooser: () => void;
   connectResponseGroup: () => void;
+  /** The button's size, when the layout has less room than its 325 pixels. */
+  size?: string;
 }
 
 const GESTURE_HINT =
@@ -67,5 +69,5 @@ function buttonFor(
 export function ButtonArea(props: ButtonAreaProps) {
   if (props.state instanceof ButtonStateSetupRequired)
     return <SetupPanel onConnect={props.connectResponseGroup} />;
-  return <QEVButton {...buttonFor(props.state, props)} />;
+  return <QEVButton {...buttonFor(props.state, props)} size={props.size} />;
 }
