@@ -5,18 +5,13 @@ import {
 } from "../models/messages.ts";
 import { alexsAnswer } from "../models/messages.fixture.ts";
 import { IM_SAFE_OFFER_MS } from "./home/answered_alert.ts";
-import { DEVICE_ID, HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
+import { after, DEVICE_ID, HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function after(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
 
 /** Somebody answers this device's alert `uuid`. */
 const answer = (uuid: string, fields: Partial<MessageEmergencyAttendFields> = {}) =>

@@ -5,7 +5,7 @@ import { locator } from "../locator.ts";
 import { emergency } from "../../test/fixtures/alerts.ts";
 import { BridgeMessage, MessageEmergencyAttend } from "../models/messages.ts";
 import { ActiveAlertViewModel } from "./active_alert_view_model.ts";
-import { HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
+import { after, HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -14,12 +14,6 @@ afterEach(() => {
 });
 
 const BROADCAST = ["12", "15", "16"];
-
-/** Moves the clock on and lets what the timers started settle. */
-async function after(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
 
 describe("raising an emergency", () => {
   it("escalates from A to B after A's 10 seconds, then repeats to 12, 15 and 16 every 5 seconds", async () => {

@@ -4,7 +4,7 @@ import { BridgeMessage, MessageEmergency, MessageEmergencyOver } from "../models
 import { samsEmergency } from "../models/messages.fixture.ts";
 import { IActiveAlertSession, FORGET_SETTLED_ALERTS_MS } from "../sessions/active_alert_session.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
-import { HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
+import { after, HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
 
 beforeEach(() => vi.useFakeTimers({ now: new Date("2026-03-02T08:00:00Z") }));
 afterEach(() => {
@@ -13,11 +13,6 @@ afterEach(() => {
 });
 
 const BROADCAST = ["12", "15", "16"];
-
-async function after(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
 
 /** The app is down for `ms`: the old home screen is gone, so no timer of it runs meanwhile. */
 async function restartAfter(h: HomeHarness, ms: number): Promise<HomeHarness> {

@@ -75,6 +75,12 @@ export async function settle(): Promise<void> {
   for (let round = 0; round < 20; round++) await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Moves the clock on and lets what the timers started settle. */
+export async function after(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
 /** A home screen on a device of its own: memory platform, full registry, a scripted bridge server. */
 export class HomeHarness {
   readonly states: ButtonState[] = [];
