@@ -269,7 +269,8 @@ function siteHostProblem(host: string): string | undefined {
   return /^[A-Za-z0-9.-]+$/.test(host) || isIP(host) !== 0 ? undefined : "not a host name or address";
 }
 
-function downloadPassword(): string {
+/** A fresh download password: all that one AES block of the activation code holds. */
+export function downloadPassword(): string {
   let password = "";
   for (let i = 0; i < DOWNLOAD_PASSWORD_LENGTH; i++)
     password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];

@@ -8,7 +8,8 @@ import { Supervisor } from "./supervisor.ts";
 const USAGE = `Usage: npm run site:start -- <site folder>
 
 Starts every program of the site in the foreground (its IRC servers, the bridge service, the config
-server and the push hub) and starts again any that ends. Ctrl-C or SIGTERM stops them all.`;
+server and the push hub) and starts again any that ends. Ctrl-C or SIGTERM stops them all; SIGHUP
+makes them read their files again (the IRC servers rehash, the others restart).`;
 
 runProgram("site:start", async () => {
   const folder = process.argv[2];
@@ -34,6 +35,13 @@ runProgram("site:start", async () => {
     await supervisor.stop();
     log("Every program of the site has stopped");
   });
+  process.on("SIGHUP", () => {
+    log("Reading the site's files again (SIGHUP): the IRC servers rehash, the other programs restart");
+    supervisor.reload();
+  });
+  log(
+    `site:start runs as pid ${process.pid}: kill -HUP ${process.pid} makes every program read its files again`,
+  );
   supervisor.start();
 });
 

@@ -23,6 +23,8 @@ interface Supervised {
   quickDeaths: number;
   restartTimer?: ReturnType<typeof setTimeout>;
   ended?: Promise<void>;
+  /** Stopped on purpose, to be started again at once. */
+  reloading?: boolean;
 }
 
 /**
@@ -70,6 +72,22 @@ export class Supervisor {
     );
   }
 
+  /**
+   * Makes every program read its files again, after a rotation or renewal: the IRC servers by a
+   * rehash (SIGHUP), which keeps their connections; the others by a stop and a start at once.
+   */
+  reload(): void {
+    for (const program of this._programs) {
+      if (program.child === undefined) continue;
+      if (program.spec.unit.startsWith("irc")) {
+        program.child.kill("SIGHUP");
+        continue;
+      }
+      program.reloading = true;
+      program.child.kill("SIGTERM");
+    }
+  }
+
   /** Kills what is still running at once: for a supervisor that ends without a proper stop. */
   killAll(): void {
     for (const program of this._programs) program.child?.kill("SIGKILL");
@@ -106,6 +124,12 @@ export class Supervisor {
   private _ended(program: Supervised, how: string): void {
     program.child = undefined;
     if (this._stopping) return;
+    if (program.reloading) {
+      program.reloading = false;
+      this._options.log(`The ${program.spec.name} stopped to read its files again: starting it`);
+      this._start(program);
+      return;
+    }
     const ranMs = performance.now() - program.startedAt;
     program.quickDeaths = ranMs >= STEADY_RUN_MS ? 0 : program.quickDeaths + 1;
     const delay = Math.min(

@@ -2,11 +2,18 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InitializedSite } from "../../site/init/init_site.ts";
-import type { DeviceEvent } from "../alerting/device_protocol.ts";
-import { TestDevice } from "../alerting/test_device.ts";
+import type { TestDevice } from "../alerting/test_device.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, IRC_HOST, packageFor, SECOND_IRC_HOST, SITE } from "./test_site.ts";
+import {
+  initTestSite,
+  IRC_HOST,
+  isAlertScreen,
+  isEmergency,
+  joinedDevice,
+  SECOND_IRC_HOST,
+  SITE,
+} from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the linked IRC servers are real InspIRCd servers");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
@@ -15,10 +22,6 @@ const START_LIMIT_MS = 30_000;
 const EVENT_LIMIT_MS = 20_000;
 const ADMITTING = "Devices are admitted by SAJOIN";
 const asRoot = process.getuid?.() === 0 ? " --runasroot" : "";
-
-const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state === "Enabled";
-const isEmergency = (event: DeviceEvent) => event.type === "state" && event.state === "Emergency";
-const isAlertScreen = (event: DeviceEvent) => event.type === "navigate" && event.route === "alert";
 
 describe.skipIf(!inspircd || !openssl)("a site with two linked IRC servers", () => {
   let folder: string;
@@ -77,28 +80,14 @@ describe.skipIf(!inspircd || !openssl)("a site with two linked IRC servers", () 
     const issuer = start(site.commands.issueCode);
     expect(await issuer.ended(START_LIMIT_MS)).toBe(0);
     const code = /Activation code: (\S+)/.exec(issuer.output)?.[1] ?? "";
-    const packageRoot = await packageFor(site, folder);
-    const ca = await readFile(site.files.caCert, "utf8");
     /** A device whose bridge host leads to the second server. */
-    const device = async (name: string, groupId: number) => {
-      const made = await TestDevice.start(
-        name,
-        {
-          settingsFile: join(folder, `${name}.json`),
-          settings: {},
-          ircPort: ports[1]!,
-          ca,
-          packageRoot,
-          join: { activationCode: code, groupId, name: `${name} Second`, phone: "555 0101" },
-        },
-        START_LIMIT_MS,
-      );
+    const device = async (name: string) => {
+      const made = await joinedDevice(name, { site, code, folder, ircPort: ports[1] }, START_LIMIT_MS);
       devices.push(made);
-      await made.waitFor(isEnabled, "a green button: admitted", START_LIMIT_MS);
       return made;
     };
     // Admitted by the bridge service on the first server, across the link.
-    const raiser = await device("A", 3);
+    const raiser = await device("A");
 
     first.signal("SIGKILL");
     await first.ended(START_LIMIT_MS);
@@ -110,7 +99,7 @@ describe.skipIf(!inspircd || !openssl)("a site with two linked IRC servers", () 
     );
     await bridge.waitFor(new RegExp(`(${ADMITTING}[^]*){2}`), START_LIMIT_MS);
     // Admitted by the bridge service now on the second server: the first one is gone.
-    const receiver = await device("B", 3);
+    const receiver = await device("B");
 
     const from = receiver.events.length;
     raiser.send({ type: "press" });

@@ -1,22 +1,20 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { backupSite, restoreSite } from "../../site/backup/site_backup.ts";
 import type { InitializedSite } from "../../site/init/init_site.ts";
 import { shellWord } from "../../site/init/site_readme.ts";
-import type { DeviceEvent } from "../alerting/device_protocol.ts";
-import { TestDevice } from "../alerting/test_device.ts";
+import type { TestDevice } from "../alerting/test_device.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, packageFor, SITE } from "./test_site.ts";
+import { initTestSite, joinedDevice, SITE } from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the restored site is tried with a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
 
 const START_LIMIT_MS = 30_000;
 const PASSPHRASE = "a long passphrase for the site";
-const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state === "Enabled";
 
 /** Every file under a folder with its mode, by path inside it. */
 async function listing(folder: string, inside = ""): Promise<Record<string, number>> {
@@ -130,10 +128,6 @@ describe.skipIf(!openssl)("a site's backup", () => {
       expect(await issuer.ended(START_LIMIT_MS)).toBe(0);
       const code = /Activation code: (\S+)/.exec(issuer.output)?.[1] ?? "";
       await configServer.stop();
-      const packageRoot = await packageFor(site, folder);
-      const ca = await readFile(site.files.caCert, "utf8");
-      const ircPort = (JSON.parse(await readFile(site.files.bridge, "utf8")) as { server: { port: number } })
-        .server.port;
 
       const file = join(folder, "before-the-loss.backup");
       const passphraseFile = join(folder, "passphrase");
@@ -154,19 +148,14 @@ describe.skipIf(!openssl)("a site's backup", () => {
       await start.waitFor(/Devices are admitted by SAJOIN/, START_LIMIT_MS);
       await start.waitFor(/Config server listening on/, START_LIMIT_MS);
 
-      device = await TestDevice.start(
+      const files = Object.fromEntries(
+        Object.entries(site.files).map(([role, path]) => [role, join(restored, relative(site.folder, path))]),
+      ) as InitializedSite["files"];
+      device = await joinedDevice(
         "A",
-        {
-          settingsFile: join(folder, "A.json"),
-          settings: {},
-          ircPort,
-          ca,
-          packageRoot,
-          join: { activationCode: code, groupId: 3, name: "Ann Restored", phone: "555 0101" },
-        },
+        { site: { ...site, folder: restored, files }, code, folder },
         START_LIMIT_MS,
       );
-      await device.waitFor(isEnabled, "a green button: admitted", START_LIMIT_MS);
       expect(start.output).toMatch(new RegExp(`GET /sites/${SITE}/site.xml 200`));
     }, 120_000);
   });

@@ -3,24 +3,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkSite } from "../../site/check/check_site.ts";
 import type { InitializedSite } from "../../site/init/init_site.ts";
-import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
 import { PushHubClient } from "../../src/platform/node/push_hub_client.ts";
 import { sample, scrape } from "../support/prometheus.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { SiteProgram } from "./site_program.ts";
-import { initTestSite, IRC_HOST, packageFor, SITE, startIrcServer } from "./test_site.ts";
+import {
+  initTestSite,
+  IRC_HOST,
+  isAlertScreen,
+  isAttend,
+  isEmergency,
+  isEnabled,
+  packageFor,
+  SITE,
+  startIrcServer,
+} from "./test_site.ts";
 
 const inspircd = requireProgram("inspircd", "the site kit is tried with a real IRC server");
 const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
 
 const START_LIMIT_MS = 30_000;
 const EVENT_LIMIT_MS = 15_000;
-
-const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state === "Enabled";
-const isEmergency = (event: DeviceEvent) => event.type === "state" && event.state === "Emergency";
-const isAttend = (event: DeviceEvent) => event.type === "state" && event.state === "Attend";
-const isAlertScreen = (event: DeviceEvent) => event.type === "navigate" && event.route === "alert";
 
 /** A push hub client on the site's topic, as a device whose bridge link is down has one. */
 async function listenToSiteTopic(site: InitializedSite, context: () => string) {

@@ -1,6 +1,8 @@
-import { copyFile, mkdir, symlink } from "node:fs/promises";
+import { copyFile, mkdir, readFile, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { initSite, PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
+import type { DeviceEvent } from "../alerting/device_protocol.ts";
+import { TestDevice } from "../alerting/test_device.ts";
 import { freePort } from "../support/inspircd.ts";
 import { quietPort } from "../support/quiet_port.ts";
 import { SiteProgram } from "./site_program.ts";
@@ -53,4 +55,48 @@ export async function packageFor(site: InitializedSite, folder: string): Promise
     await symlink(join(PROJECT_ROOT, entry), join(root, entry));
   await copyFile(site.files.appConfig, join(root, "config/app_config.json"));
   return root;
+}
+
+export const isEnabled = (event: DeviceEvent) => event.type === "state" && event.state === "Enabled";
+export const isDisabled = (event: DeviceEvent) => event.type === "state" && event.state === "Disabled";
+export const isEmergency = (event: DeviceEvent) => event.type === "state" && event.state === "Emergency";
+export const isAttend = (event: DeviceEvent) => event.type === "state" && event.state === "Attend";
+export const isAlertScreen = (event: DeviceEvent) => event.type === "navigate" && event.route === "alert";
+
+/** What a device needs to join a test site with its code, as its staff member would. */
+export interface Joining {
+  readonly site: InitializedSite;
+  readonly code: string;
+  /** Where the device's settings file and the packaged app go. */
+  readonly folder: string;
+  /** The IRC server port the bridge host leads to; the site's first server when absent. */
+  readonly ircPort?: number;
+}
+
+/** A device that joined the site with its code, in group 3, and whose button is green: admitted. */
+export async function joinedDevice(name: string, joining: Joining, limitMs: number): Promise<TestDevice> {
+  const { site, code, folder } = joining;
+  const bridge = JSON.parse(await readFile(site.files.bridge, "utf8")) as {
+    server?: { port: number };
+    servers?: { port: number }[];
+  };
+  const device = await TestDevice.start(
+    name,
+    {
+      settingsFile: join(folder, `${name}.json`),
+      settings: {},
+      ircPort: joining.ircPort ?? (bridge.server ?? bridge.servers![0]!).port,
+      ca: await readFile(site.files.caCert, "utf8"),
+      packageRoot: await packageFor(site, join(folder, `package-${name}`)),
+      join: { activationCode: code, groupId: 3, name: `${name} Staff`, phone: "555 0101" },
+    },
+    limitMs,
+  );
+  try {
+    await device.waitFor(isEnabled, "a green button: admitted", limitMs);
+  } catch (error) {
+    await device.stop();
+    throw error;
+  }
+  return device;
 }
