@@ -20,6 +20,7 @@ import { loadConfigServerSettings, type ConfigServerSettings } from "../config_s
 import { PROJECT_ROOT } from "../init/init_site.ts";
 import { issueActivationCode } from "../issuer/issue.ts";
 import { loadPushHubSettings, readPublishToken, type PushHubSettings } from "../push_hub/settings.ts";
+import { CheckWarning, liveChecks } from "./check_live.ts";
 import { readInspircdConf, type InspircdFacts } from "./inspircd_conf_reader.ts";
 import { siteXmlMistakes, type FormMistake } from "./site_xml_form.ts";
 
@@ -36,6 +37,11 @@ export interface CheckOptions {
   readonly now?: Date;
   /** The app's pictures; the project's assets/images when absent. */
   readonly images?: string;
+  /**
+   * The site is running: its programs' health, its IRC server and config server as devices reach
+   * them, and its certificates are checked too, and the ports its own programs hold count as fine.
+   */
+  readonly live?: boolean;
 }
 
 /** A certificate with fewer days left is a failure: it must be renewed before the site relies on it. */
@@ -43,8 +49,6 @@ const RENEW_WITHIN_DAYS = 14;
 
 /** What a check needs from another that failed. */
 class Missing extends Error {}
-/** A check that passes with a risk worth changing. */
-class Warning extends Error {}
 
 /**
  * Checks a site folder before anything is started, the way the programs and the devices will read
@@ -60,7 +64,7 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
       return value;
     } catch (error) {
       const text = (error as Error).message;
-      const status = error instanceof Missing ? "skip" : error instanceof Warning ? "warn" : "fail";
+      const status = error instanceof Missing ? "skip" : error instanceof CheckWarning ? "warn" : "fail";
       results.push({ check: name, status, text });
       return undefined;
     }
@@ -253,15 +257,32 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
       ),
     (days) => `${days} days left`,
   );
+  /** The ports that the site's own programs were found answering on, by the program. */
+  const ours = new Map<number, string>();
+  if (options.live) {
+    const site = { folder, bridge, server, push, sconfigUrl: app?.sconfigUrl, now: options.now, need };
+    for (const live of liveChecks(site, ours)) await check(live.name, live.run, (text) => text);
+    // The WebSocket listener is the IRC server's own.
+    const tls = irc?.bind?.port;
+    if (tls !== undefined && irc?.webSocket && ours.has(tls)) ours.set(irc.webSocket.port, ours.get(tls)!);
+  }
   await check(
     "ports",
     () =>
       portsFree(
+        [
+          ...(bridge?.monitor ? [{ ...bridge.monitor, setting: `"monitor" in ${SITE_FILES.bridge}` }] : []),
+          ...(server?.monitor
+            ? [{ ...server.monitor, setting: `"monitor" in ${SITE_FILES.configServer}` }]
+            : []),
+          ...(push?.monitor ? [{ ...push.monitor, setting: `"monitor" in ${SITE_FILES.pushHub}` }] : []),
+        ],
         need(irc, "the IRC server configuration"),
         need(server, "the config server settings"),
         need(push, "the push hub settings"),
+        ours,
       ),
-    (ports) => `${ports.join(", ")} free`,
+    (ports) => ports.join(", "),
   );
   return results;
 }
@@ -505,7 +526,7 @@ function accessByProof(access: SiteAccess, server: ConfigServerSettings, app: Ap
       );
   }
   if (access.open.length > 0)
-    throw new Warning(
+    throw new CheckWarning(
       `${access.open.join(", ")} in "${access.openSetting}" of ${access.file}: ${access.openRisk}; name the site's ${SITE_FILES.memberKey} in "memberKeyFiles" instead`,
     );
   return [...access.sites];
@@ -618,12 +639,16 @@ async function configCertificate(
   );
 }
 
+/** Each port free, or in use by the site's own program when the live checks found it there. */
 async function portsFree(
+  monitors: readonly { host: string; port: number; setting: string }[],
   irc: InspircdFacts,
   server: ConfigServerSettings,
   push: { port: number },
+  ours: ReadonlyMap<number, string>,
 ): Promise<string[]> {
   const wanted = [
+    ...monitors,
     {
       host: irc.bind?.address || "0.0.0.0",
       port: irc.bind?.port ?? 0,
@@ -637,8 +662,19 @@ async function portsFree(
     { host: server.host, port: server.port, setting: `"port" in ${SITE_FILES.configServer}` },
     { host: "127.0.0.1", port: push.port, setting: `"port" in ${SITE_FILES.pushHub}` },
   ].filter((where) => where.port !== 0);
-  for (const where of wanted) await canListen(where);
-  return wanted.map((where) => String(where.port));
+  const said: string[] = [];
+  for (const where of wanted) {
+    const owner = ours.get(where.port);
+    const inUse = await canListen(where).then(
+      () => false,
+      (error: unknown) => {
+        if (owner === undefined) throw error;
+        return true;
+      },
+    );
+    said.push(inUse ? `${where.port} in use by ${owner}` : `${where.port} free`);
+  }
+  return said;
 }
 
 function canListen(where: { host: string; port: number; setting: string }): Promise<void> {
