@@ -2,6 +2,7 @@ import { unawaited } from "./core/utils/unawaited.ts";
 import { locator } from "./locator.ts";
 import { mainCommon } from "./main_common.ts";
 import { createMemoryPlatform } from "./platform/memory/memory_platform.ts";
+import { admission, WELCOME } from "./platform/memory/scripted_bridge.ts";
 import { FetchPackagedFiles } from "./platform/web/fetch_packaged_files.ts";
 import { WebQrScanner } from "./platform/web/web_qr_scanner.ts";
 import { serviceNickname } from "./services/bridge_service.ts";
@@ -34,9 +35,12 @@ function startTestApp(): TarnwickTestHandle {
     async admitBridge() {
       const connection = memory.tlsSockets.last;
       connection.open();
-      const service = serviceNickname(storage().primaryBridge);
+      connection.receive(WELCOME);
+      // The device asks to be admitted in the turn after the welcome.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const { primaryBridge, siteId, configHash } = storage();
       connection.receive(
-        `:irc.test 001 me :Welcome\r\n:${service}!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n`,
+        admission(connection, { service: serviceNickname(primaryBridge), siteId, configHash }),
       );
     },
     deliverCount(stations, phones) {

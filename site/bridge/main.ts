@@ -7,6 +7,7 @@ import { probeTls } from "../common/tls_probe.ts";
 import { loadBridgeConfig, type BridgeConfig } from "./bridge_config.ts";
 import { BridgeMetrics } from "./bridge_metrics.ts";
 import { BridgeStatus } from "./bridge_status.ts";
+import { watchMemberKeys } from "./member_key_watch.ts";
 import { pushChannelResponses } from "./push_sender.ts";
 import { bridgeSockets } from "./server_sockets.ts";
 import { SiteBridge } from "./site_bridge.ts";
@@ -64,8 +65,15 @@ runProgram(PROGRAM, async () => {
   const certificateTimer = setInterval(lookAtCertificates, CERTIFICATE_LOOK_MS);
   certificateTimer.unref();
   bridge.start();
+  const stopWatching = watchMemberKeys(
+    settingsFile,
+    config.memberKeys,
+    (keys) => bridge.useMemberKeys(keys),
+    log.info,
+  );
   stopOnSignals(async () => {
     clearInterval(certificateTimer);
+    stopWatching();
     bridge.stop();
     await monitor?.stop();
     // Lets the goodbye reach the server before the process ends.

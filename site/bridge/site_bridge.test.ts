@@ -1,5 +1,5 @@
 import { MemoryTlsSockets, type MemoryTlsConnection } from "../../src/platform/memory/memory_tls_sockets.ts";
-import { memberKey, memberProof } from "../../src/core/member_proof.ts";
+import { isServiceProof, memberKey, memberProof } from "../../src/core/member_proof.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
 import {
   COUNT_LATEST_MS,
@@ -7,6 +7,8 @@ import {
   countLine,
   isMobileNickname,
   OPER_RETRY_FIRST_MS,
+  NICKNAME_RETRY_MS,
+  PROVE_WITHIN_MS,
   SiteBridge,
   type Admission,
   type SiteBridgeOptions,
@@ -106,12 +108,15 @@ describe("with SAJOIN", () => {
     expect(server.lines).toEqual([
       `NICK ${ME}`,
       `USER bridge 8 *: TarnwickBridge`,
+      `MODE ${ME} +i`,
       `OPER bridge ${PASSWORD}`,
       `SAJOIN ${ME} #SITE42`,
       "MODE #SITE42",
+      `SAMODE #SITE42 +o ${ME}`,
       "MODE #SITE42 +isnt",
       `SAJOIN ${ME} #OTHER`,
       "MODE #OTHER",
+      `SAMODE #OTHER +o ${ME}`,
       "MODE #OTHER +isnt",
     ]);
     expect(bridge.admission).toBe("sajoin");
@@ -138,7 +143,6 @@ describe("with SAJOIN", () => {
       "was open",
       "+nt",
       [
-        "SAMODE #SITE42 +o bridge_example_test",
         "KICK #SITE42 WOUTSIDER :Not admitted by the site's bridge service",
         "KICK #SITE42 A9 :Not admitted by the site's bridge service",
       ],
@@ -486,5 +490,110 @@ describe("by relay", () => {
     server.written = "";
     await says(":W1!W1@h PRIVMSG #SITE42 :1|h|EMERGENCYOVER|u|Sam");
     expect(server.lines).toEqual([]);
+  });
+});
+
+describe("the service and its stations prove themselves", () => {
+  const KEY = memberKey("00112233445566778899aabbccddeeff", "SITE42");
+  const NEW_KEY = memberKey("ffeeddccbbaa99887766554433221100", "SITE42");
+  const PROVING: BridgeConfig = { ...CONFIG, memberKeys: { SITE42: KEY }, openAdmission: ["OTHER"] };
+  const NONCE = "0123456789abcdef0123456789abcdef";
+  const joinWith = (nick: string, key = KEY) =>
+    `:${nick}!${nick}@h PRIVMSG ${ME} :JOIN SITE42 ${memberProof(key, "bridge", nick, "SITE42", Date.now())}`;
+  const kicked = () => server.lines.filter((line) => line.startsWith("KICK #SITE42"));
+
+  it("answers a station's challenge with a proof made with the member key for that station and nonce", async () => {
+    await startBridge("sajoin", PROVING);
+    server.written = "";
+    await says(`:A1!A1@h PRIVMSG ${ME} :JOIN SITE42 ${NONCE}`);
+    const [answer, ...rest] = server.lines;
+    expect(rest).toEqual([]);
+    const proof = answer!.split(" ").at(-1);
+    expect(answer).toBe(`PRIVMSG A1 :BRIDGE SITE42 ${proof}`);
+    expect(isServiceProof(KEY, "A1", "SITE42", NONCE, proof)).toBe(true);
+    expect(isServiceProof(KEY, "A2", "SITE42", NONCE, proof)).toBe(false);
+    expect(isServiceProof(NEW_KEY, "A1", "SITE42", NONCE, proof)).toBe(false);
+  });
+
+  it("asks the stations it finds in a closed channel to prove themselves, and puts out those that do not", async () => {
+    await startBridge("sajoin", PROVING);
+    await says(`:irc.test 353 ${ME} = #SITE42 :@${ME} A1 A2 W3`, `:irc.test 324 ${ME} #SITE42 +int`);
+    expect(server.lines.filter((line) => line.includes(":PROVE "))).toEqual([
+      "PRIVMSG A1 :PROVE SITE42",
+      "PRIVMSG A2 :PROVE SITE42",
+      "PRIVMSG W3 :PROVE SITE42",
+    ]);
+    await says(joinWith("A1"), joinWith("A2", NEW_KEY));
+    expect(kicked()).toEqual(["KICK #SITE42 A2 :Not proved a member of the site"]);
+    await vi.advanceTimersByTimeAsync(PROVE_WITHIN_MS - 2);
+    expect(kicked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kicked()).toEqual([
+      "KICK #SITE42 A2 :Not proved a member of the site",
+      "KICK #SITE42 W3 :Not proved a member of the site",
+    ]);
+    expect(logged).toContain(`Removing W3 from #SITE42: no proof under the current member key within 45 s`);
+    await settle();
+    expect(countsTo("#SITE42").at(-1)).toBe("0|1");
+  });
+
+  it("when the member key changes, keeps the stations that prove themselves under the new one", async () => {
+    const bridge = await startBridge("sajoin", PROVING);
+    await says(joinWith("A1"), joinWith("A2"), ":A1!A1@h JOIN :#SITE42", ":A2!A2@h JOIN :#SITE42");
+    server.written = "";
+    bridge.useMemberKeys({ SITE42: NEW_KEY });
+    await says();
+    expect(server.lines).toEqual(["PRIVMSG A1 :PROVE SITE42", "PRIVMSG A2 :PROVE SITE42"]);
+    await says(joinWith("A1", NEW_KEY));
+    await vi.advanceTimersByTimeAsync(PROVE_WITHIN_MS);
+    expect(kicked()).toEqual(["KICK #SITE42 A2 :Not proved a member of the site"]);
+    server.written = "";
+    await says(joinWith("A2"));
+    expect(server.lines.some((line) => line.startsWith("SAJOIN"))).toBe(false);
+  });
+
+  it("takes its nickname back from whoever holds it, and admits nobody until then", async () => {
+    const bridge = new SiteBridge(PROVING, sockets, { log: (line) => logged.push(line) });
+    bridge.ready.listen((value) => ready.push(value));
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(`:irc.test 433 * ${ME} :Nickname is already in use`);
+    const other = server.lines.at(-1)!.split(" ")[1]!;
+    expect(other).not.toBe(ME);
+    expect(other).toHaveLength(ME.length);
+    await says(`:irc.test 001 ${other} :Welcome`);
+    server.written = "";
+    await says(":irc.test 381 me :You are now an IRC operator");
+    expect(server.lines).toEqual([
+      `KILL ${ME} :Held the nickname of the site's bridge service`,
+      `NICK ${ME}`,
+    ]);
+    await says(`:${other}!bridge@h NICK :${ME}`);
+    expect(server.lines.at(-1)).toBe(`SAJOIN ${ME} #SITE42`);
+    await says(`:${ME}!b@h JOIN :#SITE42`);
+    expect(ready).toEqual(["sajoin"]);
+  });
+
+  it("says once why it cannot take its nickname back, and keeps trying", async () => {
+    const bridge = new SiteBridge({ ...PROVING, oper: undefined }, sockets, {
+      log: (line) => logged.push(line),
+    });
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(`:irc.test 433 * ${ME} :Nickname is already in use`);
+    const other = server.lines.at(-1)!.split(" ")[1]!;
+    await says(`:irc.test 001 ${other} :Welcome`);
+    server.written = "";
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(NICKNAME_RETRY_MS);
+      expect(server.lines.at(-1)).toBe(`NICK ${ME}`);
+      await says(`:irc.test 433 ${other} ${ME} :Nickname is already in use`);
+    }
+    expect(logged.filter((line) => line.includes("cannot take its nickname"))).toHaveLength(1);
+    expect(server.lines.some((line) => line.startsWith("JOIN") || line.startsWith("SAJOIN"))).toBe(false);
+    await says(`:${other}!bridge@h NICK :${ME}`);
+    expect(bridge.admission).toBe("relay");
   });
 });

@@ -1,5 +1,6 @@
-import { proofRefusal } from "../../src/core/member_proof.ts";
+import { isNonce, proofRefusal, serviceProof } from "../../src/core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
+import { PROVE_AGAIN, SERVICE_PROOF } from "../../src/models/admission.ts";
 import { BridgeMessage, MessageCount } from "../../src/models/messages.ts";
 import type { TlsSockets } from "../../src/platform/tls_socket.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
@@ -23,6 +24,8 @@ export interface SiteBridgeOptions {
   readonly now?: () => number;
   /** Told of each admission, refusal and operator login, for the program's health and metrics. */
   readonly report?: (event: BridgeEvent) => void;
+  /** How long a station asked to prove itself has before it is put out; PROVE_WITHIN_MS by default. */
+  readonly proveWithinMs?: number;
 }
 
 /** A line said in a site channel. */
@@ -68,6 +71,13 @@ export const COUNT_LATEST_MS = 2_000;
 /** A refused operator login is tried again after this, doubling up to the most: the server may be put right. */
 export const OPER_RETRY_FIRST_MS = 30_000;
 export const OPER_RETRY_MAX_MS = 10 * 60_000;
+/**
+ * A station found in a site channel that has not proved itself under the current member key since
+ * the service came, or since the key changed, is asked to, and put out when it has not within this.
+ */
+export const PROVE_WITHIN_MS = 45_000;
+/** While another connection holds the service's nickname, it tries to take it back this often. */
+export const NICKNAME_RETRY_MS = 30_000;
 
 /**
  * The site's bridge service: an IRC client that admits devices into their site channel and tells
@@ -103,12 +113,25 @@ export class SiteBridge {
   /** A device that asks again and again with the same fault is logged once, and counted every time. */
   private readonly _refusalsLogged = new FirstTimes();
   private readonly _report: (event: BridgeEvent) => void;
+  private _memberKeys: Readonly<Record<string, string>>;
+  /** Stations that proved themselves under the current key since the service's connection began, by folded channel. */
+  private _proved = new Map<string, Set<string>>();
+  /** Stations asked to prove themselves, by folded channel, with the timer that puts them out. */
+  private _proving = new Map<
+    string,
+    { readonly stations: Map<string, string>; readonly timer: ReturnType<typeof setTimeout> }
+  >();
+  /** Set while another connection holds the service's nickname. */
+  private _nicknameTimer?: ReturnType<typeof setTimeout>;
+  private _nicknameProblem?: string;
+  private _awaitingNickname = false;
   private readonly _ready = new BroadcastStream<Admission>();
   private readonly _failed = new BroadcastStream<string>();
   private readonly _channelLines = new BroadcastStream<ChannelLine>();
   private readonly _log: (line: string) => void;
   private readonly _settingsName: string;
   private readonly _now: () => number;
+  private readonly _proveWithinMs: number;
 
   constructor(
     private readonly _config: BridgeConfig,
@@ -119,7 +142,9 @@ export class SiteBridge {
     this._settingsName = options.settingsName ?? "the bridge settings";
     this._now = options.now ?? Date.now;
     this._report = options.report ?? (() => {});
+    this._proveWithinMs = options.proveWithinMs ?? PROVE_WITHIN_MS;
     this._nickname = serviceNickname(_config.bridgeHost);
+    this._memberKeys = _config.memberKeys;
     for (const site of _config.sites) this._sites.set(fold(`#${site}`), site);
     this._client = new IrcClient({
       host: _config.server.host,
@@ -129,6 +154,9 @@ export class SiteBridge {
       realname: "TarnwickBridge",
       sockets,
       random: options.random,
+      // Registered under another name, the service can still take its own back from whoever holds it.
+      renewNickname: () =>
+        this._nickname.slice(0, -3) + String(Math.floor(Math.random() * 1000)).padStart(3, "0"),
     });
     this._client.addLineHandler((line) => this._onLine(line));
     this._client.signals.listen((signal) =>
@@ -176,7 +204,23 @@ export class SiteBridge {
   stop(): void {
     this._forgetRecounts();
     this._cancelOperRetry();
+    this._forgetProving();
+    clearTimeout(this._nicknameTimer);
     this._client.disconnect();
+  }
+
+  /**
+   * New member keys, as read from their files: every station of a site whose key changed must prove
+   * itself again under the new one, or is put out.
+   */
+  useMemberKeys(keys: Readonly<Record<string, string>>): void {
+    const changed = [...this._sites].filter(([, site]) => keys[site] !== this._memberKeys[site]);
+    this._memberKeys = keys;
+    for (const [channel, site] of changed) {
+      this._log(`The member key of ${site} changed: every station must prove itself again`);
+      this._proved.delete(channel);
+      this._askToProve(channel, [...this._stations(channel).values()]);
+    }
   }
 
   private _onLine(line: IrcLine): void {
@@ -193,7 +237,8 @@ export class SiteBridge {
         this._cancelOperRetry();
         this._log("Logged in as IRC operator");
         this._report({ type: "operator" });
-        this._probeAdmission();
+        if (this._holdsNickname) this._probeAdmission();
+        else this._takeNicknameBack();
         return;
       case "464":
       case "491":
@@ -201,6 +246,7 @@ export class SiteBridge {
         return;
       case "433":
         this._report({ type: "nicknameTaken", nickname: this._nickname });
+        if (this._client.registered) this._waitForNickname();
         return;
       case "432":
         this._nicknameRefused(line);
@@ -224,7 +270,8 @@ export class SiteBridge {
         this._left(nick, [...this._sites.keys()]);
         return;
       case "NICK":
-        this._renamed(nick, lastParam(line) ?? "");
+        if (this._awaitingNickname && this._holdsNickname) this._nicknameTakenBack();
+        else this._renamed(nick, lastParam(line) ?? "");
         return;
       case "PRIVMSG":
         this._privmsg(nick, line);
@@ -237,7 +284,8 @@ export class SiteBridge {
         this._left(line.params[1] ?? "", [...this._sites.keys()]);
         return;
     }
-    if (line.command === "421" && line.params[1]?.toUpperCase() === "SAMODE") this._channelLeftOpen();
+    if (line.command === "481" && !this._holdsNickname) this._waitForNickname("the server refused it KILL");
+    else if (line.command === "421" && line.params[1]?.toUpperCase() === "SAMODE") this._channelLeftOpen();
     else if (line.command && NO_SAJOIN.has(line.command) && this._admission === undefined) this._useRelay();
   }
 
@@ -268,7 +316,8 @@ export class SiteBridge {
           `make "oper" in ${this._settingsName} match the IRC server's operator account; devices are relayed meanwhile`,
       );
     this._report({ type: "operatorRefused", answer });
-    this._probeAdmission();
+    if (this._holdsNickname) this._probeAdmission();
+    else this._waitForNickname();
     const oper = this._config.oper;
     if (!oper) return;
     clearTimeout(this._operRetryTimer);
@@ -299,12 +348,60 @@ export class SiteBridge {
     this._members = new Map();
     this._foundAtJoin = new Map();
     this._pending = new Map();
+    // A station proved on an earlier connection may since have lost its nickname to someone else.
+    this._proved = new Map();
     this._forgetRecounts();
+    this._forgetProving();
     this._admission = undefined;
     this._operator = false;
     this._cancelOperRetry();
+    // Invisible, as the stations are: an outsider's WHO does not list the service.
+    this._client.send(`MODE ${this._client.nickname} +i`);
+    this._awaitingNickname = !this._holdsNickname;
     const oper = this._config.oper;
     if (oper) this._client.send(`OPER ${oper.name} ${oper.password}`);
+    else if (this._holdsNickname) this._useRelay();
+    else this._waitForNickname();
+  }
+
+  private get _holdsNickname(): boolean {
+    return fold(this._client.nickname) === fold(this._nickname);
+  }
+
+  /**
+   * Whoever holds the service's nickname hears the stations' requests: the service puts it off the
+   * server as IRC operator and takes the nickname, or says why it cannot and tries again.
+   */
+  private _takeNicknameBack(): void {
+    this._log(
+      `Another connection held the nickname ${this._nickname}: putting it off the server and taking the nickname back`,
+    );
+    this._client.send(`KILL ${this._nickname} :Held the nickname of the site's bridge service`);
+    this._client.send(`NICK ${this._nickname}`);
+  }
+
+  private _waitForNickname(why = "another connection holds it"): void {
+    const problem =
+      `The service cannot take its nickname ${this._nickname} (${why}); no station is admitted meanwhile. ` +
+      (this._operator
+        ? `Allow KILL to the bridge's operator (InspIRCd: KILL in the commands of its <class>)`
+        : `Give the service an IRC operator login ("oper" in ${this._settingsName}) so that it can put the holder off`) +
+      `, or ask the IRC server's operator to; the service tries again every ${NICKNAME_RETRY_MS / 1000} s`;
+    if (problem !== this._nicknameProblem) this._log(problem);
+    this._nicknameProblem = problem;
+    clearTimeout(this._nicknameTimer);
+    this._nicknameTimer = setTimeout(() => {
+      if (this._operator) this._takeNicknameBack();
+      else this._client.send(`NICK ${this._nickname}`);
+    }, NICKNAME_RETRY_MS);
+  }
+
+  private _nicknameTakenBack(): void {
+    this._awaitingNickname = false;
+    clearTimeout(this._nicknameTimer);
+    this._nicknameProblem = undefined;
+    this._log(`The service holds its nickname ${this._nickname} again`);
+    if (this._operator) this._probeAdmission();
     else this._useRelay();
   }
 
@@ -330,9 +427,12 @@ export class SiteBridge {
       this._members.set(channel, new Map());
       this._foundAtJoin.set(channel, new Set());
       const admission = this._admission ?? "sajoin";
+      const name = this._channelName(channel);
       // The modes as they were, before the service closes the channel.
-      this._client.send(`MODE ${this._channelName(channel)}`);
-      this._client.send(`MODE ${this._channelName(channel)} ${CHANNEL_MODES[admission]}`);
+      this._client.send(`MODE ${name}`);
+      // A server's SAJOIN may leave the service without the channel operator's right to put anyone out.
+      if (this._operator) this._client.send(`SAMODE ${name} +o ${this._nickname}`);
+      this._client.send(`MODE ${name} ${CHANNEL_MODES[admission]}`);
       if (this._admission === undefined) {
         this._admission = "sajoin";
         this._log("Devices are admitted by SAJOIN");
@@ -358,6 +458,8 @@ export class SiteBridge {
       const channel = fold(channelName);
       const wasMember = this._members.get(channel)?.delete(fold(nick)) ?? false;
       const wasRelayed = this._relayed.get(channel)?.delete(fold(nick)) ?? false;
+      this._proved.get(channel)?.delete(fold(nick));
+      this._proving.get(channel)?.stations.delete(fold(nick));
       if (wasMember || wasRelayed) this._announce(channel);
     }
     this._pending.delete(fold(nick));
@@ -394,9 +496,10 @@ export class SiteBridge {
     if (!found) return;
     this._foundAtJoin.delete(channel);
     const modes = line.params[2] ?? line.trailing ?? "";
-    if (modes.includes("i") || found.size === 0) return;
+    if (found.size === 0) return;
+    // Invite-only, they came in through a bridge service, but perhaps under a member key since replaced.
+    if (modes.includes("i")) return this._askToProve(channel, [...found]);
     const name = this._channelName(channel);
-    if (this._operator) this._client.send(`SAMODE ${name} +o ${this._nickname}`);
     for (const nick of found) {
       this._members.get(channel)?.delete(fold(nick));
       this._log(`Removing ${nick} from ${name}: it came in while the channel was open`);
@@ -432,14 +535,86 @@ export class SiteBridge {
   private _request(nick: string, site: string, proof: string | undefined): void {
     const siteId = this._sites.get(fold(`#${site}`));
     if (siteId === undefined) return this._refuse(nick, site, "unknown site");
-    const key = this._config.memberKeys[siteId];
-    if (!this._config.openAdmission.includes(siteId)) {
+    const channel = fold(`#${site}`);
+    const key = this._memberKeys[siteId];
+    const open = this._config.openAdmission.includes(siteId);
+    if (isNonce(proof) && key !== undefined) {
+      // The station's challenge: the service proves itself first, and the station's proof follows.
+      this._client.send(
+        `PRIVMSG ${nick} :${SERVICE_PROOF} ${siteId} ${serviceProof(key, nick, siteId, proof)}`,
+      );
+      return;
+    }
+    if (!open) {
       const refusal =
         key === undefined ? "no member key" : proofRefusal(key, "bridge", nick, siteId, proof, this._now());
-      if (refusal !== undefined) return this._refuse(nick, siteId, refusal);
+      if (refusal !== undefined) {
+        this._refuse(nick, siteId, refusal);
+        // A station inside that cannot prove itself under the current key holds an old credential.
+        if (this._stations(channel).has(fold(nick)))
+          this._putOut(channel, nick, "its proof is not under the current member key");
+        return;
+      }
     }
+    this._provedBy(channel, nick);
     if (this._admission === undefined) this._waiting.push({ nick, site });
-    else this._admit(nick, fold(`#${site}`));
+    else this._admit(nick, channel);
+  }
+
+  /** Everyone the service lets hear a site channel: its members and its relayed devices, by folded nickname. */
+  private _stations(channel: string): Map<string, string> {
+    return new Map([...(this._members.get(channel) ?? []), ...(this._relayed.get(channel) ?? [])]);
+  }
+
+  private _provedBy(channel: string, nick: string): void {
+    let proved = this._proved.get(channel);
+    if (!proved) this._proved.set(channel, (proved = new Set()));
+    proved.add(fold(nick));
+    this._proving.get(channel)?.stations.delete(fold(nick));
+  }
+
+  /**
+   * Asks the stations that have not proved themselves under the current key to do so, and puts out
+   * those that have not within the time allowed. Stations of an open site are not asked.
+   */
+  private _askToProve(channel: string, nicks: readonly string[]): void {
+    const siteId = this._sites.get(channel)!;
+    if (this._config.openAdmission.includes(siteId)) return;
+    const proved = this._proved.get(channel);
+    const stations = new Map(this._proving.get(channel)?.stations);
+    for (const nick of nicks) {
+      if (proved?.has(fold(nick))) continue;
+      stations.set(fold(nick), nick);
+      this._client.send(`PRIVMSG ${nick} :${PROVE_AGAIN} ${siteId}`);
+    }
+    clearTimeout(this._proving.get(channel)?.timer);
+    this._proving.delete(channel);
+    if (stations.size === 0) return;
+    const timer = setTimeout(() => {
+      const unproved = this._proving.get(channel)?.stations ?? new Map<string, string>();
+      this._proving.delete(channel);
+      for (const nick of unproved.values())
+        this._putOut(
+          channel,
+          nick,
+          `no proof under the current member key within ${this._proveWithinMs / 1000} s`,
+        );
+    }, this._proveWithinMs);
+    this._proving.set(channel, { stations, timer });
+  }
+
+  /** Out of the channel, or no longer relayed. */
+  private _putOut(channel: string, nick: string, why: string): void {
+    const name = this._channelName(channel);
+    this._log(`Removing ${nick} from ${name}: ${why}`);
+    if (this._members.get(channel)?.has(fold(nick)))
+      this._client.send(`KICK ${name} ${nick} :Not proved a member of the site`);
+    this._left(nick, [channel]);
+  }
+
+  private _forgetProving(): void {
+    for (const { timer } of this._proving.values()) clearTimeout(timer);
+    this._proving = new Map();
   }
 
   private _refuse(nick: string, siteId: string, reason: JoinRefusal): void {

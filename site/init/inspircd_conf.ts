@@ -117,7 +117,7 @@ ${settings.webSocket ? webSocketLines(settings.webSocket, settings.listen) : ""}
   localmax="${devices}" globalmax="${devices}" limit="${devices}" maxchans="5"
   hardsendq="1M" softsendq="16K" recvq="8K" pingfreq="120" timeout="60">
 
-<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
 <type name="Bridge" classes="SACommands">
 <oper name="${OPER_NAME}" password="${settings.operPassword}" host="*@${settings.bridgeAddress}" type="Bridge">
 ${settings.link ? linkLines(settings.link, settings.listen, files) : ""}`;

@@ -511,7 +511,7 @@ describe("IRC operators", () => {
     expect(bridge.says(line).take()).toEqual([`:irc.test ${reply}`]);
   });
 
-  it.each(["SAJOIN bob #site", "SAMODE #site +o alice"])(
+  it.each(["SAJOIN bob #site", "SAMODE #site +o alice", "KILL bob :go"])(
     "refuses %s to anyone who is not an operator",
     (line) => {
       user("bob");
@@ -533,6 +533,19 @@ describe("IRC operators", () => {
     expect(alice.take()).toEqual([line]);
     bridge.says("KICK #site alice :out");
     expect(alice.take()).toEqual([":bridge!bridge@127.0.0.1 KICK #site alice :out"]);
+  });
+
+  it("lets an operator end another user's connection, whose nickname is then free", () => {
+    const [alice, bob] = [user("alice"), user("bob")];
+    channel("#site", alice, bob);
+    const bridge = user("bridge").says(`OPER bridge :${PASSWORD}`);
+    bridge.take();
+    alice.take();
+    bridge.says("KILL bob :Held a nickname");
+    expect(alice.take()).toEqual([":bob!bob@127.0.0.1 QUIT :Killed (bridge (Held a nickname))"]);
+    expect(bob.closed).toBe(true);
+    expect(bridge.says("NICK bob").take()).toEqual([":bridge!bridge@127.0.0.1 NICK :bob"]);
+    expect(bridge.says("KILL nobody").take()).toEqual([":irc.test 401 bob nobody :No such nick"]);
   });
 
   it("knows no SAJOIN when it is switched off", () => {

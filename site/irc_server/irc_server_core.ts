@@ -167,6 +167,7 @@ export class IrcServerCore {
       INVITE: (c, p) => this._invite(c, p),
       KICK: (c, p) => this._kick(c, p),
       OPER: (c, p) => this._oper(c, p),
+      KILL: (c, p) => this._kill(c, p),
       ...(this._settings.sajoin
         ? {
             SAJOIN: (c: Client, p: string[]) => this._sajoin(c, p),
@@ -613,6 +614,16 @@ export class IrcServerCore {
       this._send(client, formatLine(this._settings.serverName, "MODE", [client.nick!, "+o"]));
     }
     this._reply(client, "381", "You are now an IRC operator");
+  }
+
+  /** Operators only: ends another user's connection. */
+  private _kill(client: Client, params: string[]): void {
+    if (!client.operator) return this._notOperator(client);
+    if (!params[0]) return this._needMoreParams(client, "KILL");
+    const target = this._registeredUser(params[0]);
+    if (!target) return this._reply(client, "401", params[0], "No such nick");
+    this._settings.log(`${client.nick} killed ${target.nick}`);
+    this._quit(target, `Killed (${client.nick} (${params[1] ?? "no reason"}))`);
   }
 
   private _samode(client: Client, params: string[]): void {

@@ -10,8 +10,11 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
  * station that joined the site holds it, and the site's servers can hold it without the config hash.
  */
 
-/** What a proof admits to; each purpose has its own key, so a proof for one is void for the other. */
-export type ProofPurpose = "bridge" | "push";
+/**
+ * What a proof admits to; each purpose has its own key, so a proof for one is void for the other.
+ * "service" is the bridge service's proof to a device that it is the site's own.
+ */
+export type ProofPurpose = "bridge" | "push" | "service";
 
 /** A proof is good for this many minutes either side of its own, for clocks that are a little off. */
 export const PROOF_WINDOW_MINUTES = 2;
@@ -20,6 +23,8 @@ const MEMBER_KEY_BYTES = 32;
 const HEX_KEY = /^[0-9a-f]{64}$/;
 const PROOF = /^[0-9a-f]{64}$/;
 const MINUTE = /^[0-9]{1,12}$/;
+const NONCE = /^[0-9a-f]{32}$/;
+const NONCE_BYTES = 16;
 
 /** The site's member key, as hexadecimal digits, from the config hash of its activation code. */
 export function memberKey(configHash: string, siteId: string): string {
@@ -46,8 +51,8 @@ function proofKey(memberKeyHex: string, purpose: ProofPurpose): Uint8Array {
   return hkdf(sha256, hexToBytes(memberKeyHex), undefined, utf8ToBytes(`tarnwick ${purpose} proof`), 32);
 }
 
-function mac(memberKeyHex: string, purpose: ProofPurpose, subject: string, siteId: string, minute: number) {
-  return hmac(sha256, proofKey(memberKeyHex, purpose), utf8ToBytes(`${subject}|${siteId}|${minute}`));
+function mac(memberKeyHex: string, purpose: ProofPurpose, message: string) {
+  return hmac(sha256, proofKey(memberKeyHex, purpose), utf8ToBytes(message));
 }
 
 /** The proof, as "<unix minute> <64 hexadecimal digits>", for `subject` (a nickname, a device) at `siteId`. */
@@ -59,7 +64,7 @@ export function memberProof(
   nowMs: number,
 ): string {
   const minute = unixMinute(nowMs);
-  return `${minute} ${bytesToHex(mac(memberKeyHex, purpose, subject, siteId, minute))}`;
+  return `${minute} ${bytesToHex(mac(memberKeyHex, purpose, `${subject}|${siteId}|${minute}`))}`;
 }
 
 /** Why a proof was refused: it says nothing of the proof or the key. */
@@ -79,8 +84,37 @@ export function proofRefusal(
   if (!MINUTE.test(minuteText ?? "") || !PROOF.test(digest ?? "") || rest.length > 0) return "not a proof";
   const minute = Number(minuteText);
   if (Math.abs(minute - unixMinute(nowMs)) > PROOF_WINDOW_MINUTES) return "outside its time window";
-  const expected = mac(memberKeyHex, purpose, subject, siteId, minute);
+  const expected = mac(memberKeyHex, purpose, `${subject}|${siteId}|${minute}`);
   return constantTimeEqual(expected, hexToBytes(digest!)) ? undefined : "does not match";
+}
+
+/** A fresh challenge: 32 hexadecimal digits from the platform's secure random source. */
+export function newNonce(): string {
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
+}
+
+export function isNonce(text: string | undefined): text is string {
+  return NONCE.test(text ?? "");
+}
+
+/**
+ * The bridge service's answer to a device's challenge: made with the site's member key, which an
+ * impostor under the service's nickname does not hold, and bound to that device and its fresh nonce,
+ * so that it cannot be replayed to another device or connection.
+ */
+export function serviceProof(memberKeyHex: string, device: string, siteId: string, nonce: string): string {
+  return bytesToHex(mac(memberKeyHex, "service", `${device}|${siteId}|${nonce}`));
+}
+
+export function isServiceProof(
+  memberKeyHex: string,
+  device: string,
+  siteId: string,
+  nonce: string,
+  proof: string | undefined,
+): boolean {
+  if (!PROOF.test(proof ?? "")) return false;
+  return constantTimeEqual(mac(memberKeyHex, "service", `${device}|${siteId}|${nonce}`), hexToBytes(proof!));
 }
 
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {

@@ -1,4 +1,4 @@
-import { memberKey, proofRefusal } from "../core/member_proof.ts";
+import { memberKey, proofRefusal, serviceProof } from "../core/member_proof.ts";
 import { locator } from "../locator.ts";
 import {
   MessageConnected,
@@ -17,6 +17,8 @@ import { AdminLogService, IAdminLogService } from "./admin_log_service.ts";
 import {
   CLIENT_VERSION_TAG,
   IRCService,
+  JOIN_RETRY_FAST_MS,
+  JOIN_RETRY_FAST_TRIES,
   JOIN_RETRY_FIRST_MS,
   JOIN_RETRY_MAX_MS,
   serviceNickname,
@@ -64,13 +66,47 @@ async function makeService(
   return service;
 }
 
-const JOIN_REQUEST = `PRIVMSG ${SERVICE} JOIN SITE42 <proof>`;
+const JOIN_REQUEST = `PRIVMSG ${SERVICE} JOIN SITE42 <challenge>`;
+const PROOF_LINE = `PRIVMSG ${SERVICE} JOIN SITE42 <proof>`;
+const CHALLENGE = new RegExp(`^PRIVMSG ${SERVICE} JOIN SITE42 ([0-9a-f]{32})$`, "m");
+const INVISIBLE = /^MODE \S+ \+i$/;
 
-/** The lines written, with the proof of a join request (checked in its own test) as "<proof>". */
+/**
+ * The lines written, with the challenge and the proof of a join request (checked in their own tests)
+ * as "<challenge>" and "<proof>", and without the user mode that every registration sets.
+ */
 function sent(connection: MemoryTlsConnection): string[] {
-  return connection.lines.map((line) =>
-    line.replace(new RegExp(`^(PRIVMSG ${SERVICE} JOIN SITE42) \\d+ [0-9a-f]{64}$`), "$1 <proof>"),
-  );
+  return connection.lines
+    .filter((line) => !INVISIBLE.test(line))
+    .map((line) =>
+      line
+        .replace(new RegExp(`^(PRIVMSG ${SERVICE} JOIN SITE42) \\d+ [0-9a-f]{64}$`), "$1 <proof>")
+        .replace(new RegExp(`^(PRIVMSG ${SERVICE} JOIN SITE42) [0-9a-f]{32}$`), "$1 <challenge>"),
+    );
+}
+
+const ADMISSION = "0||COUNT|1|2";
+
+/** The site's member key, as the device under test derives it. */
+const siteKey = () => memberKey(locator.get(ILocalStorageService).configHash, "SITE42");
+
+/** The bridge service's answer to the latest challenge of this connection. */
+function serviceAnswer(connection: MemoryTlsConnection, service: IRCService): string {
+  const challenge = [...connection.history.matchAll(new RegExp(CHALLENGE.source, "gm"))].at(-1)?.[1];
+  if (!challenge) throw new Error("The device sent no challenge");
+  return `${FROM_SERVICE} PRIVMSG ${service.nickname} :BRIDGE SITE42 ${serviceProof(siteKey(), service.nickname, "SITE42", challenge)}`;
+}
+
+/** The bridge service proves itself to the device's challenge, and admits it with a COUNT. */
+async function serviceAdmits(connection: MemoryTlsConnection, service: IRCService) {
+  await serverSays(connection, serviceAnswer(connection, service));
+  await serverSays(connection, `${FROM_SERVICE} PRIVMSG ${service.nickname} :${ADMISSION}`);
+}
+
+/** The server welcomes the device, and the bridge service admits it. */
+async function welcomeAndAdmit(connection: MemoryTlsConnection, service: IRCService) {
+  await serverSays(connection, ":irc.test 001 me :Welcome");
+  await serviceAdmits(connection, service);
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(1);
@@ -93,7 +129,7 @@ async function serverSays(connection: MemoryTlsConnection, ...lines: string[]) {
 /** Registered and admitted: state 3. */
 async function admitted(service: IRCService): Promise<MemoryTlsConnection> {
   const connection = await openConnection(service);
-  await serverSays(connection, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+  await welcomeAndAdmit(connection, service);
   connection.written = "";
   received.length = 0;
   return connection;
@@ -131,7 +167,7 @@ describe("names", () => {
     expect(second.nickname).not.toBe(first.nickname);
   });
 
-  it("registers with the nickname as user name and a realname carrying the tag and the site", async () => {
+  it("registers with the nickname as user name and a realname carrying the tag but not the site", async () => {
     const service = await makeService();
     service.connect();
     sockets.last.open();
@@ -139,7 +175,7 @@ describe("names", () => {
     expect(sockets.last).toMatchObject({ host: HOST, port: 443 });
     expect(sockets.last.lines).toEqual([
       `NICK ${nick}`,
-      `USER ${nick} 8 *: ${nick}|${CLIENT_VERSION_TAG}|1|SITE42`,
+      `USER ${nick} 8 *: ${nick}|${CLIENT_VERSION_TAG}|1|`,
     ]);
     expect(CLIENT_VERSION_TAG).not.toMatch(/[| ]/);
     expect(adminLog.entries.map((entry) => entry.text)).toEqual(["Binding to IRC service"]);
@@ -154,11 +190,15 @@ describe("the session", () => {
     expect(eventLog.entries.map((entry) => entry.text)).toEqual([`Connected to ${HOST}`]);
 
     await serverSays(connection, ":irc.test 001 me :Welcome");
-    expect(sent(connection)).toEqual([JOIN_REQUEST]);
+    expect(connection.lines).toEqual([`MODE ${service.nickname} +i`, expect.stringMatching(CHALLENGE)]);
     expect(service.state).toBe(1);
 
     connection.written = "";
-    await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    await serverSays(connection, serviceAnswer(connection, service));
+    expect(sent(connection)).toEqual([PROOF_LINE]);
+    expect(service.state).toBe(1);
+    connection.written = "";
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG ${service.nickname} :${ADMISSION}`);
     expect(service.state).toBe(3);
     expect(sent(connection)).toEqual(["NAMES #SITE42"]);
     expect(received).toStrictEqual([new MessageConnected()]);
@@ -177,7 +217,11 @@ describe("the session", () => {
       service.connect();
       const connection = sockets.last;
       connection.open();
-      connection.receive(`:irc.test 001 me :Welcome\r\n${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2\r\n`);
+      connection.receive(":irc.test 001 me :Welcome\r\n");
+      await settle();
+      connection.receive(
+        `${serviceAnswer(connection, service)}\r\n${FROM_SERVICE} PRIVMSG ${service.nickname} :${ADMISSION}\r\n`,
+      );
       await settle();
       expect(service.state).toBe(3);
       connection.written = "";
@@ -365,10 +409,11 @@ describe("disconnecting", () => {
     await settle();
     expect(service.state).toBe(1);
     second.written = "";
-    await serverSays(second, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    await welcomeAndAdmit(second, service);
     expect(sent(second)).toEqual([
-      "PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|during the outage",
       JOIN_REQUEST,
+      PROOF_LINE,
+      "PRIVMSG #SITE42 :1|abc|EMERGENCYOVER|u|during the outage",
       "NAMES #SITE42",
       "PING :tarnwick-receipt-1",
     ]);
@@ -397,6 +442,8 @@ describe("asking to be admitted", () => {
     const service = await makeService({ config_hash: configHash });
     const connection = await openConnection(service);
     await serverSays(connection, ":irc.test 001 me :Welcome");
+    connection.written = "";
+    await serverSays(connection, serviceAnswer(connection, service));
     const proof = connection.lines[0]!.split(" ").slice(4).join(" ");
     const key = memberKey(configHash, "SITE42");
     expect(proofRefusal(key, "bridge", service.nickname, "SITE42", proof, Date.now())).toBeUndefined();
@@ -410,7 +457,7 @@ describe("asking to be admitted", () => {
     expect(connection.lines[0]).not.toContain(configHash);
   });
 
-  it("asks again at growing, spread intervals up to 30 s while the bridge service does not answer", async () => {
+  it("asks again every 1 to 2 s for a minute, then at growing, spread intervals up to 30 s", async () => {
     // The longest spread: each delay is its ceiling.
     const service = await makeService({}, "android", () => 0.999_99);
     const connection = await openConnection(service);
@@ -418,18 +465,25 @@ describe("asking to be admitted", () => {
     await serverSays(connection, `:irc.test 401 me ${SERVICE} :No such nick`);
     const at: number[] = [];
     const start = Date.now();
-    for (let second = 0; second < 200 && at.length < 6; second++) {
+    for (let tick = 0; tick < 4_000 && at.length < JOIN_RETRY_FAST_TRIES + 6; tick++) {
       const before = joinRequests(connection);
-      await vi.advanceTimersByTimeAsync(1_000);
+      // Anything from the server keeps the link alive for these minutes.
+      if (tick % 100 === 0) connection.receive(":irc.test NOTICE me :still here\r\n");
+      await vi.advanceTimersByTimeAsync(100);
       if (joinRequests(connection) > before) at.push(Date.now() - start);
     }
     const gaps = at.map((time, index) => time - (at[index - 1] ?? 0));
-    expect(gaps[0]).toBeGreaterThanOrEqual(JOIN_RETRY_FIRST_MS - 1_000);
-    expect(gaps[0]).toBeLessThanOrEqual(JOIN_RETRY_FIRST_MS + 1_000);
-    for (let index = 1; index < gaps.length; index++)
-      expect(gaps[index]).toBeGreaterThanOrEqual(gaps[index - 1]);
-    expect(gaps.at(-1)).toBeGreaterThanOrEqual(JOIN_RETRY_MAX_MS - 1_000);
-    expect(gaps.at(-1)).toBeLessThanOrEqual(JOIN_RETRY_MAX_MS + 1_000);
+    const fast = gaps.slice(0, JOIN_RETRY_FAST_TRIES);
+    expect(Math.min(...fast)).toBeGreaterThanOrEqual(JOIN_RETRY_FAST_MS);
+    expect(Math.max(...fast)).toBeLessThanOrEqual(2 * JOIN_RETRY_FAST_MS + 100);
+    expect(at[JOIN_RETRY_FAST_TRIES - 1]).toBeLessThanOrEqual(90_000);
+    const slow = gaps.slice(JOIN_RETRY_FAST_TRIES);
+    expect(slow[0]).toBeGreaterThanOrEqual(JOIN_RETRY_FIRST_MS - 100);
+    expect(slow[0]).toBeLessThanOrEqual(JOIN_RETRY_FIRST_MS + 100);
+    for (let index = 1; index < slow.length; index++)
+      expect(slow[index]).toBeGreaterThanOrEqual(slow[index - 1]!);
+    expect(slow.at(-1)).toBeGreaterThanOrEqual(JOIN_RETRY_MAX_MS - 100);
+    expect(slow.at(-1)).toBeLessThanOrEqual(JOIN_RETRY_MAX_MS + 100);
     expect(service.connected).toBe(true);
   });
 
@@ -439,7 +493,7 @@ describe("asking to be admitted", () => {
     await serverSays(connection, ":irc.test 001 me :Welcome", `:irc.test 401 me ${SERVICE} :No such nick`);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(joinRequests(connection)).toBeGreaterThan(2);
-    await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    await serviceAdmits(connection, service);
     expect(received).toStrictEqual([new MessageConnected()]);
     const asked = joinRequests(connection);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -510,7 +564,7 @@ describe("lines sent while the device is not admitted", () => {
     await serverSays(connection, ":irc.test 001 me :Welcome");
     service.send(over("b"));
     expect(sent(connection)).toEqual([JOIN_REQUEST]);
-    await serverSays(connection, `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    await serviceAdmits(connection, service);
     expect(sent(connection).filter((line) => line.startsWith("PRIVMSG #SITE42"))).toEqual([
       `PRIVMSG #SITE42 :${over("a")}`,
       `PRIVMSG #SITE42 :${over("b")}`,
@@ -542,7 +596,7 @@ describe("lines sent while the device is not admitted", () => {
       await vi.advanceTimersByTimeAsync(JOIN_RETRY_MAX_MS);
       const connection = sockets.last;
       connection.open();
-      await serverSays(connection, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+      await welcomeAndAdmit(connection, service);
       return connection;
     }
   });
@@ -575,7 +629,7 @@ describe("an end or a response written into a link that dies", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     const second = sockets.last;
     second.open();
-    await serverSays(second, ":irc.test 001 me :Welcome", `${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2`);
+    await welcomeAndAdmit(second, service);
     expect(sentOvers(second)).toEqual([`PRIVMSG #SITE42 :${over("lost")}`]);
     expect(sent(second)).toContain(`PRIVMSG #SITE42 :${ATTEND_LINE}`);
   });
@@ -588,4 +642,133 @@ describe("an end or a response written into a link that dies", () => {
     await settle();
     expect(service.takeUnsent()).toEqual([over("unconfirmed")]);
   });
+});
+
+describe("only the site channel speaks", () => {
+  const OVER = "1|h|EMERGENCYOVER|forged|Sam";
+  const lines: readonly (readonly [string, string])[] = [
+    ["EMERGENCY", EMERGENCY_FIELDS.replace("TARGETS", "0")],
+    ["EMERGENCYOVER", OVER],
+    ["ATTENDINGEMERGENCY", ATTEND_LINE],
+    ["COUNT", "0||COUNT|4|4"],
+    ["a later type", "1|h|SOMETHINGNEW|x|y"],
+  ];
+  const privately = (nick: string) => `PRIVMSG ${nick}`;
+
+  it.each(
+    lines.flatMap(([type, text]) => [
+      [type, "from an outsider to the device", ":Woutsider!x@y", privately, text],
+      [type, "from an outsider to another channel", ":Woutsider!x@y", () => "PRIVMSG #OTHER", text],
+      [type, "from whoever took the service's nickname after it left", FROM_SERVICE, privately, text],
+    ]),
+  )("drops %s %s", async (_type, _how, prefix, target, text) => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, `${FROM_SERVICE} QUIT :Ping timeout`);
+    await serverSays(connection, `${prefix} ${target(service.nickname)} :${text}`);
+    expect(received).toEqual([]);
+    expect(service.state).toBe(3);
+  });
+
+  it("takes the service's private lines once it proved itself on this connection, and none after it left", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG ${service.nickname} :${OVER}`);
+    expect(received).toHaveLength(1);
+    await serverSays(connection, `${FROM_SERVICE} QUIT :Restarting`, `:Wimpostor!x@y NICK ${SERVICE}`);
+    await serverSays(connection, `${FROM_SERVICE} PRIVMSG ${service.nickname} :${OVER}`);
+    expect(received).toHaveLength(1);
+  });
+
+  it("logs what it drops once per sender and minute", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    const dropped = () =>
+      adminLog.entries.filter((entry) => entry.text.startsWith("Dropped")).map((e) => e.text);
+    for (let i = 0; i < 50; i++)
+      await serverSays(
+        connection,
+        `:Woutsider!x@y PRIVMSG ${service.nickname} :${OVER}`,
+        `:Wother!x@y PRIVMSG ${service.nickname} :${OVER}`,
+      );
+    expect(dropped()).toEqual([
+      "Dropped a private line from Woutsider: not from the site channel",
+      "Dropped a private line from Wother: not from the site channel",
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await serverSays(connection, `:Woutsider!x@y PRIVMSG ${service.nickname} :${OVER}`);
+    expect(dropped()).toHaveLength(3);
+  });
+});
+
+describe("the bridge service proves itself", () => {
+  const count = (service: IRCService) => `${FROM_SERVICE} PRIVMSG ${service.nickname} :${ADMISSION}`;
+
+  it.each([
+    ["no answer", () => []],
+    [
+      "an answer made without the member key",
+      (service: IRCService) => [
+        `${FROM_SERVICE} PRIVMSG ${service.nickname} :BRIDGE SITE42 ${serviceProof(memberKey("ffeeddccbbaa99887766554433221100", "SITE42"), service.nickname, "SITE42", "0".repeat(32))}`,
+      ],
+    ],
+    [
+      "the real service's answer to another connection's challenge",
+      (service: IRCService) => [
+        `${FROM_SERVICE} PRIVMSG ${service.nickname} :BRIDGE SITE42 ${serviceProof(siteKey(), service.nickname, "SITE42", "0123456789abcdef0123456789abcdef")}`,
+      ],
+    ],
+    [
+      "a proof that is not one",
+      (service: IRCService) => [`${FROM_SERVICE} PRIVMSG ${service.nickname} :BRIDGE SITE42 xyz`],
+    ],
+  ])("with %s the device hands over no proof and believes no COUNT", async (_case, answers) => {
+    const service = await makeService({ config_hash: "00112233445566778899aabbccddeeff" });
+    const connection = await openConnection(service);
+    await serverSays(connection, ":irc.test 001 me :Welcome", ...answers(service), count(service));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.state).toBeLessThan(3);
+    expect(received).toEqual([]);
+    expect(connection.history).not.toMatch(/JOIN SITE42 \d+ [0-9a-f]{64}/);
+    expect(connection.history).not.toContain("00112233445566778899aabbccddeeff");
+  });
+
+  it("answers a request to prove itself again while admitted, once a second however often it is asked", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    for (let i = 0; i < 20; i++)
+      await serverSays(connection, `${FROM_SERVICE} PRIVMSG ${service.nickname} :PROVE SITE42`);
+    expect(sent(connection)).toEqual([JOIN_REQUEST]);
+    await serverSays(connection, serviceAnswer(connection, service));
+    expect(sent(connection)).toEqual([JOIN_REQUEST, PROOF_LINE]);
+    expect(service.state).toBe(3);
+  });
+});
+
+describe("out of the channel while connected", () => {
+  it.each([
+    [
+      "put out by the service",
+      (service: IRCService) => `${FROM_SERVICE} KICK #SITE42 ${service.nickname} :Not proved`,
+    ],
+    [
+      "refused a line for the channel",
+      (service: IRCService) => `:irc.test 404 ${service.nickname} #SITE42 :Cannot send to channel`,
+    ],
+  ])(
+    "when %s it is not admitted, sends again what was unconfirmed, and asks to be let in",
+    async (_case, line) => {
+      const service = await makeService();
+      const connection = await admitted(service);
+      service.send("1|h|EMERGENCYOVER|kept|Sam");
+      await serverSays(connection, line(service));
+      expect(service.state).toBe(1);
+      expect(received).toStrictEqual([new MessageDisconnected()]);
+      expect(sent(connection).at(-1)).toBe(JOIN_REQUEST);
+      connection.written = "";
+      await serviceAdmits(connection, service);
+      expect(sent(connection)).toContain("PRIVMSG #SITE42 :1|h|EMERGENCYOVER|kept|Sam");
+      expect(received.at(-1)).toBeInstanceOf(MessageConnected);
+    },
+  );
 });

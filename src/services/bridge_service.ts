@@ -1,7 +1,8 @@
-import { memberKey, memberProof } from "../core/member_proof.ts";
+import { isServiceProof, memberKey, memberProof, newNonce } from "../core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../core/stream.ts";
 import { randomHex, randomString } from "../core/utils/string_utils.ts";
 import { locator, token } from "../locator.ts";
+import { PROVE_AGAIN, SERVICE_PROOF } from "../models/admission.ts";
 import {
   MalformedBridgeLine,
   MessageCertificateRefused,
@@ -84,6 +85,8 @@ export interface IBridgeOwner {
 }
 export const IBridgeOwner = token<IBridgeOwner>("IBridgeOwner");
 
+const fold = (name: string) => name.toLowerCase();
+
 /** The bridge service's nickname: the bridge host with every "." replaced by "_". */
 export function serviceNickname(host: string): string {
   return host.replaceAll(".", "_");
@@ -99,12 +102,17 @@ export function desktopNickname(): string {
   return "W" + randomHex() + randomString();
 }
 /**
- * A registered device that is not admitted asks again after this long, growing to the ceiling: the
- * bridge service may have been away when it first asked, and the device's own keep-alive means the
- * server never sends the PING that would otherwise make it ask again.
+ * A registered device that is not admitted asks again: the bridge service may have been away when it
+ * first asked, and the device's own keep-alive means the server never sends the PING that would
+ * otherwise make it ask again. For about a minute it asks every 1 to 2 seconds, so that a device is
+ * back within seconds of a bridge service that restarts; then less and less often, up to the ceiling.
  */
+export const JOIN_RETRY_FAST_MS = 1_000;
+export const JOIN_RETRY_FAST_TRIES = 40;
 export const JOIN_RETRY_FIRST_MS = 3_000;
 export const JOIN_RETRY_MAX_MS = 30_000;
+/** Lines dropped for where they came from are logged once per sender in this long. */
+export const DROPPED_LOG_MS = 60_000;
 
 /** The PING tokens by which the device learns that the server has read its lines up to a point. */
 const RECEIPT_TOKEN = "tarnwick-receipt-";
@@ -146,6 +154,12 @@ export class IRCService implements IBridgeService {
   private _joinAttempts = 0;
   private _joinTimer?: ReturnType<typeof setTimeout>;
   private readonly _desktopStation: boolean;
+  /** This connection's challenge to the bridge service, and whether the service has answered it. */
+  private _nonce = newNonce();
+  private _serviceProven = false;
+  private _lastProveAgain = -Infinity;
+  /** When each sender's dropped lines were last logged. */
+  private _droppedLogged = new Map<string, number>();
 
   constructor(
     private readonly _host: string,
@@ -170,7 +184,8 @@ export class IRCService implements IBridgeService {
       port: BRIDGE_PORT,
       nickname,
       username: nickname,
-      realname: `${nickname}|${versionTag}|1|${_siteId}`,
+      // The site id stays out of the realname, which anyone on the server can read with WHOIS.
+      realname: `${nickname}|${versionTag}|1|`,
       sockets: platform.tlsSockets,
       renewNickname: makeNickname,
       random: options.random,
@@ -184,6 +199,8 @@ export class IRCService implements IBridgeService {
 
   /** At the event itself: the server's first lines, admission included, may come in the same step. */
   private _onSignal(signal: IrcClientSignal): void {
+    this._nonce = newNonce();
+    this._serviceProven = false;
     if (signal === "connected") {
       this._state = 1;
       this._eventLog.addEvent(`Connected to ${this._host}`);
@@ -287,8 +304,27 @@ export class IRCService implements IBridgeService {
         }
         return;
       case "001":
+        // Invisible: an outsider's WHO or NAMES does not list the device.
+        this._sendProtocol(`MODE ${this._client.nickname} +i`);
         this._sendJoinRequest();
         this._scheduleJoinRetry();
+        return;
+      case "KICK":
+        if (this._isChannel(line.params[0]) && this._isMe(line.params[1])) this._putOut("put out of");
+        else if (this._isChannel(line.params[0]) && this._isService(line.params[1])) this._serviceGone();
+        return;
+      case "PART":
+        if (this._isChannel(line.params[0]) && this._isService(prefixNick(line.prefix))) this._serviceGone();
+        else if (this._isChannel(line.params[0]) && this._isMe(prefixNick(line.prefix)))
+          this._putOut("taken out of");
+        return;
+      case "QUIT":
+      case "NICK":
+        if (this._isService(prefixNick(line.prefix))) this._serviceGone();
+        return;
+      case "404":
+        // The server refused a line for the channel: the device is not in it, whatever it believed.
+        if (this._isChannel(line.params[1])) this._putOut("not in");
         return;
       case "PONG":
         this._onPong(lastParam(line));
@@ -299,20 +335,63 @@ export class IRCService implements IBridgeService {
     }
   };
 
+  private _isChannel(name: string | undefined): boolean {
+    return fold(name ?? "") === fold(`#${this._siteId}`);
+  }
+
+  private _isMe(nick: string | undefined): boolean {
+    return fold(nick ?? "") === fold(this._client.nickname);
+  }
+
+  private _isService(nick: string | undefined): boolean {
+    return fold(nick ?? "") === fold(this._serviceNickname);
+  }
+
+  private get _memberKey(): string {
+    return memberKey(this._settings.configHash, this._siteId);
+  }
+
   /**
-   * The device never joins the channel itself: the bridge service admits it on a proof, bound to this
-   * nickname, the site and the minute, that it holds the site's config hash.
+   * The device never joins the channel itself: it asks the bridge service, first with a challenge
+   * that holds no secret. Its proof of membership goes only to a service that answered the challenge
+   * with the member key, so that an impostor under the service's nickname gets nothing to replay.
    */
   private _sendJoinRequest(): void {
-    const key = memberKey(this._settings.configHash, this._siteId);
-    const proof = memberProof(key, "bridge", this._client.nickname, this._siteId, this._now());
+    this._sendProtocol(`PRIVMSG ${this._serviceNickname} JOIN ${this._siteId} ${this._nonce}`);
+  }
+
+  /** The proof, bound to this nickname, the site and the minute, that the device holds the site's config hash. */
+  private _sendProof(): void {
+    const proof = memberProof(this._memberKey, "bridge", this._client.nickname, this._siteId, this._now());
     this._sendProtocol(`PRIVMSG ${this._serviceNickname} JOIN ${this._siteId} ${proof}`);
   }
 
-  /** Asks again, after a growing and spread delay, for as long as the device is registered and not admitted. */
+  /**
+   * Out of the channel while registered (put out, or a line of ours refused): not admitted any more.
+   * What the server may not have delivered waits for the next admission, and the device asks again.
+   */
+  private _putOut(how: string): void {
+    if (this._state < 3) return;
+    this._adminLog.addEvent(`The device was ${how} #${this._siteId}; asking to be admitted again`);
+    this._state = 1;
+    this._holdUnconfirmed();
+    this._stream.publish(new MessageDisconnected());
+    this._sendJoinRequest();
+    this._scheduleJoinRetry();
+  }
+
+  /** Whoever holds the service's nickname next must prove itself again. */
+  private _serviceGone(): void {
+    this._serviceProven = false;
+  }
+
+  /** Asks again, after a short and then a growing delay, for as long as the device is registered and not admitted. */
   private _scheduleJoinRetry(): void {
     clearTimeout(this._joinTimer);
-    const ceiling = Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** this._joinAttempts);
+    const fast = this._joinAttempts < JOIN_RETRY_FAST_TRIES;
+    const ceiling = fast
+      ? 2 * JOIN_RETRY_FAST_MS
+      : Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** (this._joinAttempts - JOIN_RETRY_FAST_TRIES));
     const delay = Math.round(ceiling / 2 + (this._random() * ceiling) / 2);
     this._joinAttempts += 1;
     this._joinTimer = setTimeout(() => {
@@ -337,13 +416,70 @@ export class IRCService implements IBridgeService {
     }
   }
 
+  /**
+   * Application lines are taken only as the site channel carries them, or privately from the bridge
+   * service once it has proved itself on this connection (its admission, and the lines it relays
+   * where the server cannot put devices into the channel). Anything else is dropped: a private
+   * message reaches a device from anyone on the server.
+   */
   private _onPrivmsg(line: IrcLine): void {
-    const fields = line.trailing?.split("|");
-    if (!fields || fields.length < 3) return;
+    const text = line.trailing;
+    if (text === undefined) return;
+    const sender = prefixNick(line.prefix) ?? "";
+    if (this._isChannel(line.params[0])) {
+      this._onApplicationLine(text, this._isService(sender));
+    } else if (!this._isMe(line.params[0])) {
+      this._dropped(sender, `a line for ${line.params[0] ?? "nobody"}`);
+    } else if (this._isService(sender) && this._onAdmissionLine(text)) {
+      return;
+    } else if (this._isService(sender) && this._serviceProven) {
+      this._onApplicationLine(text, true);
+    } else {
+      this._dropped(sender, "a private line");
+    }
+  }
+
+  /** The service's half of the admission handshake; false when the text is not part of it. */
+  private _onAdmissionLine(text: string): boolean {
+    const [word, site, proof, ...rest] = text.split(" ");
+    if (site !== this._siteId || rest.length > 0) return false;
+    if (word === SERVICE_PROOF) {
+      if (isServiceProof(this._memberKey, this._client.nickname, this._siteId, this._nonce, proof)) {
+        this._serviceProven = true;
+        this._sendProof();
+      } else {
+        this._dropped(this._serviceNickname, "an answer that does not prove it is the site's bridge service");
+      }
+      return true;
+    }
+    if (word === PROVE_AGAIN && proof === undefined) {
+      // Asked by a restarted service, or after the member key changed; a flood of asks gets one answer a second.
+      const now = this._now();
+      if (now - this._lastProveAgain >= JOIN_RETRY_FAST_MS) this._sendJoinRequest();
+      this._lastProveAgain = now;
+      return true;
+    }
+    return false;
+  }
+
+  private _dropped(sender: string, what: string): void {
+    const now = this._now();
+    const last = this._droppedLogged.get(sender);
+    if (last !== undefined && now - last < DROPPED_LOG_MS) return;
+    // Senders are many only under attack; forgetting them all then costs one more line each.
+    if (this._droppedLogged.size >= 1_000) this._droppedLogged = new Map();
+    this._droppedLogged.set(sender, now);
+    this._adminLog.addEvent(`Dropped ${what} from ${sender || "the server"}: not from the site channel`);
+  }
+
+  private _onApplicationLine(text: string, fromService: boolean): void {
+    const fields = text.split("|");
+    if (fields.length < 3) return;
     try {
       switch (fields[2]) {
         case MessageCount.TYPE:
-          this._onCount(line, fields);
+          // Only the bridge service can admit the device; a COUNT from anyone else would show it as reachable.
+          if (fromService) this._onCount(fields);
           return;
         case MessageEmergency.TYPE:
           this._onEmergency(MessageEmergency.fromList(fields));
@@ -363,10 +499,8 @@ export class IRCService implements IBridgeService {
     }
   }
 
-  private _onCount(line: IrcLine, fields: readonly string[]): void {
-    // Only the bridge service can admit the device; a COUNT from anyone else would show it as reachable.
-    if (prefixNick(line.prefix)?.toLowerCase() !== this._serviceNickname.toLowerCase()) return;
-    // A COUNT too short to read admits nobody either.
+  private _onCount(fields: readonly string[]): void {
+    // A COUNT too short to read admits nobody.
     const count = MessageCount.fromList(fields);
     if (this._state < 3) {
       this._state = 3;

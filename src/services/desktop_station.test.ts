@@ -3,7 +3,7 @@ import { alexsAnswer, samsEmergency } from "../models/messages.fixture.ts";
 import { MessageEmergency, type BridgeMessage } from "../models/messages.ts";
 import { registerDeskServices } from "../desk_services.ts";
 import { ScreenDevice, settle } from "../viewmodels/screen_harness.fixture.ts";
-import { DESKTOP_VERSION_TAG, IRCService, serviceNickname } from "./bridge_service.ts";
+import { DESKTOP_VERSION_TAG, IRCService } from "./bridge_service.ts";
 import { IMessageService } from "./message_service.ts";
 
 const HOST = "bridge.riverside.test";
@@ -27,9 +27,8 @@ describe("a desktop station's bridge connection", () => {
     await settle();
     expect(bridge.nickname).toMatch(/^W[0-9A-F]{12}[a-zA-Z0-9]{6}$/);
     expect(connection.lines[1]).toBe(
-      `USER ${bridge.nickname} 8 *: ${bridge.nickname}|${DESKTOP_VERSION_TAG}|1|SITE42`,
+      `USER ${bridge.nickname} 8 *: ${bridge.nickname}|${DESKTOP_VERSION_TAG}|1|`,
     );
-    connection.receive(`:${serviceNickname(HOST)}!b@irc PRIVMSG me :0||COUNT|1|2\r\n`);
     for (const targets of [["9"], ["4", "5"], ["0"]]) {
       const line = MessageEmergency.prototype.toPipe.call(
         new MessageEmergency({ ...samsEmergency, targetGroups: targets }),

@@ -9,6 +9,7 @@ import { CustomAlert, listToJson } from "../models/remote_config.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemoryNavigator } from "../platform/memory/memory_navigator.ts";
 import type { MemoryTlsConnection } from "../platform/memory/memory_tls_sockets.ts";
+import { admission, WELCOME } from "../platform/memory/scripted_bridge.ts";
 import type { PreferenceSnapshot } from "../platform/preferences.ts";
 import { IBridgeService, IRCService } from "../services/bridge_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
@@ -96,9 +97,10 @@ class AlertScreen {
     bridge.connect();
     this.connection.open();
     await settle();
-    this.connection.receive(
-      ":irc.test 001 me :Welcome\r\n:bridge_site_test!bridge@irc.test PRIVMSG me :0||COUNT|1|2\r\n",
-    );
+    this.connection.receive(WELCOME);
+    await settle();
+    const { siteId, configHash } = locator.get(ILocalStorageService);
+    this.connection.receive(admission(this.connection, { service: "bridge_site_test", siteId, configHash }));
     await settle();
   }
 

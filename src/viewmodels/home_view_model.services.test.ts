@@ -120,8 +120,7 @@ describe("bridge events", () => {
 
   it("logs each later count of the channel's stations", async () => {
     const h = await HomeHarness.joined();
-    h.platform.tlsSockets.last.receive(":bridge_site_test!b@irc.test PRIVMSG me :0||COUNT|2|5\r\n");
-    await settle();
+    await h.count(2, 5);
     expect(locator.get(IEventLogService).entries.map((entry) => entry.text)).toContain("7 users on channel");
     expect(adminEvents()).toContain("Windows: 2 / Mobile 5");
   });

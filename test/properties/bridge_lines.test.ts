@@ -3,7 +3,7 @@ import { bridgeLinesProperty, checkStream } from "./bridge_lines.ts";
 import { ciParameters } from "./settings.ts";
 
 const encoder = new TextEncoder();
-const FROM_SERVICE = ":bridge_example_test!bridge@irc.test PRIVMSG A1 :";
+const FROM_SERVICE = ":bridge_example_test!bridge@irc.test PRIVMSG #SITE42 :";
 
 describe("the bridge connection, fed any bytes", () => {
   it("never throws out of its line handler and publishes exactly what the line formats give", async () => {

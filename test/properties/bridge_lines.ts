@@ -41,13 +41,18 @@ function referenceLines(bytes: Uint8Array): string[] {
   return lines;
 }
 
-/** What the device should publish for the whole stream, given its group. */
+/**
+ * What the device should publish for the whole stream, given its group. Every line here goes to the
+ * site channel or to a nickname that is not the device's own (its own is random), and only the
+ * channel's lines are taken.
+ */
 export function referenceMessages(bytes: Uint8Array, groupId: number): Expected[] {
   const published: Expected[] = [];
   let admitted = false;
   for (const text of referenceLines(bytes)) {
     const line = referenceIrcLine(text);
     if (line?.command !== "PRIVMSG" || line.trailing === undefined) continue;
+    if (line.params[0]?.toLowerCase() !== `#${SITE}`.toLowerCase()) continue;
     const fields = line.trailing.split("|");
     if (fields.length < 3) continue;
     switch (fields[2]) {
@@ -199,7 +204,9 @@ export const byteStream = fc
     admittedFirst: fc.boolean(),
   })
   .map(({ lines, cuts, admittedFirst }) => {
-    const admission = encoder.encode(admittedFirst ? `:${SERVICE_NICK}!b@h PRIVMSG A1 :0||COUNT|1|2\n` : "");
+    const admission = encoder.encode(
+      admittedFirst ? `:${SERVICE_NICK}!b@h PRIVMSG #${SITE} :0||COUNT|1|2\n` : "",
+    );
     const parts = [
       admission,
       ...lines.flatMap(({ line, end, noise, padding }) => {

@@ -72,6 +72,8 @@ export interface BridgeSiteOptions {
   readonly openAdmission?: boolean;
   /** Runs once the IRC server is up, before the bridge service starts. */
   readonly beforeBridge?: (sockets: TlsSockets) => Promise<unknown>;
+  /** How long the bridge service gives a station it asked to prove itself. */
+  readonly proveWithinMs?: number;
 }
 
 /**
@@ -96,7 +98,7 @@ export class BridgeSite {
 
   static async start(
     programs: { openssl: string },
-    { server: kind, openAdmission, beforeBridge, ...options }: BridgeSiteOptions,
+    { server: kind, openAdmission, beforeBridge, proveWithinMs, ...options }: BridgeSiteOptions,
   ): Promise<BridgeSite> {
     const certificate = await makeTestCertificate(programs.openssl);
     const operPassword = `oper-${Math.random().toString(36).slice(2)}`;
@@ -119,6 +121,7 @@ export class BridgeSite {
           site.log.publish(line);
         },
         random: () => 0,
+        proveWithinMs,
       },
     );
     site._bridge = bridge;
@@ -221,6 +224,8 @@ export class TappedSockets implements TlsSockets {
 
 export interface TestDevice {
   readonly bridge: IRCService;
+  readonly settings: ILocalStorageService;
+  readonly adminLog: AdminLogService;
   readonly messages: MessageService;
   readonly positioning: MemoryPositioning;
   readonly events: EventLogService;
@@ -239,16 +244,17 @@ export async function makeDevice(
   locator.reset();
   const events = new EventLogService();
   locator.registerSingleton(IEventLogService, events);
-  locator.registerSingleton(IAdminLogService, new AdminLogService());
-  locator.registerSingleton(
-    ILocalStorageService,
-    await LocalStorageService.getInstance(new MemoryPreferences({ config_hash: CONFIG_HASH, ...settings })),
+  const adminLog = new AdminLogService();
+  locator.registerSingleton(IAdminLogService, adminLog);
+  const stored = await LocalStorageService.getInstance(
+    new MemoryPreferences({ config_hash: CONFIG_HASH, ...settings }),
   );
+  locator.registerSingleton(ILocalStorageService, stored);
   const positioning = new MemoryPositioning();
   locator.registerSingleton(ILocationService, new LocationService(positioning, new MemoryGeocoding()));
   const device = { os: "android", isPhysicalDevice: async () => true } as const;
   const bridge = new IRCService(host, SITE_ID, { tlsSockets: sockets, device }, { random: () => 0 });
-  return { bridge, messages: new MessageService(device), positioning, events };
+  return { bridge, settings: stored, adminLog, messages: new MessageService(device), positioning, events };
 }
 
 /** Sends every line the message builder gave (an emergency to many groups may need several). */

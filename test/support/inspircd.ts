@@ -49,7 +49,7 @@ ${options.sajoin === false ? "" : '<module name="sajoin">'}
 <wsorigin allow="${TEST_PAGE_ORIGIN}">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="2000" globalmax="2000"
   limit="5000" hardsendq="1M" softsendq="8192" recvq="8192" pingfreq="${options.pingSeconds ?? 120}" timeout="60">
-<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
 <type name="Bridge" classes="SACommands">
 <oper name="bridge" password="${options.operPassword}" host="*@*" type="Bridge">
 `;

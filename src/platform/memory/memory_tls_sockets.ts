@@ -5,8 +5,10 @@ const decoder = new TextDecoder();
 
 /** One scripted connection: the test plays the server. */
 export class MemoryTlsConnection implements TlsSocket {
-  /** Everything the client wrote, as text. */
+  /** Everything the client wrote, as text; a test may clear it. */
   written = "";
+  /** Everything the client wrote on this connection, kept when a test clears `written`. */
+  history = "";
   /** "opening" until the test opens it; "closed" once either side closed it. */
   state: "opening" | "open" | "closed" = "opening";
   closedByClient = false;
@@ -24,7 +26,9 @@ export class MemoryTlsConnection implements TlsSocket {
 
   write(bytes: Uint8Array): void {
     if (this.state === "closed") return;
-    this.written += decoder.decode(bytes);
+    const text = decoder.decode(bytes);
+    this.written += text;
+    this.history += text;
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { BroadcastStream, type Stream } from "../../core/stream.ts";
 import type { TlsSocket, TlsSockets } from "../../platform/tls_socket.ts";
-import { parseIrcLine, type IrcLine } from "./irc_line.ts";
+import { lastParam, parseIrcLine, prefixNick, type IrcLine } from "./irc_line.ts";
 import { LineDecoder } from "./line_decoder.ts";
 
 /** The IRC limit of 512 bytes a line, less the CR LF. */
@@ -224,6 +224,9 @@ export class IrcClient {
       this._nickname = this._options.renewNickname();
       this._write(socket, `NICK ${this._nickname}`);
     }
+    // The server may change our nickname, or grant one we asked for, after registration too.
+    if (line.command === "NICK" && prefixNick(line.prefix)?.toLowerCase() === this._nickname.toLowerCase())
+      this._nickname = lastParam(line) ?? this._nickname;
     if (!this._registered && line.command === WELCOME) {
       this._registered = true;
       this._failedAttempts = 0;

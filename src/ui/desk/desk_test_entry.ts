@@ -1,6 +1,7 @@
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { locator } from "../../locator.ts";
 import { createMemoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { admission, WELCOME } from "../../platform/memory/scripted_bridge.ts";
 import { FetchPackagedFiles } from "../../platform/web/fetch_packaged_files.ts";
 import { serviceNickname } from "../../services/bridge_service.ts";
 import { ILocalStorageService } from "../../services/local_storage_service.ts";
@@ -36,9 +37,14 @@ function startTestDesk(): DeskTestHandle {
     ready: startDesk(platform),
     platform: memory,
     async admitBridge(stations, phones) {
-      memory.tlsSockets.last.open();
-      memory.tlsSockets.last.receive(":irc.test 001 me :Welcome\r\n");
-      bridgeSays(`PRIVMSG me :0||COUNT|${stations}|${phones}`);
+      const connection = memory.tlsSockets.last;
+      connection.open();
+      connection.receive(WELCOME);
+      // The desk asks to be admitted in the turn after the welcome.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const { primaryBridge, siteId, configHash } = storage();
+      const site = { service: serviceNickname(primaryBridge), siteId, configHash };
+      connection.receive(admission(connection, site, stations, phones));
     },
     deliverLine(line) {
       memory.tlsSockets.last.receive(`:A0PHONE!a@site.test ${channel()}${line}\r\n`);

@@ -1,6 +1,7 @@
 import { BridgeMessage, MessageEmergency, MessageEmergencyAttend } from "../../models/messages.ts";
 import { alexsAnswer, samsEmergency } from "../../models/messages.fixture.ts";
 import type { MemoryTlsConnection } from "../../platform/memory/memory_tls_sockets.ts";
+import { admission, WELCOME } from "../../platform/memory/scripted_bridge.ts";
 import type { PreferenceSnapshot } from "../../platform/preferences.ts";
 import { serviceNickname } from "../../services/bridge_service.ts";
 import { registerDeskServices } from "../../desk_services.ts";
@@ -64,8 +65,10 @@ export class DeskHarness {
   async admit(stations = 1, phones = 2): Promise<void> {
     this.connection.open();
     await settle();
-    this.fromBridge(`:irc.test 001 me :Welcome`);
-    this.fromBridge(`${this._bridge} PRIVMSG me :0||COUNT|${stations}|${phones}`);
+    this.connection.receive(WELCOME);
+    await settle();
+    const site = { service: serviceNickname(BRIDGE_HOST), siteId: SITE_ID, configHash: CONFIG_HASH };
+    this.connection.receive(admission(this.connection, site, stations, phones));
     await settle();
   }
 

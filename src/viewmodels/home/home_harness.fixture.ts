@@ -14,8 +14,10 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { MemoryNavigator } from "../../platform/memory/memory_navigator.ts";
 import type { MemoryTlsConnection } from "../../platform/memory/memory_tls_sockets.ts";
+import { admission, deviceNickname, WELCOME } from "../../platform/memory/scripted_bridge.ts";
 import type { PreferenceSnapshot } from "../../platform/preferences.ts";
 import { IDialogService } from "../../services/dialog_service.ts";
+import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { INavigationService } from "../../services/navigation_service.ts";
 import { IPushNotificationService } from "../../services/push_notification_service.ts";
@@ -26,7 +28,8 @@ import { HomeViewModel } from "../home_view_model.ts";
 export const HOST = "bridge.site.test";
 export const SITE = "SITE42";
 export const DEVICE_ID = "0A1B2C3D4E5F";
-const FROM_SERVICE = ":bridge_site_test!bridge@irc.test";
+const SERVICE = "bridge_site_test";
+const FROM_SERVICE = `:${SERVICE}!bridge@irc.test`;
 const CHANNEL_PREFIX = `PRIVMSG #${SITE} :`;
 
 /** A site with groups 12, 15 and 16 and levels A (10 s, to 12) and B (30 s, to 15 and 16) for group 12. */
@@ -173,13 +176,21 @@ export class HomeHarness {
     const connection = this.platform.tlsSockets.last;
     connection.open();
     await settle();
-    connection.receive(`:irc.test 001 me :Welcome\r\n${FROM_SERVICE} PRIVMSG me :0||COUNT|1|2\r\n`);
+    connection.receive(WELCOME);
+    await settle();
+    const stored = locator.get(ILocalStorageService);
+    connection.receive(
+      admission(connection, { service: SERVICE, siteId: stored.siteId, configHash: stored.configHash }),
+    );
     await settle();
   }
 
   /** The bridge service's count of the stations and phones on the site channel. */
   async count(stations: number, phones: number): Promise<void> {
-    this.platform.tlsSockets.last.receive(`${FROM_SERVICE} PRIVMSG me :0||COUNT|${stations}|${phones}\r\n`);
+    const connection = this.platform.tlsSockets.last;
+    connection.receive(
+      `${FROM_SERVICE} PRIVMSG ${deviceNickname(connection)} :0||COUNT|${stations}|${phones}\r\n`,
+    );
     await settle();
   }
 
