@@ -1,5 +1,5 @@
 import type { InitializedSite } from "./init_site.ts";
-import { SITE_FILES } from "../common/site_folder.ts";
+import { SECOND_SERVER_FILES, SITE_FILES } from "../common/site_folder.ts";
 
 /** The shell commands of a site, run from the project folder. */
 export interface SiteCommands {
@@ -99,7 +99,8 @@ ${
    \`${f.appConfig}\` as its \`config/app_config.json\`, and the device must trust \`${f.caCert}\`
    (site/README.md, "Devices and the site's authority").
 
-Ctrl-C (or SIGTERM) stops each program.
+Ctrl-C (or SIGTERM) stops each program. \`npm run site:start -- <this folder>\` starts them all at once
+and starts again any that ends; \`systemd/\` holds units for systemd (docs/operations.md).
 
 After an edit of \`${f.document}\` (and a site:check), tell the devices to download it again:
 
@@ -116,6 +117,12 @@ After an edit of \`${f.document}\` (and a site:check), tell the devices to downl
 | \`${f.inspircd}\` | InspIRCd's configuration: TLS on port ${ports.irc}, WebSocket over TLS for browsers on port ${ports.webSocket}, SAJOIN, the bridge's operator account (*secret*: holds its password). |
 | \`${f.motd}\` | InspIRCd's message of the day. |
 | \`inspircd.pid\`, \`inspircd.log\` | Written by InspIRCd while it runs. |
+${
+  commands.secondIrcServer === undefined
+    ? ""
+    : `| \`${SECOND_SERVER_FILES.inspircd}\`, \`${SECOND_SERVER_FILES.cert}\`, \`${SECOND_SERVER_FILES.key}\` | The second IRC server's configuration (*secret*), linked with the first over TLS, and its certificate and key (*secret*). |
+`
+}| \`systemd/\` | Units that run each program under systemd, restarted on failure (docs/operations.md). |
 | \`${siteId}-activation.png\` | The activation code as a QR image, once issued (*secret*). |
 | \`${f.operPassword}\` | The bridge service's IRC operator password (*secret*). |
 | \`${f.bridge}\` | The bridge service's settings; it also pushes every response and end of alert to the push hub. |

@@ -46,18 +46,25 @@ describe.skipIf(!inspircd || !openssl)("a site run unattended", () => {
 
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
-  it.skipIf(!systemdAnalyze)(
-    "has systemd units that systemd-analyze verify accepts without a remark",
-    async () => {
-      const unitFolder = join(site.folder, SYSTEMD_FOLDER);
+  it.skipIf(!systemdAnalyze).each([
+    ["one IRC server", false, ["irc"]],
+    ["two linked IRC servers", true, ["irc", "irc2"]],
+  ])(
+    "has systemd units for a site with %s that systemd-analyze verify accepts without a remark",
+    async (_case, secondIrcServer, ircUnits) => {
+      const unitSite = secondIrcServer
+        ? await initTestSite(join(folder, "two servers"), { secondIrcServer })
+        : site;
+      const unitFolder = join(unitSite.folder, SYSTEMD_FOLDER);
       const names = (await readdir(unitFolder)).sort();
-      expect(names).toEqual([
-        `tarnwick-${SITE}-bridge.service`,
-        `tarnwick-${SITE}-config-server.service`,
-        `tarnwick-${SITE}-irc.service`,
-        `tarnwick-${SITE}-push-hub.service`,
-        `tarnwick-${SITE}.target`,
-      ]);
+      expect(names).toEqual(
+        [
+          ...["bridge", "config-server", ...ircUnits, "push-hub"].map(
+            (unit) => `tarnwick-${SITE}-${unit}.service`,
+          ),
+          `tarnwick-${SITE}.target`,
+        ].sort(),
+      );
       const run = promisify(execFile);
       const { stdout, stderr } = await run(systemdAnalyze!, [
         "verify",
@@ -78,35 +85,44 @@ describe.skipIf(!inspircd || !openssl)("a site run unattended", () => {
         ])
           expect(unit, name).toContain(`\n${line}\n`);
         expect(unit).toMatch(/\nUser=\S+\n/);
-        expect(unit).toContain(`\nWorkingDirectory=${site.folder}\n`);
+        expect(unit).toContain(`\nWorkingDirectory=${unitSite.folder}\n`);
       }
+      const bridge = await readFile(join(unitFolder, `tarnwick-${SITE}-bridge.service`), "utf8");
+      for (const irc of ircUnits)
+        expect(bridge).toMatch(new RegExp(`^After=.*tarnwick-${SITE}-${irc}\\.service`, "m"));
     },
   );
 
-  it("starts every program, starts again one that was killed, saying so, and leaves none behind on SIGTERM", async () => {
-    const start = new SiteProgram(`npm run site:start -- ${shellWord(site.folder)}`);
-    try {
-      await start.waitFor(ADMITTING, START_LIMIT_MS);
-      await start.waitFor(/Push hub listening on/, START_LIMIT_MS);
-      await start.waitFor(/Config server listening on/, START_LIMIT_MS);
-      const [bridge] = startedPids(start.output).get("bridge service") ?? [];
-      expect(bridge).toBeGreaterThan(0);
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "starts every program, starts again one that was killed, saying so, and leaves none behind on %s",
+    async (stopSignal) => {
+      const start = new SiteProgram(`npm run site:start -- ${shellWord(site.folder)}`);
+      try {
+        await start.waitFor(ADMITTING, START_LIMIT_MS);
+        await start.waitFor(/Push hub listening on/, START_LIMIT_MS);
+        await start.waitFor(/Config server listening on/, START_LIMIT_MS);
+        const [bridge] = startedPids(start.output).get("bridge service") ?? [];
+        expect(bridge).toBeGreaterThan(0);
 
-      process.kill(bridge!, "SIGKILL");
-      await start.waitFor(
-        /The bridge service was ended by SIGKILL after [\d.]+ s: starting it again in 1 s/,
-        START_LIMIT_MS,
-      );
-      await start.waitFor(new RegExp(`(${ADMITTING.source}[^]*){2}`), START_LIMIT_MS);
-      const pids = [...startedPids(start.output).values()].flat();
-      expect(pids).toHaveLength(5);
-      expect(pids.filter(isRunning)).toHaveLength(4);
+        process.kill(bridge!, "SIGKILL");
+        await start.waitFor(
+          /The bridge service was ended by SIGKILL after [\d.]+ s: starting it again in 1 s/,
+          START_LIMIT_MS,
+        );
+        await start.waitFor(new RegExp(`(${ADMITTING.source}[^]*){2}`), START_LIMIT_MS);
+        const pids = [...startedPids(start.output).values()].flat();
+        expect(pids).toHaveLength(5);
+        expect(pids.filter(isRunning)).toHaveLength(4);
 
-      expect(await start.stop()).toBe(0);
-      expect(start.output).toMatch(/Every program of the site has stopped/);
-      expect(pids.filter(isRunning)).toEqual([]);
-    } finally {
-      await start.stop().catch(() => undefined);
-    }
-  }, 120_000);
+        // npm hands the signal on, as it does for Ctrl-C in a terminal.
+        start.signal(stopSignal);
+        expect(await start.ended(START_LIMIT_MS)).toBe(0);
+        expect(start.output).toMatch(/Every program of the site has stopped/);
+        expect(pids.filter(isRunning)).toEqual([]);
+      } finally {
+        await start.stop().catch(() => undefined);
+      }
+    },
+    120_000,
+  );
 });
