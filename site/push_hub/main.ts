@@ -24,7 +24,7 @@ runProgram(PROGRAM, async () => {
     openSites: settings.openSites,
     stateFile: settings.stateFile,
     onRefused: (_device, reason) => watch.refused(reason),
-    log: log.warn,
+    log,
     onPublished: (topic, devices) => watch.published(topic, devices),
   });
   const url = await hub.start().catch((error: unknown) => {

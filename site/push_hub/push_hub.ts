@@ -11,6 +11,7 @@ import {
 } from "../../src/models/push_hub_protocol.ts";
 import type { PushMessage } from "../../src/platform/push_messaging.ts";
 import { HubStateFile, type HubState } from "./hub_state.ts";
+import type { SiteLog } from "../common/site_log.ts";
 import { RefusalLog } from "./refusal_log.ts";
 
 export interface PushHubOptions {
@@ -34,8 +35,8 @@ export interface PushHubOptions {
   readonly forgetAfterMs?: number;
   /** Told of each refused device and why (never the proof), for the metrics. */
   readonly onRefused?: (deviceId: string, reason: string) => void;
-  /** Where refusals are said, at most once a minute per address; the console when absent. */
-  readonly log?: (line: string) => void;
+  /** Where the hub says what it does (refusals at most once a minute per address); the console when absent. */
+  readonly log?: SiteLog;
   /** Told of each published message and how many devices it was queued for. */
   readonly onPublished?: (topic: string, devices: number) => void;
 }
@@ -92,6 +93,7 @@ export class PushHub {
   private _keepAlive?: ReturnType<typeof setInterval>;
   private _idleCheck?: ReturnType<typeof setInterval>;
   private readonly _refusals: RefusalLog;
+  private readonly _log: SiteLog;
   private readonly _stateFile?: HubStateFile;
   private readonly _now: () => number;
 
@@ -101,7 +103,8 @@ export class PushHub {
     this._openSites = new Set(_options.openSites ?? []);
     refuseSharedTopics([...Object.keys(_options.memberKeys), ...this._openSites]);
     this._now = _options.now ?? Date.now;
-    this._refusals = new RefusalLog(_options.log);
+    this._log = _options.log ?? { info: console.log, warn: console.log, error: console.error };
+    this._refusals = new RefusalLog(this._log.warn);
     if (_options.stateFile !== undefined)
       this._stateFile = new HubStateFile(_options.stateFile, () => this._state());
     this._server = createServer((request, response) => this._handle(request, response));
@@ -158,7 +161,7 @@ export class PushHub {
           forgotten++;
         }
     if (forgotten === 0) return;
-    console.log(
+    this._log.info(
       `Push hub forgot ${forgotten} device(s) not heard from since ${new Date(since).toISOString()}`,
     );
     void this._save();
@@ -187,10 +190,10 @@ export class PushHub {
     return this._stateFile?.save() ?? Promise.resolve();
   }
 
-  /** For changes that nobody waits for: a failure is written to the console. */
+  /** For changes that nobody waits for: a failure is logged. */
   private _save(): Promise<void> {
     return this.saved().catch((error: unknown) =>
-      console.error(`Push hub could not store its state in ${this._stateFile?.path}: ${String(error)}`),
+      this._log.error(`Push hub could not store its state in ${this._stateFile?.path}: ${String(error)}`),
     );
   }
 
@@ -235,7 +238,7 @@ export class PushHub {
       await this._route(request, response);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
-      if (status === 500) console.error(`Push hub request failed: ${String(error)}`);
+      if (status === 500) this._log.error(`Push hub request failed: ${String(error)}`);
       if (!response.headersSent) {
         response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
         response.end(error instanceof HttpError ? error.message : "Internal error");
