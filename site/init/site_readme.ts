@@ -102,7 +102,10 @@ ${
 Ctrl-C (or SIGTERM) stops each program. \`npm run site:start -- <this folder>\` starts them all at once
 and starts again any that ends; \`systemd/\` holds units for systemd (docs/operations.md).
 
-After an edit of \`${f.document}\` (and a site:check), tell the devices to download it again:
+On the running site, \`${commands.check} --live\` also asks each program's health, reaches the
+IRC server and the config server as a device does, and counts the ports its own programs hold as fine.
+
+After an edit of \`${f.document}\` (and a site:check --live), tell the devices to download it again:
 
     ${commands.configChanged}
 
