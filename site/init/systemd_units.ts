@@ -86,6 +86,9 @@ function service(program: SiteProgramSpec, facts: UnitFacts, target: string): st
     "RestrictAddressFamilies=AF_INET AF_INET6 AF_UNIX",
     "SystemCallArchitectures=native",
     "SystemCallFilter=@system-service",
+    // A call outside the set fails instead of killing the program: Node and libuv fall back (from
+    // io_uring to epoll, say) where a newer call is refused.
+    "SystemCallErrorNumber=EPERM",
     `CapabilityBoundingSet=${bind ? "CAP_NET_BIND_SERVICE" : ""}`,
     ...(bind ? [`AmbientCapabilities=CAP_NET_BIND_SERVICE`] : []),
     "",
