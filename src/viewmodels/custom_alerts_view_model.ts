@@ -5,9 +5,19 @@ import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_st
 import { INavigationService } from "../services/navigation_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
-import { chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
+import { BUILT_IN_ALERT_TYPE, chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
 
 export const NO_ALERT_TYPES_TEXT = "No Alert Types Currently Available";
+
+/**
+ * The types to choose from, with the built-in one first when it is the current choice although the
+ * site does not list it (site setup resets the choice to it): the list then shows what the button
+ * raises, marked, and lets the user come back to it.
+ */
+export function choicesWithCurrent(types: readonly CustomAlert[], currentKey: string): CustomAlert[] {
+  const listed = types.length === 0 || types.some((type) => type.key === currentKey);
+  return listed || currentKey !== DEFAULT_CUSTOM_ALERT ? [...types] : [BUILT_IN_ALERT_TYPE, ...types];
+}
 
 /** The alert type that the main button raises by default. */
 export class CustomAlertsViewModel extends BaseViewModel {
@@ -26,8 +36,11 @@ export class CustomAlertsViewModel extends BaseViewModel {
     this.customAlertsTitle = this._translations.text("custom_alerts_title");
     this.customAlertsText = this._translations.text("custom_alerts_text");
     this.unnamedTypeText = this._translations.text("custom_alerts_default_name");
-    this.customAlertTypes = chooserOrder(decodeAlertTypes(this._storage.customAlerts));
     this.selectedKey = this._storage.defaultCustomAlert;
+    this.customAlertTypes = choicesWithCurrent(
+      chooserOrder(decodeAlertTypes(this._storage.customAlerts)),
+      this.selectedKey,
+    );
     this.notifyListeners();
   }
 

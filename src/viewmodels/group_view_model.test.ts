@@ -118,6 +118,32 @@ describe("CustomAlertsViewModel", () => {
     ]);
   });
 
+  it.each([
+    ["the built-in type, first, after site setup reset the choice to it", "customalert.default", true],
+    ["only the site's types when one of them is chosen", "customalert.fire", false],
+  ])("offers %s", async (_case, chosen, builtInFirst) => {
+    const device = await ScreenDevice.create({
+      settings: {
+        custom_alerts: listToJson([
+          new CustomAlert("customalert.medical", "medical", true, "Medical"),
+          new CustomAlert("customalert.fire", "fire", true, "Fire"),
+        ]),
+        default_custom_alert: chosen,
+      },
+    });
+    device.openScreen("custom_alerts");
+    const vm = new CustomAlertsViewModel();
+    vm.initialise();
+
+    const keys = vm.customAlertTypes.map((type) => type.key);
+    expect(keys).toEqual([
+      ...(builtInFirst ? ["customalert.default"] : []),
+      "customalert.fire",
+      "customalert.medical",
+    ]);
+    expect(keys).toContain(vm.selectedKey);
+  });
+
   it("offers nothing for a stored list without entries", async () => {
     const { vm } = await alertTypes("[]");
 

@@ -294,7 +294,8 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
         ["Standard", undefined],
         ["Fire", "fire"],
         ["Intruder", "intruder"],
-        ["Medical", "medical"],
+        ["Medical ✔", "medical"],
+        ["Cancel", undefined],
       ]);
       expect(await session.phone.accessibilityViolations()).toEqual([]);
       await session.phone.screenshot("home-chooser");
@@ -311,6 +312,7 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
     });
 
     it.each([
+      ["Cancel", () => chooser().getByRole("button", { name: "Cancel" }).click()],
       ["its title", () => chooser().getByRole("heading", { name: "Select Alert Type" }).click()],
       ["the panel's empty space", () => chooser().click({ position: { x: 150, y: 480 } })],
       ["the dimmed screen around it", () => session.phone.page.mouse.click(20, 20)],

@@ -1,8 +1,10 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Fade from "@mui/material/Fade";
 import { useEffect, useId, useRef, type MouseEvent } from "react";
 import { AlertUtils } from "../../../core/utils/alert_utils.ts";
 import type { CustomAlert } from "../../../models/remote_config.ts";
+import { choicesWithCurrent } from "../../../viewmodels/custom_alerts_view_model.ts";
 import { ImageListRow } from "../../widgets/image_list_row.tsx";
 import { ListRow } from "../../widgets/list_row.tsx";
 
@@ -11,6 +13,11 @@ export const NO_ALERT_TYPES = "No Alert Types Currently Available";
 
 export interface AlertTypeChooserProps {
   alertTypes: readonly CustomAlert[];
+  /** The type the button raises now: its row is marked. */
+  currentKey: string;
+  /** What the built-in type, which has no name, is called on its row. */
+  unnamedText: string;
+  cancelText: string;
   onSelect: (key: string) => void;
   onDismiss: () => void;
 }
@@ -19,7 +26,9 @@ export interface AlertTypeChooserProps {
 const keepTap = (event: MouseEvent) => event.stopPropagation();
 
 /** Lies over the whole screen while open; fades in over 200 ms and goes at once when closed. */
-export function AlertTypeChooser({ alertTypes, onSelect, onDismiss }: AlertTypeChooserProps) {
+export function AlertTypeChooser(props: AlertTypeChooserProps) {
+  const { currentKey, unnamedText, cancelText, onSelect, onDismiss } = props;
+  const alertTypes = choicesWithCurrent(props.alertTypes, currentKey);
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => panel.current?.focus(), []);
@@ -73,13 +82,18 @@ export function AlertTypeChooser({ alertTypes, onSelect, onDismiss }: AlertTypeC
                   <ImageListRow
                     index={index}
                     image={AlertUtils.getAlertTypeImage(type.key)}
-                    text={type.displayName}
-                    selected={false}
+                    text={type.displayName === "" ? unnamedText : type.displayName}
+                    selected={type.key === currentKey}
                     onTap={() => onSelect(type.key)}
                   />
                 </Box>
               ))
             )}
+          </Box>
+          <Box sx={{ display: "flex", justifyContent: "flex-end", pt: "8px" }}>
+            <Button onClick={(event) => (keepTap(event), onDismiss())} sx={{ color: "#1b5e20" }}>
+              {cancelText}
+            </Button>
           </Box>
         </Box>
       </Box>

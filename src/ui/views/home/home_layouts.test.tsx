@@ -74,7 +74,16 @@ describe("home menu", () => {
 
 describe("AlertTypeChooser", () => {
   const chooser = (types: CustomAlert[]) =>
-    renderToStaticMarkup(<AlertTypeChooser alertTypes={types} onSelect={() => {}} onDismiss={() => {}} />);
+    renderToStaticMarkup(
+      <AlertTypeChooser
+        alertTypes={types}
+        currentKey="customalert.fire"
+        unnamedText="Standard alert"
+        cancelText="Cancel"
+        onSelect={() => {}}
+        onDismiss={() => {}}
+      />,
+    );
 
   it("says so when there are no alert types", () => {
     expect(chooser([])).toContain(NO_ALERT_TYPES);
@@ -87,5 +96,15 @@ describe("AlertTypeChooser", () => {
     ]);
     expect(markup.indexOf("Fire")).toBeLessThan(markup.indexOf("Gas leak"));
     expect(markup).not.toContain(NO_ALERT_TYPES);
+  });
+
+  it("marks the type the button raises now, and offers Cancel", () => {
+    const markup = chooser([
+      new CustomAlert("customalert.fire", "fire", true, "Fire"),
+      new CustomAlert("customalert.x", "", true, "Gas leak"),
+    ]);
+    expect(markup).toMatch(/aria-pressed="true">(?:(?!<\/button>).)*Fire<span aria-hidden="true"> ✔/);
+    expect(markup.match(/aria-pressed="true"/g)).toHaveLength(1);
+    expect(markup).toMatch(/<button[^>]*>Cancel<\/button>/);
   });
 });

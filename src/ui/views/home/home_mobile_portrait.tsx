@@ -2,7 +2,10 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import { locator } from "../../../locator.ts";
 import type { ButtonState } from "../../../models/button.ts";
+import { DEFAULT_CUSTOM_ALERT } from "../../../services/local_storage_service.ts";
+import { ITranslationService } from "../../../services/translation_service.ts";
 import { HomeViewModel } from "../../../viewmodels/home_view_model.ts";
 import { useAppTitle } from "../../app_title.ts";
 import { PageAppBar } from "../../navigator/page_app_bar.tsx";
@@ -38,6 +41,7 @@ export function HomeMobilePortrait() {
   });
   const chooserOpen = vm.displayAlertTypeOverlay;
   const labels = vm.noteLabels;
+  const t = locator.get(ITranslationService);
   return (
     <>
       <Box
@@ -113,6 +117,9 @@ export function HomeMobilePortrait() {
       {chooserOpen && (
         <AlertTypeChooser
           alertTypes={vm.alertTypes}
+          currentKey={vm.currentAlertType?.key ?? DEFAULT_CUSTOM_ALERT}
+          unnamedText={t.text("custom_alerts_default_name")}
+          cancelText={t.text("option_cancel")}
           onSelect={(key) => vm.onSelectAlertType(key)}
           onDismiss={() => vm.hideAlertTypeOverlay()}
         />
