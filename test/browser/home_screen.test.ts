@@ -367,6 +367,27 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
       await session.phone.screenshot("home-menu");
     });
 
+    it("keeps every entry whole on screen on a narrow phone", async () => {
+      await session.phone.page.setViewportSize({ width: 344, height: 720 });
+      await openHome();
+      await admit();
+      await openMenu();
+      await session.phone.transitionsDone();
+
+      const edges = await session.phone.page.getByRole("menuitem").evaluateAll((items) =>
+        items
+          .map((item) => document.getElementById(item.getAttribute("aria-labelledby") ?? "")!)
+          .map((label) => label.closest(".MuiSpeedDialAction-staticTooltipLabel") ?? label)
+          .map((label) => [label.getBoundingClientRect().left, label.getBoundingClientRect().right]),
+      );
+      expect(edges).toHaveLength(6);
+      for (const [left, right] of edges) {
+        expect(left).toBeGreaterThanOrEqual(0);
+        expect(right).toBeLessThanOrEqual(344);
+      }
+      await session.phone.screenshot("home-menu-narrow");
+    });
+
     it.each(ENTRIES)("opens %s", async (title, _subtitle, route) => {
       await openHome();
       await admit();

@@ -125,6 +125,8 @@ export function HomeMenu({ entries }: { entries: readonly HomeMenuEntry[] }) {
               staticTooltipLabel: {
                 sx: {
                   width: "270px",
+                  // A narrow phone (the demo's 344 px) keeps the whole entry on screen.
+                  maxWidth: "calc(100vw - 112px)",
                   py: "4px",
                   color: ENTRY_TEXT,
                   bgcolor: ENTRY_BACKGROUND,
