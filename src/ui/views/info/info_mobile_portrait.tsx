@@ -61,7 +61,13 @@ export function InfoMobilePortrait({
               icon={<Icon aria-hidden="true" />}
               id={`info-tab-${index}`}
               aria-controls="info-tab-page"
-              sx={{ textTransform: "none", "&.Mui-selected": { color: SELECTED_TEXT } }}
+              // Narrow padding: a long label ("Journal des événements") wraps whole on a narrow phone.
+              sx={{
+                textTransform: "none",
+                minWidth: 0,
+                px: "4px",
+                "&.Mui-selected": { color: SELECTED_TEXT },
+              }}
             />
           );
         })}
