@@ -87,15 +87,21 @@ export function telLink(phone: string): string | undefined {
   return /\d/.test(digits) ? `tel:${digits}` : undefined;
 }
 
+/** The alert type's picture; nothing at all for a type without one, so that no row starts with a gap. */
 function TypePicture({ file }: { file: string | undefined }) {
   const url = file === undefined ? undefined : packagedImageUrl(file);
+  if (url === undefined) return null;
   // A mask in the text colour, so that the black outline keeps to light and dark alike.
-  const painted =
-    url === undefined ? {} : { bgcolor: "text.primary", mask: `url("${url}") center / contain no-repeat` };
   return (
     <Box
-      data-picture={url === undefined ? "none" : file}
-      sx={{ width: "48px", height: "48px", flexShrink: 0, ...painted }}
+      data-picture={file}
+      sx={{
+        width: "48px",
+        height: "48px",
+        flexShrink: 0,
+        bgcolor: "text.primary",
+        mask: `url("${url}") center / contain no-repeat`,
+      }}
     />
   );
 }
@@ -211,7 +217,18 @@ export function DeskLayout(props: DeskLayoutProps) {
             size="large"
             disabled={!props.alarming}
             onClick={props.onAcknowledge}
-            sx={{ bgcolor: "#fff", color: "#000", "&:hover": { bgcolor: grey[200] }, fontWeight: 700 }}
+            sx={{
+              bgcolor: "#fff",
+              color: "#000",
+              "&:hover": { bgcolor: grey[200] },
+              fontWeight: 700,
+              // With nothing to acknowledge it is an outline on the bar, not a grey block on green.
+              "&.Mui-disabled": {
+                bgcolor: "transparent",
+                color: "rgba(255, 255, 255, 0.8)",
+                boxShadow: "inset 0 0 0 1px rgba(255, 255, 255, 0.6)",
+              },
+            }}
           >
             {props.acknowledgeLabel}
           </Button>
@@ -249,8 +266,10 @@ export function DeskLayout(props: DeskLayoutProps) {
                 m: 0,
                 p: "0 16px 16px",
                 overflowY: "auto",
-                display: "flex",
-                flexDirection: "column",
+                // One column on a desk's usual screen; two side by side when the window is wide.
+                display: "grid",
+                gridTemplateColumns: "repeat(auto-fill, minmax(560px, 1fr))",
+                alignContent: "start",
                 gap: "12px",
               }}
             >
