@@ -21,6 +21,11 @@ function Transition({ kind, appear, children }: { kind: PageKind; appear: boolea
   );
 }
 
+/** The widest a page's text runs on a wide window: lines stay readable and controls near their labels. */
+const READABLE_WIDTH = "720px";
+/** Pages that use the whole window: the map, and the home screen with its own landscape layout. */
+const FULL_WIDTH_ROUTES: ReadonlySet<string> = new Set(["home", "map"]);
+
 export interface PageFrameProps {
   entry: PageEntry;
   /** Comes in with its transition; false for a page that is on screen from the start. */
@@ -50,6 +55,15 @@ export function PageFrame({ entry, appear, covered, canPop, close }: PageFramePr
             flexDirection: "column",
             overflow: "auto",
             bgcolor: "background.default",
+            // Under the full-width title bar, the page keeps a readable width in the middle.
+            ...(!FULL_WIDTH_ROUTES.has(entry.settings.routeName) && {
+              "& > :not(.MuiAppBar-root)": {
+                width: "100%",
+                maxWidth: READABLE_WIDTH,
+                mx: "auto",
+                boxSizing: "border-box",
+              },
+            }),
           }}
         >
           {content}
