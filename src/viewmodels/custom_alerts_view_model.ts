@@ -30,9 +30,10 @@ export class CustomAlertsViewModel extends BaseViewModel {
   customAlertsText = "";
   /** What a type without a display name (the built-in one) is called on its row. */
   unnamedTypeText = "";
-  readonly noAlertTypesText = NO_ALERT_TYPES_TEXT;
+  noAlertTypesText: string = NO_ALERT_TYPES_TEXT;
 
   initialise(): void {
+    this.noAlertTypesText = this._translations.text("custom_alerts_none");
     this.customAlertsTitle = this._translations.text("custom_alerts_title");
     this.customAlertsText = this._translations.text("custom_alerts_text");
     this.unnamedTypeText = this._translations.text("custom_alerts_default_name");

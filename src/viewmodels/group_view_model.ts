@@ -24,9 +24,10 @@ export class GroupViewModel extends BaseViewModel {
   selectedGroupId: number | undefined = EVERYONE_ELSE_GROUP_ID;
   groupTitle = "";
   groupText = "";
-  readonly noGroupsText = NO_GROUPS_TEXT;
+  noGroupsText: string = NO_GROUPS_TEXT;
 
   initialise(): void {
+    this.noGroupsText = this._translations.text("group_none");
     this.groupTitle = this._translations.text("group_title");
     this.groupText = this._translations.text("group_text");
     this.groups = listFromJson(this._storage.groups, Group.fromJson);

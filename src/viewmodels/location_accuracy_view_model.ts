@@ -4,14 +4,14 @@ import { INavigationService } from "../services/navigation_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 
-/** The fixed choices, by their stored index. */
+/** The fixed choices, by their stored index; shown in the user's language. */
 export const LOCATION_ACCURACIES = ["Low", "Medium", "High"] as const;
 
 export class LocationAccuracyViewModel extends BaseViewModel {
   private readonly _navigation = locator.get(INavigationService);
   private readonly _translations = locator.get(ITranslationService);
   private readonly _storage = locator.get(ILocalStorageService);
-  readonly accuracies = LOCATION_ACCURACIES;
+  accuracies: readonly string[] = LOCATION_ACCURACIES;
   selectedLocationAccuracy = 1;
   locationAccuracyTitle = "";
   locationAccuracyText = "";
@@ -20,6 +20,11 @@ export class LocationAccuracyViewModel extends BaseViewModel {
     this.selectedLocationAccuracy = this._storage.selectedLocationAccuracy;
     this.locationAccuracyTitle = this._translations.text("location_accuracy_title");
     this.locationAccuracyText = this._translations.text("location_accuracy_text");
+    this.accuracies = [
+      this._translations.text("location_accuracy_low"),
+      this._translations.text("location_accuracy_medium"),
+      this._translations.text("location_accuracy_high"),
+    ];
     this.notifyListeners();
   }
 

@@ -6,8 +6,6 @@ import { BaseViewModel } from "./base_view_model.ts";
 import { TextFieldState } from "./form.ts";
 import { locationEntryProblem } from "./location_entry.ts";
 
-export const NEW_LOCATION_HINT = "New location";
-
 /** The user's places; entry 0, "Track my location", sends the device's position instead. */
 export class LocationViewModel extends BaseViewModel {
   private readonly _navigation = locator.get(INavigationService);
@@ -20,7 +18,7 @@ export class LocationViewModel extends BaseViewModel {
     () => this.notifyListeners(),
     (text) => locationEntryProblem(text, this._translations),
   );
-  readonly newLocationHint = NEW_LOCATION_HINT;
+  newLocationHint = "";
   resetDialogOpen = false;
   locationTitle = "";
   locationText = "";
@@ -34,12 +32,19 @@ export class LocationViewModel extends BaseViewModel {
     this.selectedLocation = this._storage.selectedLocation;
     this.locationTitle = this._translations.text("location_title");
     this.locationText = this._translations.text("location_text");
+    this.newLocationHint = this._translations.text("location_new_hint");
     this.resetTitle = this._translations.text("location_reset_modal_title");
     this.resetSubtitle = this._translations.text("location_reset_modal_subtitle");
     this.okayText = this._translations.text("option_okay");
     this.cancelText = this._translations.text("option_cancel");
     this.locationField.text = "";
     this.notifyListeners();
+  }
+
+  /** The row of an entry: the stored "Track my location" is shown in the user's language. */
+  rowText(index: number): string {
+    const entry = this.locations[index] ?? "";
+    return index === 0 && entry === TRACK_MY_LOCATION ? this._translations.text("location_track") : entry;
   }
 
   onSelectLocation(index: number): void {

@@ -21,6 +21,12 @@ export interface MapMarker {
 }
 
 export const ALERT_MARKER_KEY = "alert";
+
+export interface MarkerLabels {
+  readonly title: string;
+  readonly snippet: string;
+}
+export const ALERT_MARKER_LABELS: MarkerLabels = { title: "Alert Location", snippet: "Alert Info" };
 export const ALERT_ZOOM = 14;
 
 /** A decimal number as written in a route argument; "", "NaN" and "Infinity" are not positions. */
@@ -56,6 +62,8 @@ export class MapViewModel<Controller = unknown> extends BaseViewModel {
   constructor(
     readonly latitude: string,
     readonly longitude: string,
+    /** The marker's name and info window; the user's language can replace the English. */
+    private readonly _labels: MarkerLabels = ALERT_MARKER_LABELS,
   ) {
     super();
     this.mapController = new Promise((resolve) => (this._completeController = resolve));
@@ -69,9 +77,9 @@ export class MapViewModel<Controller = unknown> extends BaseViewModel {
     const point = normalisePoint(latitude, longitude);
     this.cameraPosition = { target: point, zoom: ALERT_ZOOM, bearing: 0, tilt: 0 };
     this.markers.set(ALERT_MARKER_KEY, {
-      markerId: "Alert Location",
+      markerId: this._labels.title,
       position: point,
-      infoWindow: { title: "Alert Location", snippet: "Alert Info" },
+      infoWindow: { title: this._labels.title, snippet: this._labels.snippet },
     });
     this.notifyListeners();
     await this._findOwnPosition();

@@ -6,14 +6,6 @@ import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { BaseViewModel } from "../base_view_model.ts";
 
-export const REQUIRES_SETUP = "Requires Setup";
-
-const CONNECTION_TEXTS: Readonly<Record<ConnectivityResult, string>> = {
-  wifi: "WiFi",
-  mobile: "Mobile",
-  none: "None",
-};
-
 /** The About page: version, site and connection; a value that cannot be found stays "". */
 export class InfoAboutViewModel extends BaseViewModel {
   private readonly _platform = locator.get(IPlatform);
@@ -32,12 +24,17 @@ export class InfoAboutViewModel extends BaseViewModel {
     this.connectionLabel = this._translations.text("info_about_connection_type");
     const { version, buildNumber } = this._platform.packageInfo;
     this.versionValue = `${version} (${buildNumber})`;
-    this.siteValue = this._storage.siteId !== "" ? this._storage.siteId : REQUIRES_SETUP;
+    this.siteValue =
+      this._storage.siteId !== ""
+        ? this._storage.siteId
+        : this._translations.text("info_about_requires_setup");
     const { os } = this._platform.device;
     try {
       const physical = await this._platform.device.isPhysicalDevice();
-      if (!physical && os === "ios") this.connectionValue = "iOS Simulator";
-      else if (!physical && os === "android") this.connectionValue = "Android Simulator";
+      if (!physical && os === "ios")
+        this.connectionValue = this._translations.text("info_about_simulator_ios");
+      else if (!physical && os === "android")
+        this.connectionValue = this._translations.text("info_about_simulator_android");
       else unawaited(this._checkConnection(), "Checking the connection kind");
     } catch (error) {
       console.log("The device information could not be read:", error);
@@ -48,12 +45,17 @@ export class InfoAboutViewModel extends BaseViewModel {
   /** The value shows once known; a failed check leaves it "". */
   private async _checkConnection(): Promise<void> {
     try {
-      this.connectionValue =
-        CONNECTION_TEXTS[await this._platform.connectivity.checkConnectivity()] ?? "None";
+      this.connectionValue = this._connectionText(await this._platform.connectivity.checkConnectivity());
     } catch (error) {
       console.log("The connection kind could not be read:", error);
       return;
     }
     this.notifyListeners();
+  }
+
+  private _connectionText(kind: ConnectivityResult): string {
+    if (kind === "wifi") return this._translations.text("info_about_connection_wifi");
+    if (kind === "mobile") return this._translations.text("info_about_connection_mobile");
+    return this._translations.text("info_about_connection_none");
   }
 }

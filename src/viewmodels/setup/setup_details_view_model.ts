@@ -7,10 +7,6 @@ import { locationEntryProblem } from "../location_entry.ts";
 import { isPhoneNumber } from "../phone_number.ts";
 import { setupDetailsFormKey } from "../setup_view_model.ts";
 
-export const DETAILS_NOTE =
-  "Note: These details are required to help identify and locate you in the case of an emergency. " +
-  "They will only be used when raising or responding to an alert.";
-
 /** The details step: who the user is, and whether his position or a typed place is sent. */
 export class SetupDetailsViewModel extends BaseViewModel {
   private readonly _session = locator.get(ISetupSession);
@@ -27,7 +23,7 @@ export class SetupDetailsViewModel extends BaseViewModel {
   trackLocationText = "";
   locationHint = "";
   locationWarning = "";
-  readonly note = DETAILS_NOTE;
+  note = "";
   /** A field that is not shown is not validated. */
   private readonly _form: ShownFields = () =>
     this.trackLocation
@@ -56,6 +52,7 @@ export class SetupDetailsViewModel extends BaseViewModel {
     this.trackLocationText = this._translations.text("setup_details_track_location");
     this.locationHint = this._translations.text("setup_details_hint_location");
     this.locationWarning = this._translations.text("setup_details_warn_location");
+    this.note = this._translations.text("setup_details_note");
     setupDetailsFormKey.attach(this._form);
     this.notifyListeners();
   }

@@ -8,7 +8,7 @@ export function LocationView() {
     <LocationMobilePortrait
       title={vm.locationTitle}
       text={vm.locationText}
-      locations={vm.locations}
+      locations={vm.locations.map((_, index) => vm.rowText(index))}
       selectedLocation={vm.selectedLocation}
       newLocationHint={vm.newLocationHint}
       newLocation={vm.locationField.text}

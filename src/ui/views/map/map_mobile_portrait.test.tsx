@@ -2,6 +2,8 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { MapMobilePortrait } from "./map_mobile_portrait.tsx";
 
 const texts = {
+  title: "Map",
+  alertLocation: "Alert Location",
   invalidCoordinates: "This alert's position cannot be shown.",
   unavailable: "The map could not be loaded.",
   loading: "Loading the map",

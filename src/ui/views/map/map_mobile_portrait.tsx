@@ -4,10 +4,11 @@ import { Suspense, type ReactNode } from "react";
 import type { MapPoint } from "../../../viewmodels/map_view_model.ts";
 import { LoadBoundary } from "../../widgets/load_boundary.tsx";
 
-export const MAP_TITLE = "Map";
-const ALERT_LOCATION = "Alert Location";
-
 export interface MapTexts {
+  /** The screen's title: "Map". */
+  readonly title: string;
+  /** What the coordinates are: "Alert Location". */
+  readonly alertLocation: string;
   /** Shown instead of a map when the alert's coordinates are not numbers. */
   readonly invalidCoordinates: string;
   /** Shown instead of a map when the map's code could not be loaded. */
@@ -83,7 +84,7 @@ export function MapMobilePortrait(props: MapMobilePortraitProps) {
           }}
         >
           <Typography data-testid="map-coordinates" sx={{ fontSize: "inherit" }}>
-            {`${ALERT_LOCATION}: ${degrees(position.latitude)}, ${degrees(position.longitude)}`}
+            {`${texts.alertLocation}: ${degrees(position.latitude)}, ${degrees(position.longitude)}`}
           </Typography>
           {placeWords && (
             <Typography data-testid="map-place" sx={{ fontSize: "inherit", fontWeight: 700 }}>
@@ -101,7 +102,7 @@ export function MapMobilePortrait(props: MapMobilePortraitProps) {
   }
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <PageAppBar title={MAP_TITLE} />
+      <PageAppBar title={texts.title} />
       {body}
     </Box>
   );

@@ -28,6 +28,8 @@ let AlertMap = lazyAlertMap();
 function mapTexts(): MapTexts {
   const translations = locator.get(ITranslationService);
   return {
+    title: translations.text("map_title"),
+    alertLocation: translations.text("map_alert_location"),
     invalidCoordinates: translations.text("map_invalid_coordinates"),
     unavailable: translations.text("map_unavailable"),
     loading: translations.text("map_loading"),
@@ -71,7 +73,15 @@ export function MapView({ latitude, longitude }: MapRouteArguments) {
     );
   };
   return (
-    <BaseWidget viewModel={() => new MapViewModel(latitude, longitude)} onReady={(vm) => vm.initialise()}>
+    <BaseWidget
+      viewModel={() =>
+        new MapViewModel(latitude, longitude, {
+          title: translations.text("map_alert_location"),
+          snippet: translations.text("map_alert_info"),
+        })
+      }
+      onReady={(vm) => vm.initialise()}
+    >
       <ScreenTypeLayout
         mobile={<OrientationLayout portrait={() => <BaseModelWidget type={MapViewModel} build={build} />} />}
       />
