@@ -14,5 +14,14 @@ export const theme = createTheme({
     MuiFab: { styleOverrides: { root: { boxShadow: "none", "&:active": { boxShadow: "none" } } } },
     // Texts keep their own casing.
     MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+    // A focused field's label in the primary green would be too faint to read on white.
+    MuiFormLabel: {
+      styleOverrides: {
+        root: ({ theme }) => ({
+          "&.Mui-focused:not(.Mui-error)": { color: green[800] },
+          ...theme.applyStyles("dark", { "&.Mui-focused:not(.Mui-error)": { color: green[300] } }),
+        }),
+      },
+    },
   },
 });
