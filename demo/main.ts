@@ -5,11 +5,13 @@ import QRCode from "qrcode";
 import { PROJECT_ROOT } from "../site/init/init_site.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { DEFAULT_ROOT, startDemo, type RunningDemo } from "./start_demo.ts";
+import { plainWords } from "./terminal_words.ts";
 
 const USAGE = `Usage: npm start -- [options]
   --port N     the demo page's port on 127.0.0.1 (default: 8080)
   --reset      clear the demo devices' storage: they start again at the first run
   --embedded   use the embedded IRC server even when inspircd is on PATH
+  --verbose    the site programs' lines as they are, IRC words and device ids included
   --help       this text`;
 
 /** The demo's site and the devices' reset generation, kept across starts (git-ignored). */
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       port: { type: "string", default: "8080" },
       reset: { type: "boolean", default: false },
       embedded: { type: "boolean", default: false },
+      verbose: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -38,7 +41,12 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`--port ${values.port}: not a port number (1 to 65535)`);
   }
-  const log = (line: string) => console.log(line);
+  const log = values.verbose
+    ? (line: string) => console.log(line)
+    : (line: string) => {
+        const plain = plainWords(line);
+        if (plain !== undefined) console.log(plain);
+      };
   await buildIfNeeded(PROJECT_ROOT, DEFAULT_ROOT, log);
   const inspircd = values.embedded ? undefined : onPath("inspircd");
   if (!inspircd)
@@ -66,14 +74,17 @@ async function main(): Promise<void> {
     throw error;
   }
   stopOnSignals(demo);
+  // The page's address comes last, alone on its line, where the eye lands and a click finds it.
   console.log(`
 Activation code of the demo site: ${demo.activationCode}
 ${await QRCode.toString(demo.activationCode, { type: "terminal", small: true })}
-Demo page, every device side by side: ${demo.url}
-${demo.devices.map((device) => `  ${device.label} alone: ${device.url}`).join("\n")}
+${demo.devices.map((device) => `${device.label} alone: ${device.url}`).join("\n")}
 
 In each device: finish the user setup, then join the site with the code above (type it, or scan
-the QR code with the device's camera). Ctrl-C stops everything.`);
+the QR code with the device's camera). Ctrl-C stops everything.
+
+Open the demo, every device side by side:
+${demo.url}`);
 }
 
 function stopOnSignals(demo: RunningDemo): void {
