@@ -24,7 +24,7 @@ import {
   serviceNickname,
 } from "./bridge_service.ts";
 import { EventLogService, IEventLogService } from "./event_log_service.ts";
-import { IrcArgumentError } from "./irc/irc_client.ts";
+import { IrcArgumentError, LINK_CHECK_MS } from "./irc/irc_client.ts";
 import { ILocalStorageService, LocalStorageService } from "./local_storage_service.ts";
 
 const HOST = "bridge.example.test";
@@ -70,14 +70,16 @@ const JOIN_REQUEST = `PRIVMSG ${SERVICE} JOIN SITE42 <challenge>`;
 const PROOF_LINE = `PRIVMSG ${SERVICE} JOIN SITE42 <proof>`;
 const CHALLENGE = new RegExp(`^PRIVMSG ${SERVICE} JOIN SITE42 ([0-9a-f]{32})$`, "m");
 const INVISIBLE = /^MODE \S+ \+i$/;
+const LINK_CHECK = `PING :${HOST}`;
 
 /**
  * The lines written, with the challenge and the proof of a join request (checked in their own tests)
- * as "<challenge>" and "<proof>", and without the user mode that every registration sets.
+ * as "<challenge>" and "<proof>", and without the user mode that every registration sets or the
+ * link checks that every application line brings.
  */
 function sent(connection: MemoryTlsConnection): string[] {
   return connection.lines
-    .filter((line) => !INVISIBLE.test(line))
+    .filter((line) => !INVISIBLE.test(line) && line !== LINK_CHECK)
     .map((line) =>
       line
         .replace(new RegExp(`^(PRIVMSG ${SERVICE} JOIN SITE42) \\d+ [0-9a-f]{64}$`), "$1 <proof>")
@@ -226,7 +228,7 @@ describe("the session", () => {
       expect(service.state).toBe(3);
       connection.written = "";
       service.send("1|abc|EMERGENCY|u|Sam");
-      expect(connection.lines).toEqual(["PRIVMSG #SITE42 :1|abc|EMERGENCY|u|Sam"]);
+      expect(connection.lines).toEqual(["PRIVMSG #SITE42 :1|abc|EMERGENCY|u|Sam", LINK_CHECK]);
     },
   );
 
@@ -616,7 +618,7 @@ describe("an end or a response written into a link that dies", () => {
     service.send(ATTEND_LINE);
     service.send(over("lost"));
     await settle();
-    expect(first.lines.filter((line) => line.startsWith("PING :"))).toEqual([
+    expect(first.lines.filter((line) => line.startsWith("PING :tarnwick"))).toEqual([
       "PING :tarnwick-receipt-1",
       "PING :tarnwick-receipt-2",
       "PING :tarnwick-receipt-3",
@@ -771,4 +773,37 @@ describe("out of the channel while connected", () => {
       expect(received.at(-1)).toBeInstanceOf(MessageConnected);
     },
   );
+});
+
+describe("a link checked when the user acts", () => {
+  it("is given up and made again at once when a PING after an application line gets no answer", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    service.send("1|h|EMERGENCYOVER|checked|Sam");
+    service.send("1|h|EMERGENCYOVER|again|Sam");
+    expect(connection.lines.filter((line) => line === LINK_CHECK)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LINK_CHECK_MS - 1);
+    expect(connection.state).toBe("open");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.state).toBe("closed");
+    expect(sockets.connections).toHaveLength(2);
+    expect(received).toStrictEqual([new MessageDisconnected()]);
+    sockets.last.open();
+    await settle();
+    await welcomeAndAdmit(sockets.last, service);
+    expect(sent(sockets.last)).toContain("PRIVMSG #SITE42 :1|h|EMERGENCYOVER|checked|Sam");
+    expect(sent(sockets.last)).toContain("PRIVMSG #SITE42 :1|h|EMERGENCYOVER|again|Sam");
+  });
+
+  it("stays up when anything arrives in time, and a later line checks it again", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    service.send("1|h|EMERGENCYOVER|u|Sam");
+    await vi.advanceTimersByTimeAsync(LINK_CHECK_MS / 2);
+    await serverSays(connection, `:irc.test PONG irc.test :${HOST}`);
+    await vi.advanceTimersByTimeAsync(LINK_CHECK_MS);
+    expect(connection.state).toBe("open");
+    service.send("1|h|EMERGENCYOVER|v|Sam");
+    expect(connection.lines.filter((line) => line === LINK_CHECK)).toHaveLength(2);
+  });
 });

@@ -256,9 +256,11 @@ export class IRCService implements IBridgeService {
     // Before admission the device may not be in the channel yet, where a line would be lost.
     if (this._state === 3 && this._client.send(line, true)) {
       if (CONFIRMED_TYPES.has(text.split("|")[2] ?? "")) this._askForReceipt(text);
-      return;
+    } else {
+      this._held.hold(text);
     }
-    this._held.hold(text);
+    // Whatever the user just did must leave now: a link that died silently is found in seconds.
+    this._client.checkLink();
   }
 
   /** A server answers a PING only after every line before it, so its PONG confirms the line. */

@@ -1,11 +1,16 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KEEP_ALIVE_ANSWER_MS, KEEP_ALIVE_SILENCE_MS } from "../../src/services/irc/irc_client.ts";
+import {
+  KEEP_ALIVE_ANSWER_MS,
+  KEEP_ALIVE_SILENCE_MS,
+  LINK_CHECK_MS,
+} from "../../src/services/irc/irc_client.ts";
 import type { ButtonStateName, DeviceEvent } from "../alerting/device_protocol.ts";
 import { SITE_SETTINGS } from "../alerting/site_settings.ts";
 import { TestDevice } from "../alerting/test_device.ts";
 import { BridgeSite } from "../support/bridge_site.ts";
+import { FaultProxy } from "../support/fault_proxy.ts";
 import { InspircdServer } from "../support/inspircd.ts";
 import { requireProgram } from "../support/system_programs.ts";
 
@@ -106,5 +111,79 @@ describe.skipIf(!inspircd || !openssl)("a link that falls silent", () => {
       );
     },
     KEEP_ALIVE_BOUND_MS + READMISSION_LIMIT_MS + 3 * TOLERANCE_MS,
+  );
+});
+
+describe.skipIf(!inspircd || !openssl)("a link that drops everything without closing", () => {
+  let site: BridgeSite;
+  let server: InspircdServer;
+  let proxy: FaultProxy;
+  let folder: string;
+  let raiser: TestDevice;
+  let receiver: TestDevice;
+  /** The goal: a person who presses the button is heard within this, whatever the link did. */
+  const GOAL_MS = 10_000;
+
+  beforeAll(async () => {
+    site = await BridgeSite.start(
+      { openssl: openssl! },
+      {
+        server: {
+          name: "InspIRCd",
+          start: async (options) => (server = await InspircdServer.start({ program: inspircd!, ...options })),
+        },
+      },
+    );
+    proxy = await FaultProxy.start(site.certificate, server.port);
+    folder = await mkdtemp(join(tmpdir(), "dropping-"));
+    const start = (name: string, uuid: string, ircPort: number) =>
+      TestDevice.start(
+        name,
+        {
+          settingsFile: join(folder, `${name}.json`),
+          settings: { ...SITE_SETTINGS, uuid, name },
+          ircPort,
+          ca: site.certificate.ca,
+        },
+        START_LIMIT_MS,
+      );
+    [raiser, receiver] = await Promise.all([
+      start("raiser", "0A1B2C3D4E5F", proxy.port),
+      start("receiver", "0F0E0D0C0B0A", server.port),
+    ]);
+    for (const device of [raiser, receiver])
+      await device.waitFor(isState("Enabled"), "a green button", START_LIMIT_MS);
+  }, 90_000);
+
+  afterAll(async () => {
+    await raiser?.stop();
+    await receiver?.stop();
+    await proxy?.close();
+    await site?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  it(
+    "carries an alert raised after the drop to the other device within seconds, on a new link",
+    async () => {
+      const from = receiver.events.length;
+      // The drop is in place before the press, as after any time without traffic.
+      proxy.blackHoleOpenConnections();
+      const pressedAt = Date.now();
+      raiser.send({ type: "press" });
+      const alerted = await receiver.waitFor(
+        (event) => event.type === "navigate" && event.route === "alert",
+        "the alert on the other device",
+        LINK_CHECK_MS + READMISSION_LIMIT_MS,
+        from,
+      );
+      const tookMs = alerted.at - pressedAt;
+      console.log(
+        `Dropping link: an alert pressed after the drop reached the other device ${tookMs} ms after the press` +
+          ` (goal ${GOAL_MS} ms; the keep-alive alone would take up to ${KEEP_ALIVE_BOUND_MS} ms)`,
+      );
+      expect(tookMs).toBeLessThan(LINK_CHECK_MS + READMISSION_LIMIT_MS);
+    },
+    LINK_CHECK_MS + READMISSION_LIMIT_MS + 4 * TOLERANCE_MS,
   );
 });

@@ -46,6 +46,14 @@ export class FaultProxy {
   }
 
   /**
+   * Every connection through the proxy now loses what is sent either way, and stays open, as a
+   * dropped NAT mapping or a frozen router would leave it; connections made afterwards pass.
+   */
+  blackHoleOpenConnections(): void {
+    for (const pipe of this._pipes) pipe.blackHoled = true;
+  }
+
+  /**
    * The next line to a device that holds the marker reaches it only up to the marker's end, in the
    * middle of the line; then that device's TCP connection is reset.
    */
@@ -94,6 +102,8 @@ class Pipe {
   private readonly _queues: Record<ProxyDirection, Buffer[]> = { toServer: [], toDevice: [] };
   private readonly _busy: Record<ProxyDirection, boolean> = { toServer: false, toDevice: false };
   private _destroyed = false;
+  /** What arrives is dropped. */
+  blackHoled = false;
 
   constructor(
     private readonly _proxy: FaultProxy,
@@ -117,6 +127,7 @@ class Pipe {
   }
 
   private _arrive(direction: ProxyDirection, chunk: Buffer): void {
+    if (this.blackHoled) return;
     const queued = () => {
       this._queues[direction].push(chunk);
       this._pump(direction);

@@ -62,7 +62,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     connectivity: new MemoryConnectivity(),
     http: new MemoryHttpClient(),
     configDecryption: new MemoryConfigDecryption(),
-    tlsSockets: new MemoryTlsSockets(),
+    // A live server: the device's link checks and keep-alives are answered.
+    tlsSockets: new MemoryTlsSockets(true),
     position: new MemoryPositioning(),
     geocoding: new MemoryGeocoding(),
     sound: new MemorySound(),

@@ -13,11 +13,17 @@ export class MemoryTlsConnection implements TlsSocket {
   state: "opening" | "open" | "closed" = "opening";
   closedByClient = false;
 
+  /** A live server answers every PING of the client with a PONG; a test of a silent link turns it off. */
+  answersPings: boolean;
+
   constructor(
     readonly host: string,
     readonly port: number,
     private readonly _events: TlsSocketEvents,
-  ) {}
+    answersPings = false,
+  ) {
+    this.answersPings = answersPings;
+  }
 
   /** The lines written so far, without their line ends. */
   get lines(): string[] {
@@ -29,6 +35,13 @@ export class MemoryTlsConnection implements TlsSocket {
     const text = decoder.decode(bytes);
     this.written += text;
     this.history += text;
+    if (!this.answersPings) return;
+    for (const [, token] of text.matchAll(/^PING :?(.*)$/gm)) {
+      // As a server would: after this write, not inside it.
+      void Promise.resolve().then(() => {
+        if (this.state === "open" && this.answersPings) this.receive(`:irc.test PONG irc.test :${token}\r\n`);
+      });
+    }
   }
 
   close(): void {
@@ -66,12 +79,17 @@ export class MemoryTlsConnection implements TlsSocket {
   }
 }
 
-/** Records every connection attempt; nothing opens until the test says so. */
+/**
+ * Records every connection attempt; nothing opens until the test says so. With `answersPings` each
+ * connection plays a live server that answers the client's PINGs.
+ */
 export class MemoryTlsSockets implements TlsSockets {
   readonly connections: MemoryTlsConnection[] = [];
 
+  constructor(private readonly _answersPings = false) {}
+
   connect(host: string, port: number, events: TlsSocketEvents): TlsSocket {
-    const connection = new MemoryTlsConnection(host, port, events);
+    const connection = new MemoryTlsConnection(host, port, events, this._answersPings);
     this.connections.push(connection);
     return connection;
   }

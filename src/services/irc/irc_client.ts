@@ -9,6 +9,11 @@ export const MAX_LINE_BYTES = 510;
 export const KEEP_ALIVE_SILENCE_MS = 60_000;
 /** ...and when nothing at all arrives within this much longer, the link is dead. */
 export const KEEP_ALIVE_ANSWER_MS = 60_000;
+/**
+ * When it matters (an alert, an end, a response goes out) the link must answer a PING within this;
+ * otherwise it is given up and a new one made at once, rather than after the keep-alive's minutes.
+ */
+export const LINK_CHECK_MS = 5_000;
 /** A connection that is not up (TCP and TLS) by then is given up and retried. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECONNECT_FIRST_DELAY_MS = 1_000;
@@ -94,6 +99,7 @@ export class IrcClient {
   private _pingedAt?: number;
   private _drainTimer?: ReturnType<typeof setTimeout>;
   private _reconnectTimer?: ReturnType<typeof setTimeout>;
+  private _linkCheckTimer?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly _options: IrcClientOptions) {
     this._nickname = _options.nickname;
@@ -170,6 +176,26 @@ export class IrcClient {
     this._queue.push(line);
     if (this._open) this._scheduleDrain();
     return true;
+  }
+
+  /**
+   * Makes sure now, not at the next keep-alive, that the link is alive: anything received within
+   * LINK_CHECK_MS of a PING proves it; silence gives it up, and a new link is made at once. A check
+   * already under way covers this one.
+   */
+  checkLink(): void {
+    const socket = this._socket;
+    if (!socket || !this._open || this._linkCheckTimer) return;
+    const sentAt = performance.now();
+    this._write(socket, `PING :${this._options.host}`);
+    this._linkCheckTimer = setTimeout(() => {
+      this._linkCheckTimer = undefined;
+      if (this._socket !== socket || this._lastReadAt >= sentAt) return;
+      console.error(
+        `Bridge connection to ${this._options.host}: no answer within ${LINK_CHECK_MS} ms of a check`,
+      );
+      this._lost(socket, true);
+    }, LINK_CHECK_MS);
   }
 
   private _openSocket(): void {
@@ -249,12 +275,13 @@ export class IrcClient {
     this._signals.publish(signal);
   }
 
-  /** The connection ended without `disconnect()`: tell the listeners and try again later. */
-  private _lost(socket: TlsSocket): void {
+  /** The connection ended without `disconnect()`: tell the listeners and try again, later or at once. */
+  private _lost(socket: TlsSocket, immediately = false): void {
     const wasOpen = this._endConnection();
     socket.close();
     if (wasOpen) this._signal("disconnected");
-    if (this._wanted) this._scheduleReconnect();
+    if (this._wanted && immediately && !this._socket) this._openSocket();
+    else if (this._wanted) this._scheduleReconnect();
   }
 
   /**
@@ -270,6 +297,7 @@ export class IrcClient {
     this._cancel("_connectTimer");
     this._cancel("_keepAliveTimer");
     this._cancel("_drainTimer");
+    this._cancel("_linkCheckTimer");
     return wasOpen;
   }
 
@@ -333,7 +361,9 @@ export class IrcClient {
     }
   }
 
-  private _cancel(timer: "_connectTimer" | "_keepAliveTimer" | "_drainTimer" | "_reconnectTimer"): void {
+  private _cancel(
+    timer: "_connectTimer" | "_keepAliveTimer" | "_drainTimer" | "_reconnectTimer" | "_linkCheckTimer",
+  ): void {
     clearTimeout(this[timer]);
     this[timer] = undefined;
   }
