@@ -3,6 +3,7 @@ import { performance } from "node:perf_hooks";
 import {
   MessageConnected,
   MessageCount,
+  MessageDisconnected,
   MessageEmergency,
   MessageEmergencyAttend,
 } from "../src/models/messages.ts";
@@ -300,7 +301,7 @@ async function startBridge(network: IrcNetwork, certificate: TestCertificate, op
 export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
   const { network, certificate, operPassword, receivers: count } = options;
   const label = `${network.kind}, N=${count}`;
-  const bridge = await startBridge(network, certificate, operPassword);
+  let bridge = await startBridge(network, certificate, operPassword);
   const notes: string[] = [];
   const figures: Figure[] = [];
   try {
@@ -348,8 +349,19 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
       baseline: spread([rawGrowth.bytesPerReceiver / 1024]),
       baselineName: "raw clients",
     });
-    if (options.restart)
+    if (options.restart) {
       figures.push(await readmission(network, bridge, [raiser, ...receivers], counted, label));
+      bridge.stop();
+      const restarted = await bridgeRestart(
+        network,
+        certificate,
+        operPassword,
+        [raiser, ...receivers],
+        label,
+      );
+      bridge = restarted.bridge;
+      figures.push(restarted.figure);
+    }
     await app.close();
     raiser.bridge.dispose();
   } finally {
@@ -357,6 +369,48 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
   }
   return { figures, notes };
 }
+
+/**
+ * A new bridge service, as after a restart of its program, with every device still in the channel:
+ * times until it is in its channel and until every device has proved itself to it again. The
+ * devices stay admitted throughout; any put out would show as a MessageDisconnected.
+ */
+async function bridgeRestart(
+  network: IrcNetwork,
+  certificate: TestCertificate,
+  operPassword: string,
+  devices: readonly TestDevice[],
+  label: string,
+): Promise<{ bridge: SiteBridge; figure: Figure }> {
+  let putOut = 0;
+  const listening = devices.map((device) =>
+    device.bridge.stream.listen((message) => {
+      if (message instanceof MessageDisconnected) putOut += 1;
+    }),
+  );
+  const start = performance.now();
+  const bridge = await startBridge(network, certificate, operPassword);
+  const readyMs = performance.now() - start;
+  const limit = start + 60_000;
+  // Asked at the channel's modes, which follow the service's JOIN.
+  while (bridge.awaitingProof(SITE_ID) === 0 && performance.now() < start + 5_000) await pause(20);
+  while (bridge.awaitingProof(SITE_ID) > 0 && performance.now() < limit) await pause(20);
+  const provedMs = performance.now() - start;
+  for (const listener of listening) listener.cancel();
+  const left = bridge.awaitingProof(SITE_ID);
+  return {
+    bridge,
+    figure: {
+      name:
+        `${label}: every device proved itself again to a restarted bridge service (in its channel after ` +
+        `${(readyMs / 1000).toFixed(1)} s; ${left} still unproved, ${putOut} put out)`,
+      unit: "s",
+      value: spread([provedMs / 1000]),
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Restarts the first server and times until the bridge service and every device are back. */
 async function readmission(

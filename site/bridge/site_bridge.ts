@@ -195,6 +195,11 @@ export class SiteBridge {
     this._client.connect();
   }
 
+  /** The stations of the site that were asked to prove themselves and have not yet. */
+  awaitingProof(siteId: string): number {
+    return this._proving.get(fold(`#${siteId}`))?.stations.size ?? 0;
+  }
+
   /** The devices in the site's channel now, admitted through the service or relayed by it. */
   devices(siteId: string): number {
     const channel = fold(`#${siteId}`);

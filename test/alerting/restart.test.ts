@@ -134,6 +134,14 @@ describe.skipIf(!inspircd || !openssl)(
       expectRaiserRed(from);
     }
 
+    /** Says how long every device took to be back after the last of the servers started. */
+    async function timed(order: string, back: Promise<unknown>, lastStartedAt: number): Promise<void> {
+      await back;
+      console.log(
+        `Re-admission, ${order}: every device back ${Date.now() - lastStartedAt} ms after the last start`,
+      );
+    }
+
     /** Through the outage the raiser's button stayed red, for the same emergency. */
     function expectRaiserRed(from: number): void {
       const states = raiser.events.slice(from).filter((event) => event.type === "state");
@@ -216,8 +224,9 @@ describe.skipIf(!inspircd || !openssl)(
       await server.start();
       await inVain;
       const back = everyoneBack();
+      const bridgeStartedAt = Date.now();
       await startBridge();
-      await back;
+      await timed("the IRC server back before the bridge service", back, bridgeStartedAt);
     }, 120_000);
 
     it("admits every device again when the bridge service is back before the IRC server", async () => {
@@ -226,8 +235,9 @@ describe.skipIf(!inspircd || !openssl)(
       const back = everyoneBack();
       const bridgeReady = startBridge();
       await server.start();
+      const serverStartedAt = Date.now();
       await bridgeReady;
-      await back;
+      await timed("the bridge service back before the IRC server", back, serverStartedAt);
     }, 120_000);
 
     it("brings the end the raiser gave during the outage to every receiver", async () => {
@@ -245,8 +255,13 @@ describe.skipIf(!inspircd || !openssl)(
         nextOn(receiver.bridge.stream, "the end of the alert", isEnd(alertId), READMISSION_LIMIT_MS),
       );
       await server.start();
+      const bridgeStartedAt = Date.now();
       await startBridge();
-      await Promise.all(ends);
+      await timed(
+        "both down, the IRC server back first, with an end waiting",
+        Promise.all(ends),
+        bridgeStartedAt,
+      );
       await raiser.waitFor(
         (event) => event.type === "status" && event.text === "",
         "the end shown as sent",
