@@ -162,9 +162,9 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
           .getAttribute("href");
         const csv = decodeURIComponent(href!.slice(href!.indexOf(",") + 1));
         const rows = csv.split("\r\n").filter((line) => line !== "");
-        expect(rows[0]).toBe(
-          "Time (UTC),Event,Alert id,Alert type,Raised by,Phone,Place,Groups alerted,By,From",
-        );
+        expect(rows[0]).toBe("Time,Event,Alert id,Alert type,Raised by,Phone,Place,Groups alerted,By,From");
+        // ISO 8601 with the offset, so that a row says when it was wherever the file is read.
+        expect(rows[1]!.split(",")[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
         expect(rows.slice(1).map((line) => line.split(",")[1])).toEqual([
           "Alert",
           "Answer",
