@@ -2,7 +2,7 @@ import { BridgeMessage } from "../../src/models/messages.ts";
 import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { LANGUAGE_KEY } from "../../src/services/local_storage_service.ts";
-import { emergency } from "../fixtures/alerts.ts";
+import { emergency, over } from "../fixtures/alerts.ts";
 import { checkAndShoot, PAGE_CHANGE, stackOf, top } from "./setup_pages.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
@@ -33,16 +33,16 @@ const FORMS = {
 } as const;
 
 /** An alert of another phone of group 2, raised with its tracked position at the main building. */
-const ALERT = BridgeMessage.sign(
-  emergency("alert-tour", {
-    raisedByStationId: "FFFFFFFFFFFF",
-    targetGroups: ["2"],
-    alertType: "customalert.fire",
-    username: "Alex Example",
-    locationName: "Mobile Device",
-    geometry: "POINT (-1.5001 52.2501 null)",
-  }).toPipe(),
-);
+const RAISED = emergency("alert-tour", {
+  raisedByStationId: "FFFFFFFFFFFF",
+  targetGroups: ["2"],
+  alertType: "customalert.fire",
+  username: "Alex Example",
+  locationName: "Mobile Device",
+  geometry: "POINT (-1.5001 52.2501 null)",
+});
+const ALERT = BridgeMessage.sign(RAISED.toPipe());
+const ENDED = BridgeMessage.sign(over(RAISED).toPipe());
 
 /** A desk station of the demo site, set up and admitted. */
 const DESK: PreferenceSnapshot = {
@@ -223,6 +223,13 @@ describe.skipIf(browserTestsSkipped())("a tour of the screens", () => {
         const card = device.page.locator("[data-route=alert]").getByRole("article");
         await expect.poll(() => card.count()).toBe(1);
         await checkAndShoot(device, name("alert"));
+
+        await device.page.evaluate((line) => window.tarnwick!.deliverLine(line), ENDED);
+        await expect
+          .poll(() => card.innerText())
+          .toMatch(language === "en" ? /\+\d+s Emergency Cancelled/ : /\+\d+ s : alerte terminée/);
+        expect(await card.getByRole("button").last().isDisabled()).toBe(true);
+        await checkAndShoot(device, name("alert-ended"));
 
         await device.page.evaluate(() => window.tarnwick!.setPosition(52.2494, -1.5001));
         await card.getByRole("button").nth(1).click();
