@@ -105,9 +105,10 @@ describe("counting", () => {
 describe("with SAJOIN", () => {
   it("logs in as operator, finds out it may force joins, and joins its other channels", async () => {
     const bridge = await startBridge("sajoin");
+    expect(server.lines[1]).toMatch(/^USER bridge 8 \*: TarnwickBridge [0-9a-f]{8}$/);
     expect(server.lines).toEqual([
       `NICK ${ME}`,
-      `USER bridge 8 *: TarnwickBridge`,
+      server.lines[1],
       `MODE ${ME} +i`,
       `OPER bridge ${PASSWORD}`,
       `SAJOIN ${ME} #SITE42`,
@@ -565,7 +566,13 @@ describe("the service and its stations prove themselves", () => {
     await says(`:irc.test 001 ${other} :Welcome`);
     server.written = "";
     await says(":irc.test 381 me :You are now an IRC operator");
+    expect(server.lines).toEqual([`WHOIS ${ME}`]);
+    await says(
+      `:irc.test 311 ${other} ${ME} someone elsewhere * :TarnwickBridge`,
+      `:irc.test 318 ${other} ${ME} :End of /WHOIS list.`,
+    );
     expect(server.lines).toEqual([
+      `WHOIS ${ME}`,
       `KILL ${ME} :Held the nickname of the site's bridge service`,
       `NICK ${ME}`,
     ]);
@@ -573,6 +580,62 @@ describe("the service and its stations prove themselves", () => {
     expect(server.lines.at(-1)).toBe(`SAJOIN ${ME} #SITE42`);
     await says(`:${ME}!b@h JOIN :#SITE42`);
     expect(ready).toEqual(["sajoin"]);
+  });
+
+  /** Registered under another name because the nickname was taken, and logged in as operator. */
+  async function startedUnderAnotherName(): Promise<{ bridge: SiteBridge; other: string; realname: string }> {
+    const bridge = new SiteBridge(PROVING, sockets, { log: (line) => logged.push(line) });
+    bridge.ready.listen((value) => ready.push(value));
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(`:irc.test 433 * ${ME} :Nickname is already in use`);
+    const other = server.lines.at(-1)!.split(" ")[1]!;
+    const realname = server.lines
+      .find((line) => line.startsWith("USER "))!
+      .split(":")[1]!
+      .trim();
+    await says(`:irc.test 001 ${other} :Welcome`, ":irc.test 381 me :You are now an IRC operator");
+    server.written = "";
+    return { bridge, other, realname };
+  }
+
+  it("stands by while another bridge service of the site holds the nickname, and takes over once it stops", async () => {
+    const { other } = await startedUnderAnotherName();
+    for (let look = 0; look < 3; look++) {
+      await says(
+        `:irc.test 311 ${other} ${ME} bridge h * :TarnwickBridge 0a1b2c3d`,
+        `:irc.test 313 ${other} ${ME} :is an IRC operator`,
+        `:irc.test 318 ${other} ${ME} :End of /WHOIS list.`,
+      );
+      expect(server.lines.filter((line) => line.startsWith("KILL") || line.startsWith("SAJOIN"))).toEqual([]);
+      await vi.advanceTimersByTimeAsync(NICKNAME_RETRY_MS);
+      expect(server.lines.at(-1)).toBe(`WHOIS ${ME}`);
+    }
+    expect(logged.filter((line) => line.includes("stands by"))).toEqual([
+      `Another bridge service for this site holds the nickname ${ME} (it is logged in as IRC operator): this one stands by, admits nobody, and takes over once the other stops; stop one of the two`,
+    ]);
+    // The other one stopped: nobody answers to the nickname any more.
+    await says(
+      `:irc.test 401 ${other} ${ME} :No such nick`,
+      `:irc.test 318 ${other} ${ME} :End of /WHOIS list.`,
+    );
+    expect(server.lines.at(-1)).toBe(`NICK ${ME}`);
+    await says(`:${other}!bridge@h NICK :${ME}`);
+    expect(server.lines.at(-1)).toBe(`SAJOIN ${ME} #SITE42`);
+  });
+
+  it("puts off a lost connection of its own that still holds the nickname as operator", async () => {
+    const { other, realname } = await startedUnderAnotherName();
+    await says(
+      `:irc.test 311 ${other} ${ME} bridge h * :${realname}`,
+      `:irc.test 313 ${other} ${ME} :is an IRC operator`,
+      `:irc.test 318 ${other} ${ME} :End of /WHOIS list.`,
+    );
+    expect(server.lines.slice(-2)).toEqual([
+      `KILL ${ME} :Held the nickname of the site's bridge service`,
+      `NICK ${ME}`,
+    ]);
   });
 
   it("says once why it cannot take its nickname back, and keeps trying", async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { isNonce, proofRefusal, serviceProof } from "../../src/core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
 import { PROVE_AGAIN, SERVICE_PROOF } from "../../src/models/admission.ts";
@@ -125,6 +126,10 @@ export class SiteBridge {
   private _nicknameTimer?: ReturnType<typeof setTimeout>;
   private _nicknameProblem?: string;
   private _awaitingNickname = false;
+  /** Tells this service's own connections from another service's in a WHOIS of the nickname's holder. */
+  private readonly _instance = randomBytes(4).toString("hex");
+  /** What WHOIS tells of whoever holds the nickname, while it is being asked. */
+  private _holder?: { operator: boolean; ownGhost: boolean };
   private readonly _ready = new BroadcastStream<Admission>();
   private readonly _failed = new BroadcastStream<string>();
   private readonly _channelLines = new BroadcastStream<ChannelLine>();
@@ -151,7 +156,7 @@ export class SiteBridge {
       port: _config.server.port,
       nickname: this._nickname,
       username: "bridge",
-      realname: "TarnwickBridge",
+      realname: `TarnwickBridge ${this._instance}`,
       sockets,
       random: options.random,
       // Registered under another name, the service can still take its own back from whoever holds it.
@@ -256,6 +261,16 @@ export class SiteBridge {
       case "432":
         this._nicknameRefused(line);
         return;
+      case "311":
+        if (this._holder && this._isNickname(line.params[1]))
+          this._holder.ownGhost = lastParam(line) === `TarnwickBridge ${this._instance}`;
+        return;
+      case "313":
+        if (this._holder && this._isNickname(line.params[1])) this._holder.operator = true;
+        return;
+      case "318":
+        if (this._holder && this._isNickname(line.params[1])) this._holderKnown();
+        return;
       case "353":
         this._names(line);
         return;
@@ -291,6 +306,9 @@ export class SiteBridge {
     }
     if (line.command === "481" && !this._holdsNickname) this._waitForNickname("the server refused it KILL");
     else if (line.command === "421" && line.params[1]?.toUpperCase() === "SAMODE") this._channelLeftOpen();
+    // A server without WHOIS tells nothing of the holder: it is put off as before.
+    else if (line.command === "421" && line.params[1]?.toUpperCase() === "WHOIS" && this._holder)
+      this._holderKnown();
     else if (line.command && NO_SAJOIN.has(line.command) && this._admission === undefined) this._useRelay();
   }
 
@@ -378,11 +396,38 @@ export class SiteBridge {
    * server as IRC operator and takes the nickname, or says why it cannot and tries again.
    */
   private _takeNicknameBack(): void {
+    this._holder = { operator: false, ownGhost: false };
+    this._client.send(`WHOIS ${this._nickname}`);
+  }
+
+  /**
+   * An IRC operator under the nickname that is not a lost connection of this service is another
+   * bridge service of the site, started by mistake or as a stand-by: putting it off would only start
+   * a fight between the two, so this one waits until the other stops.
+   */
+  private _holderKnown(): void {
+    const { operator, ownGhost } = this._holder!;
+    this._holder = undefined;
+    if (operator && !ownGhost) return this._standBy();
     this._log(
       `Another connection held the nickname ${this._nickname}: putting it off the server and taking the nickname back`,
     );
     this._client.send(`KILL ${this._nickname} :Held the nickname of the site's bridge service`);
     this._client.send(`NICK ${this._nickname}`);
+  }
+
+  private _standBy(): void {
+    const problem =
+      `Another bridge service for this site holds the nickname ${this._nickname} (it is logged in as IRC operator): ` +
+      `this one stands by, admits nobody, and takes over once the other stops; stop one of the two`;
+    if (problem !== this._nicknameProblem) this._log(problem);
+    this._nicknameProblem = problem;
+    clearTimeout(this._nicknameTimer);
+    this._nicknameTimer = setTimeout(() => this._takeNicknameBack(), NICKNAME_RETRY_MS);
+  }
+
+  private _isNickname(nick: string | undefined): boolean {
+    return fold(nick ?? "") === fold(this._nickname);
   }
 
   private _waitForNickname(why = "another connection holds it"): void {

@@ -80,21 +80,29 @@ describe.skipIf(!inspircd || !openssl)("the bridge service under a fault that ti
     expect(bridge.output).toMatch(/^\S+Z WARN bridge service: The IRC server's certificate/m);
   }, 180_000);
 
-  it("refuses a second bridge service for the same site with the reason, while the first goes on", async () => {
+  it("stands a second bridge service for the same site by, saying why, and lets it take over when the first stops", async () => {
+    const first = programs.find((program) => program.command === site.commands.bridge && !program.exited)!;
     const settings = JSON.parse(await readFile(site.files.bridge, "utf8")) as { monitor: { port: number } };
     settings.monitor.port = await freePort();
-    const second = join(site.folder, "second_bridge.json");
-    await writeFile(second, JSON.stringify(settings));
-    const program = new SiteProgram(`npm run site:bridge -- --config ${second}`);
-    programs.push(program);
-    await program.waitFor(
-      /the nickname irc_north_test is taken: another bridge service for this site is running/,
+    const secondFile = join(site.folder, "second_bridge.json");
+    await writeFile(secondFile, JSON.stringify(settings));
+    const firstSaid = first.output.length;
+    const second = new SiteProgram(`npm run site:bridge -- --config ${secondFile}`);
+    programs.push(second);
+    await second.waitFor(
+      /Another bridge service for this site holds the nickname irc_north_test \(it is logged in as IRC operator\): this one stands by/,
       START_LIMIT_MS,
     );
-    await program.waitFor(/health and metrics on/, START_LIMIT_MS);
+    await second.waitFor(/health and metrics on/, START_LIMIT_MS);
     const answer = await fetch(`http://127.0.0.1:${settings.monitor.port}/healthz`);
     expect(answer.status).toBe(503);
-    expect(await program.stop()).toBe(0);
     expect(await health(site)).toMatchObject({ status: 200, ready: true });
-  }, 120_000);
+    // The first one was left alone: no fight over the nickname.
+    expect(first.output.slice(firstSaid)).not.toMatch(/Disconnected|taken|putting it off/);
+
+    expect(await first.stop()).toBe(0);
+    await second.waitFor(/Devices are admitted by SAJOIN/, RECOVERY_LIMIT_MS);
+    const taken = await fetch(`http://127.0.0.1:${settings.monitor.port}/healthz`);
+    expect(taken.status).toBe(200);
+  }, 180_000);
 });
