@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkSite, type CheckResult } from "../../site/check/check_site.ts";
@@ -76,6 +76,21 @@ describe.skipIf(!inspircd || !openssl)("site:check --live on a running site", ()
   ] as const)("%s days on, says so of the certificates (%s)", async (days, status, text) => {
     const results = await checkSite(site.folder, { live: true, now: new Date(Date.now() + days * DAY_MS) });
     expect(byName(results)["certificate days"]).toMatchObject({ status, text: expect.stringMatching(text) });
+  });
+
+  it("finds no secret in any program's log", async () => {
+    const secret = async (file: string) => (await readFile(file, "utf8")).trim();
+    const server = JSON.parse(await readFile(site.files.configServer, "utf8")) as {
+      sites: Record<string, { password: string }>;
+    };
+    const secrets = [
+      await secret(site.files.operPassword),
+      await secret(site.files.pushToken),
+      await secret(site.files.memberKey),
+      ...Object.values(server.sites).map((served) => served.password),
+    ];
+    for (const [name, program] of programs)
+      for (const text of secrets) expect(program.output, `${name} logged a secret`).not.toContain(text);
   });
 
   it("fails a program that does not answer, and says so from the command line", async () => {
