@@ -17,6 +17,7 @@ import {
   CONFIG_HASH,
   IrcObserver,
   makeDevice,
+  recordMessages,
   MEMBER_KEYS,
   nextOn,
   sendEach,
@@ -33,12 +34,6 @@ const NEW_KEY = memberKey(NEW_HASH, SITE_ID);
 const HANDED_PROOF = /JOIN \S+ \d+ [0-9a-f]{64}/;
 /** Short, so that the test need not wait the service's real 45 s. */
 const PROVE_WITHIN_MS = 3_000;
-
-function record(device: TestDevice): BridgeMessage[] {
-  const seen: BridgeMessage[] = [];
-  device.bridge.stream.listen((message) => seen.push(message));
-  return seen;
-}
 
 const alertOf = (uuid: string) => (message: BridgeMessage) =>
   (message instanceof MessageEmergency ||
@@ -119,7 +114,7 @@ describe.skipIf(!programs).each(ircServers())("an outsider on the site's IRC ser
     const receiver = await device({ group_id: 7 });
     await admit(raiser);
     await admit(receiver);
-    const heard = record(receiver);
+    const heard = recordMessages(receiver);
     const intruder = await outsider("Wintruder");
     const forged = await raiser.messages.emergency("customalert.fire", 3, "forged", ["0"]);
     const forgedEnd = await raiser.messages.emergencyOver("forged");
@@ -149,7 +144,7 @@ describe.skipIf(!programs).each(ircServers())("an outsider on the site's IRC ser
     const request = impostor.next("a join request", (line) => line.trailing?.startsWith("JOIN") ?? false);
     await impostor.connectAndJoin();
     const newcomer = await device({ group_id: 7 });
-    const newcomerSaw = record(newcomer);
+    const newcomerSaw = recordMessages(newcomer);
     newcomer.bridge.connect();
     const asked = await request;
     const asker = asked.prefix!.split("!")[0]!;
@@ -186,7 +181,7 @@ describe.skipIf(!programs).each(ircServers())("an outsider on the site's IRC ser
     const stolen = await device({ group_id: 7 });
     const rejoined = await device({ group_id: 7 });
     for (const made of [kept, stolen, rejoined]) await admit(made);
-    const stolenHeard = record(stolen);
+    const stolenHeard = recordMessages(stolen);
     // These two joined again with the new code; the stolen phone keeps the old one.
     kept.settings.configHash = NEW_HASH;
     rejoined.settings.configHash = NEW_HASH;

@@ -8,6 +8,7 @@ import {
   CONFIG_HASH,
   IrcObserver,
   makeDevice,
+  recordMessages,
   MEMBER_KEYS,
   nextOn,
   sendEach,
@@ -19,13 +20,6 @@ import { ircServers } from "../support/irc_servers.ts";
 const programs = bridgePrograms();
 const KEY = MEMBER_KEYS[SITE_ID]!;
 const MINUTE_MS = 60_000;
-
-/** Every message the device publishes from now on. */
-function record(device: TestDevice): BridgeMessage[] {
-  const seen: BridgeMessage[] = [];
-  device.bridge.stream.listen((message) => seen.push(message));
-  return seen;
-}
 
 const endOf = (uuid: string) => (message: BridgeMessage) =>
   message instanceof MessageEmergencyOver && message.uuid === uuid;
@@ -82,7 +76,7 @@ describe.skipIf(!programs).each(ircServers())(
       const receiver = await device({ group_id: 7 });
       await admit(raiser);
       await admit(receiver);
-      const seen = record(receiver);
+      const seen = recordMessages(receiver);
       const sendRefused = outsider.next("the refused line", (line) => line.command === "404");
       outsider.client.send(`PRIVMSG #${SITE_ID} :${await raiser.messages.emergencyOver("forged")}`);
       await sendRefused;

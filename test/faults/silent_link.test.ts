@@ -26,6 +26,21 @@ const TOLERANCE_MS = 5_000;
 const READMISSION_LIMIT_MS = 20_000;
 const LOST_TEXT = "The connection to the site was lost; reconnecting";
 
+/** A site on a real InspIRCd that a test can freeze, with the server at hand. */
+async function inspircdSite(): Promise<{ site: BridgeSite; server: InspircdServer }> {
+  let server: InspircdServer | undefined;
+  const site = await BridgeSite.start(
+    { openssl: openssl! },
+    {
+      server: {
+        name: "InspIRCd",
+        start: async (options) => (server = await InspircdServer.start({ program: inspircd!, ...options })),
+      },
+    },
+  );
+  return { site, server: server! };
+}
+
 const isState =
   (state: ButtonStateName) =>
   (event: DeviceEvent): event is Extract<DeviceEvent, { type: "state" }> =>
@@ -38,15 +53,7 @@ describe.skipIf(!inspircd || !openssl)("a link that falls silent", () => {
   let device: TestDevice;
 
   beforeAll(async () => {
-    site = await BridgeSite.start(
-      { openssl: openssl! },
-      {
-        server: {
-          name: "InspIRCd",
-          start: async (options) => (server = await InspircdServer.start({ program: inspircd!, ...options })),
-        },
-      },
-    );
+    ({ site, server } = await inspircdSite());
     folder = await mkdtemp(join(tmpdir(), "silent-"));
     device = await TestDevice.start(
       "device",
@@ -125,15 +132,7 @@ describe.skipIf(!inspircd || !openssl)("a link that drops everything without clo
   const GOAL_MS = 10_000;
 
   beforeAll(async () => {
-    site = await BridgeSite.start(
-      { openssl: openssl! },
-      {
-        server: {
-          name: "InspIRCd",
-          start: async (options) => (server = await InspircdServer.start({ program: inspircd!, ...options })),
-        },
-      },
-    );
+    ({ site, server } = await inspircdSite());
     proxy = await FaultProxy.start(site.certificate, server.port);
     folder = await mkdtemp(join(tmpdir(), "dropping-"));
     const start = (name: string, uuid: string, ircPort: number) =>

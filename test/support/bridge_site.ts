@@ -262,6 +262,13 @@ export function sendEach(device: TestDevice, lines: readonly string[]): void {
   for (const line of lines) device.bridge.send(line);
 }
 
+/** Every message the device publishes from now on. */
+export function recordMessages(device: TestDevice): BridgeMessage[] {
+  const seen: BridgeMessage[] = [];
+  device.bridge.stream.listen((message) => seen.push(message));
+  return seen;
+}
+
 /** Connects the device and waits until the bridge service has admitted it. */
 export async function admit(device: TestDevice): Promise<void> {
   const connected = nextOn(device.bridge.stream, "the device to be admitted", isConnected);
