@@ -4,6 +4,13 @@ export type Listener = () => void;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
+/** A view-model's timers, for the parts it is made of: its dispose cancels them all. */
+export interface ViewModelTimers {
+  startTimeout(callback: () => void, milliseconds: number): TimerHandle | undefined;
+  startInterval(callback: () => void, milliseconds: number): TimerHandle | undefined;
+  cancelTimer(handle: TimerHandle | undefined): void;
+}
+
 /**
  * The observable base of every view-model. Listeners are told after each change; `subscribe` and
  * `getSnapshot` give React's `useSyncExternalStore` what it needs (the snapshot is a version that
@@ -71,6 +78,13 @@ export abstract class BaseViewModel {
     for (const handle of this._intervals) clearInterval(handle);
     this._intervals.clear();
   }
+
+  /** The helpers below, for a part of the view-model that runs timers of its own. */
+  protected readonly timers: ViewModelTimers = {
+    startTimeout: (callback, milliseconds) => this.startTimeout(callback, milliseconds),
+    startInterval: (callback, milliseconds) => this.startInterval(callback, milliseconds),
+    cancelTimer: (handle) => this.cancelTimer(handle),
+  };
 
   /** Keeps a stream subscription until it is cancelled through the returned handle or by dispose. */
   protected track(subscription: Subscription): Subscription {

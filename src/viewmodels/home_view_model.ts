@@ -1,4 +1,3 @@
-import { v1 as uuidv1 } from "uuid";
 import { BroadcastStream, type Subscription } from "../core/stream.ts";
 import { AlertUtils } from "../core/utils/alert_utils.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
@@ -25,24 +24,14 @@ import {
   type PushNotificationMessage,
 } from "../models/messages.ts";
 import { attendFromPush, overFromPush, pushType } from "../models/push_payload.ts";
-import {
-  EscalationLevel,
-  Group,
-  GroupPermission,
-  listFromJson,
-  type CustomAlert,
-  type EscalationLevelJson,
-  type GroupJson,
-  type GroupPermissionJson,
-} from "../models/remote_config.ts";
+import { Group, listFromJson, type CustomAlert, type GroupJson } from "../models/remote_config.ts";
 import type { ConnectivityResult } from "../platform/connectivity.ts";
 import type { Position } from "../platform/position.ts";
 import { IPlatform } from "../platform/platform.ts";
 import { IAdminLogService } from "../services/admin_log_service.ts";
-import { IBridgeOwner, IBridgeService, IRCService } from "../services/bridge_service.ts";
+import { IBridgeOwner, type IBridgeService } from "../services/bridge_service.ts";
 import { IDialogService } from "../services/dialog_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
-import { HeldLines } from "../services/held_lines.ts";
 import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
 import { IMessageService } from "../services/message_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
@@ -51,28 +40,16 @@ import { IRemoteConfigService } from "../services/remote_config_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { geometryCoordinates } from "./active_alert_view_model.ts";
-import { AlertAlarm } from "./alert_alarm.ts";
 import { chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
-import {
-  answeredAlertFrom,
-  IM_SAFE_OFFER_MS,
-  offerLasts,
-  withResponder,
-  type AnsweredAlert,
-} from "./home/answered_alert.ts";
+import { AnsweredAlertOffer, type AnsweredAlert } from "./home/answered_alert.ts";
+import { BridgeLink } from "./home/bridge_link.ts";
 import { decideConnectivity } from "./home/connectivity_decision.ts";
-import {
-  DEFAULT_SECONDS_BEFORE_ESCALATING,
-  escalationDelayMs,
-  fallbackLevel,
-  findGroupPermission,
-  planEscalation,
-  selectEscalationLevels,
-} from "./home/escalation.ts";
-import { attendButtonText, responderOf } from "./home/incoming.ts";
-import { keptEmergencyFrom, keptEmergencyJson, resumedAt } from "./home/kept_emergency.ts";
+import { attendButtonText } from "./home/incoming.ts";
+import { IncomingAlerts } from "./home/incoming_alerts.ts";
+import { KeptHomeState } from "./home/kept_state.ts";
 import { accuracyFor, describePlace, placeText, positionText, UNKNOWN_PLACE } from "./home/location_text.ts";
-import { answeredWords, presenceWords, progressWords, type Presence } from "./home/raiser_words.ts";
+import { OwnEmergency } from "./home/own_emergency.ts";
+import { answeredWords, presenceWords, progressWords } from "./home/raiser_words.ts";
 import { withStoppingTimeLimit } from "./home/time_limit.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { settingsRecoveryText } from "./settings_recovery_text.ts";
@@ -85,9 +62,6 @@ export const ATTEND_DISPLAY_MS = 4_000;
 /** A pushed response waits this long, so that the same response over the bridge usually comes first. */
 export const PUSHED_ATTEND_DELAY_MS = 1_000;
 export const CONFIG_FETCH_LIMIT_MS = 10_000;
-const REPEAT_PERIOD_MS = DEFAULT_SECONDS_BEFORE_ESCALATING * 1000;
-/** The words on when the alert escalates count down by the second. */
-const WORDS_CLOCK_MS = 1_000;
 
 /** The way to the alert this user responded to, as the home screen shows it. */
 export interface RespondingWay {
@@ -100,12 +74,14 @@ export interface RespondingWay {
 /**
  * The home screen's view-model. While the home screen exists it owns the bridge connection, follows
  * connectivity, receives alerts over the bridge and by push, raises, escalates and ends this device's
- * emergency, and publishes the main button's states.
+ * emergency, and publishes the main button's states. Each of those has a part of its own under
+ * home/: the link and its lifecycle (`BridgeLink`), raising and cancelling (`OwnEmergency`), the
+ * alerts of others (`IncomingAlerts`), what a response leaves to do (`AnsweredAlertOffer`) and what
+ * is kept across restarts (`KeptHomeState`); this class joins them to the screen.
  */
 export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private readonly _platform = locator.get(IPlatform);
   private readonly _dialogs = locator.get(IDialogService);
-  private readonly _messages = locator.get(IMessageService);
   private readonly _eventLog = locator.get(IEventLogService);
   private readonly _adminLog = locator.get(IAdminLogService);
   private readonly _navigation = locator.get(INavigationService);
@@ -114,15 +90,25 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private readonly _storage = locator.get(ILocalStorageService);
   private readonly _remoteConfig = locator.get(IRemoteConfigService);
   private readonly _push = locator.get(IPushNotificationService);
-  private readonly _alarm = new AlertAlarm();
+  private readonly _kept = new KeptHomeState(this._storage);
+  private readonly _link = new BridgeLink(this._storage, this._platform);
+  private readonly _own = new OwnEmergency(
+    {
+      timers: this.timers,
+      link: this._link,
+      kept: this._kept,
+      alertKey: () => this._currentAlertKey(),
+      sent: () => this._publish(new ButtonStateEmergency(this._currentImage())),
+      showProgress: () => this._showProgress(),
+      changed: () => this.notifyListeners(),
+    },
+    locator.get(IMessageService),
+    this._storage,
+  );
+  private readonly _incoming = new IncomingAlerts(() => this.notifyListeners());
+  private readonly _offer = new AnsweredAlertOffer(this.timers, this._kept, () => this.notifyListeners());
 
-  bridge?: IBridgeService = locator.get(IBridgeService);
-  alertTimer?: TimerHandle;
-  alertTargetGroupIds: string[] = [];
-  escalationIndex = 0;
-  emergencyActive = false;
   displayAlertTypeOverlay = false;
-  alertUuid?: string;
   statusText = settingsRecoveryText(this._storage, this._translations);
   groupText = "";
   locationText = "";
@@ -132,49 +118,43 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   positionListener?: Subscription;
   bridgeListener?: Subscription;
   pushListener?: Subscription;
-  /** This device's last answered emergency, which the user can still end for everyone. */
-  answeredAlert?: AnsweredAlert;
-
-  /** The levels of the emergency in progress, as planned when it was raised. */
-  private _levels: readonly EscalationLevel[] = [];
-  /** When the emergency in progress, and its level in force, began (milliseconds since 1970). */
-  private _startedAt = 0;
-  private _levelSince = 0;
-  private _wordsClock?: TimerHandle;
-  private _offerTimer?: TimerHandle;
-  /** The stations on the site channel at the bridge's last count since this device was admitted. */
-  private _presence?: Presence;
-  /** An end of this device's emergency was kept because it had not reached the bridge yet. */
-  private _endKept = false;
-
-  /**
-   * Grows whenever this device's emergency starts or ends. A raise, an escalation or a repeat that
-   * was waiting for its line when the number changed sends nothing and arms nothing.
-   */
-  private _emergencyRun = 0;
-  /** The current bridge has admitted the device to the site channel. */
-  private _joined = false;
-  /** Stations on the site channel at its last count since this device was admitted. */
-  private _present?: number;
-  /** The device was admitted, and its link to the site dropped since. */
-  private _linkLost = false;
   /** The last connectivity evaluation found neither network nor internet. */
   private _offline = false;
-  /** An end of this device's emergency waits for a bridge to admit the device. */
-  private _endPending = false;
-  /** Why the bridge cannot be reached securely, in the user's words, until a bridge admits the device. */
-  private _certificateProblem?: string;
-  /** The alert screen was asked for and has not closed yet; it may not have opened. */
-  private _alertScreenRequested = false;
-  /** Lines that found no bridge, or that a stopped bridge never sent: the next bridge sends them. */
-  private readonly _unsent = new HeldLines();
-  /** The site whose channel the unsent lines are for. */
-  private _unsentSiteId = "";
-  /**
-   * The last bridge stopped, which stays registered until the next start: the alert screen may still
-   * hand it a response, which the next start takes over.
-   */
-  private _stopped?: { readonly bridge: IBridgeService; readonly siteId: string };
+
+  /** The connection that this view-model listens to and sends on; absent while the services are stopped. */
+  get bridge(): IBridgeService | undefined {
+    return this._link.bridge;
+  }
+
+  /** An emergency raised by this device is in progress. */
+  get emergencyActive(): boolean {
+    return this._own.active;
+  }
+
+  /** The id of this device's emergency in progress. */
+  get alertUuid(): string | undefined {
+    return this._own.alertId;
+  }
+
+  /** The groups this device's emergency is addressed to, accumulated over its levels. */
+  get alertTargetGroupIds(): readonly string[] {
+    return this._own.targets;
+  }
+
+  /** The escalation level in force. */
+  get escalationIndex(): number {
+    return this._own.levelIndex;
+  }
+
+  /** The escalation timer or the repeat timer of this device's emergency. */
+  get alertTimer(): TimerHandle | undefined {
+    return this._own.timer;
+  }
+
+  /** This device's last answered emergency, which the user can still end for everyone. */
+  get answeredAlert(): AnsweredAlert | undefined {
+    return this._offer.alert;
+  }
 
   async initialise(): Promise<void> {
     this.currentAlertType = this._getAlertType(this._storage.defaultCustomAlert);
@@ -183,9 +163,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this.startTimeout(() => this._publish(new ButtonStateSetupRequired()), 0);
       return;
     }
-    this._restoreEmergency();
-    this._restoreAnsweredAlert();
-    this._showKeptAlerts();
+    this._restore();
     const connectivity = this._platform.connectivity;
     const current = await connectivity.checkConnectivity();
     this.track(
@@ -203,6 +181,16 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       locator.unregister(IBridgeOwner);
     }
     super.dispose();
+  }
+
+  /** What the last start kept: this device's emergency, its answered alert and the alerts of others. */
+  private _restore(): void {
+    const alertType = this._own.restore();
+    if (alertType !== undefined)
+      this.currentAlertType = this._getAlertType(alertType) ?? this.currentAlertType;
+    if (this._own.active) this._eventLog.addEvent("The emergency in progress goes on after a restart");
+    this._offer.restore();
+    this._incoming.showKept();
   }
 
   // Services and connectivity.
@@ -236,22 +224,11 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   async initServices(): Promise<void> {
     // Listeners of an earlier start would otherwise hear everything twice.
     this._stopServices();
-    if (this._stopped) {
-      this._keepUnsent(this._stopped.bridge.takeUnsent(), this._stopped.siteId);
-      this._stopped = undefined;
-    }
     if (!locator.isRegistered(IBridgeOwner) || locator.get(IBridgeOwner) !== this) {
       locator.unregister(IBridgeOwner);
       locator.registerSingleton(IBridgeOwner, this);
     }
-    locator.unregister(IBridgeService);
-    locator.registerSingleton(
-      IBridgeService,
-      new IRCService(this._storage.primaryBridge, this._storage.siteId, this._platform),
-    );
-    const bridge = locator.get(IBridgeService);
-    this.bridge = bridge;
-    this._sendUnsent(bridge);
+    const bridge = this._link.start();
     unawaited(this._updateLocationInfo(), "Updating the location line");
     this._updateGroupInfo();
     this.bridgeListener = this.track(bridge.stream.listen((message) => this.onBridgeMessage(message)));
@@ -274,44 +251,21 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private _stopServices(): void {
     this.bridgeListener?.cancel();
     this.bridgeListener = undefined;
-    if (this.bridge) {
-      const bridge = this.bridge;
-      this.bridge = undefined;
-      this._stopped = { bridge, siteId: this._storage.siteId };
-      try {
-        this._keepUnsent(bridge.takeUnsent(), this._stopped.siteId);
-        bridge.dispose();
-      } catch (error) {
-        console.error("The bridge could not be stopped:", error);
-      }
-    }
+    this._link.stop();
     this.pushListener?.cancel();
     this.positionListener?.cancel();
     this.positionListener = undefined;
-    this._joined = false;
-    this._present = undefined;
-    this._presence = undefined;
   }
 
   _onConnected(): void {
-    this._joined = true;
-    this._linkLost = false;
-    // The bridge sent what waited for it, the end included, before it said the device is in.
-    this._endPending = false;
-    if (this._endKept && !this.emergencyActive) this._forgetEmergency();
-    this._endKept = false;
-    this._certificateProblem = undefined;
+    this._link.admitted();
+    this._own.admitted();
     this._showProgress();
-    // An emergency in progress goes out at once rather than at its next escalation or repeat.
-    if (this.emergencyActive) unawaited(this._sendEmergency(this._emergencyRun), "Sending the emergency");
+    this._own.sendNow("Sending the emergency");
   }
 
   _onDisconnected(): void {
-    // A link that drops under a device that was reachable is worth saying; the bridge reconnects by itself.
-    this._linkLost ||= this._joined;
-    this._joined = false;
-    this._present = undefined;
-    this._presence = undefined;
+    this._link.dropped();
     this._showProgress();
   }
 
@@ -320,14 +274,11 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     const mobile = count.mobileCount ?? 0;
     this._eventLog.addEvent(`${windows + mobile} users on channel`);
     this._adminLog.addEvent(`Windows: ${windows} / Mobile ${mobile}`);
-    const cameIn = this._present !== undefined && windows + mobile > this._present;
-    this._present = windows + mobile;
-    this._presence = { phones: mobile, desks: windows };
+    const cameIn = this._link.counted({ phones: mobile, desks: windows });
     this.notifyListeners();
     // The bridge keeps no history: a station admitted during this device's emergency (one that just
     // reconnected, say) learns of it now rather than at the next escalation or repeat.
-    if (cameIn && this.emergencyActive && this._joined)
-      unawaited(this._sendEmergency(this._emergencyRun), "Sending the emergency to who came in");
+    if (cameIn && this._link.joined) this._own.sendNow("Sending the emergency to who came in");
   }
 
   // Group and location lines.
@@ -412,7 +363,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     else if (message instanceof MessageConnected) this._onConnected();
     else if (message instanceof MessageDisconnected) this._onDisconnected();
     else if (message instanceof MessageEmergency) this._onEmergencyReceived(message);
-    else if (message instanceof MessageEmergencyOver) this._onEmergencyOverReceived(message);
+    else if (message instanceof MessageEmergencyOver) this._incoming.ended(message);
     else if (message instanceof MessageEmergencyAttend) this._onEmergencyAttendReceived(message);
     else if (message instanceof MessageCertificateRefused) this._onCertificateRefused(message);
   }
@@ -423,8 +374,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
    */
   private _onCertificateRefused(refused: MessageCertificateRefused): void {
     const problem = this._certificateText(refused);
-    if (problem === this._certificateProblem) return;
-    this._certificateProblem = problem;
+    if (problem === this._link.certificateProblem) return;
+    this._link.certificateProblem = problem;
     this._eventLog.addEvent(problem);
     this._refreshStatus();
   }
@@ -444,35 +395,9 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   _onEmergencyReceived(emergency: MessageEmergency): void {
     this._eventLog.addEvent("An emergency has been received");
-    if (this.isCurrentDevice(emergency.raisedByStationId)) {
-      this._publish(new ButtonStateEmergency());
-      return;
-    }
-    if (this._session.dismissedAlerts.some((alert) => alert.uuid === emergency.uuid)) return;
-    const isNew = this._session.activeAlert(emergency.uuid) === undefined;
-    this._session.addAlert(emergency);
-    if (!this._alertScreenShown()) unawaited(this._displayAlert(emergency), "Showing an alert");
-    // The open screen lists it at once, but a user not looking at the phone must hear it too;
-    // repeats of a listed alert stay quiet.
-    else if (isNew) unawaited(this._alarm.sound(emergency), "Announcing an alert");
-  }
-
-  _onEmergencyOverReceived(over: MessageEmergencyOver): void {
-    const session = this._session;
-    const sameAlert = (alert: MessageEmergency) => alert.uuid === over.uuid;
-    if (
-      session.activeAlerts.some(sameAlert) &&
-      !session.dismissedAlerts.some(sameAlert) &&
-      !session.endedAlertIds.includes(over.uuid) &&
-      !this._alertScreenShown()
-    ) {
-      session.markEnded(over.uuid);
-      unawaited(this._displayAlert(), "Showing an ended alert");
-    } else if (session.respondingTo?.alert.uuid === over.uuid && !session.respondingTo.ended) {
-      // The responder's way to the alert says that it is over.
-      session.markEnded(over.uuid);
-      this.notifyListeners();
-    }
+    // This device's own, echoed back: nothing is recorded.
+    if (this.isCurrentDevice(emergency.raisedByStationId)) this._publish(new ButtonStateEmergency());
+    else this._incoming.received(emergency);
   }
 
   _onEmergencyAttendReceived(attend: MessageEmergencyAttend): void {
@@ -481,10 +406,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     // A late answer to an earlier alert must not stop the one in progress: nobody has answered it yet.
     if (this.emergencyActive && attend.uuid !== this.alertUuid) return;
     this._publish(new ButtonStateAttend(attendButtonText(attend)));
-    this._noteResponse(attend);
-    this._cancelAlertTimer();
-    this._resetAlert();
-    this._emergencyRun++;
+    this._offer.responded(this.emergencyActive ? this.alertUuid : undefined, attend);
+    this._own.answered();
     this._refreshStatus();
     this.startTimeout(() => {
       // The same response may come twice (bridge and push); an emergency raised since owns the button.
@@ -502,7 +425,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     switch (pushType(data)) {
       case MessageEmergencyOver.TYPE: {
         const over = overFromPush(data);
-        if (over) this._onEmergencyOverReceived(over);
+        if (over) this._incoming.ended(over);
         return;
       }
       case MessageEmergencyAttend.TYPE:
@@ -525,42 +448,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     unawaited(this._checkGroupExists(), "Checking the user's group");
   }
 
-  async _displayAlert(alert?: MessageEmergency): Promise<void> {
-    await this._alarm.sound(alert);
-    if (this._alertScreenShown()) return;
-    // The screen says it is open only once it has started, and alerts can come faster than that.
-    this._alertScreenRequested = true;
-    unawaited(async () => {
-      try {
-        await this._navigation.navigateTo("alert");
-      } finally {
-        this._alertScreenRequested = false;
-        // What the user did there (a response) changes what the home screen shows.
-        this.notifyListeners();
-      }
-    }, "Opening the alert screen");
-  }
-
-  /** One alert screen lists every alert: none is asked for while one is open or on its way. */
-  private _alertScreenShown(): boolean {
-    return this._session.alertViewIsOpen || this._alertScreenRequested;
-  }
-
   isCurrentDevice(id: string): boolean {
     return id === this._storage.uuid;
-  }
-
-  _cancelAlertTimer(): void {
-    this.cancelTimer(this.alertTimer);
-  }
-
-  _resetAlert(): void {
-    this.emergencyActive = false;
-    this.alertUuid = undefined;
-    this.alertTargetGroupIds = [];
-    this.escalationIndex = 0;
-    this._levels = [];
-    this._stopWordsClock();
   }
 
   displayInfoOnResponse(): boolean {
@@ -572,293 +461,44 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   qevButtonAction(): void {
     if (this.emergencyActive) {
       this._eventLog.addEvent("I cancelled an emergency");
-      this.emergencyActive = false;
-      this._stopWordsClock();
-      // Kept as ending until the end reaches the bridge, so that a restart still sends it.
-      this._keepEmergency(true);
-      const run = ++this._emergencyRun;
+      this._own.cancel();
       this._refreshStatus();
-      unawaited(this._raiseEmergencyOver(run), "Ending the emergency");
       return;
     }
     this._eventLog.addEvent("I raised an emergency");
-    const levels = this._chooseLevels();
-    // An end still waiting for its line belongs to the previous emergency: this one starts afresh.
-    this._resetAlert();
-    this.emergencyActive = true;
-    this._startedAt = Date.now();
-    const run = ++this._emergencyRun;
-    unawaited(this._raiseEmergency(levels, run), "Raising the emergency");
-  }
-
-  private _chooseLevels(): EscalationLevel[] {
-    const groupId = this._storage.groupId;
-    try {
-      return planEscalation(
-        groupId,
-        (id) => this._getGroupPermission(id),
-        (ids) => this._getEscalationLevelList(ids),
-      );
-    } catch (error) {
-      // Unreadable rules must not stop an emergency: it goes to the user's own group or everybody.
-      console.error("The escalation rules could not be read:", error);
-      return [fallbackLevel(groupId)];
-    }
-  }
-
-  _getGroupPermission(groupId: number): GroupPermission | undefined {
-    const permissions = listFromJson<GroupPermissionJson, GroupPermission>(
-      this._storage.groupPermissions,
-      GroupPermission.fromJson,
-    );
-    return findGroupPermission(permissions, groupId);
-  }
-
-  _getEscalationLevelList(ids: readonly string[]): EscalationLevel[] {
-    const levels = listFromJson<EscalationLevelJson, EscalationLevel>(
-      this._storage.escalationLevels,
-      EscalationLevel.fromJson,
-    );
-    return selectEscalationLevels(levels, ids);
-  }
-
-  async _raiseEmergency(levels: readonly EscalationLevel[], run = this._emergencyRun): Promise<void> {
-    const level = levels[this.escalationIndex];
-    if (!level) return;
-    this.alertUuid ??= uuidv1();
-    this.alertTargetGroupIds = [...this.alertTargetGroupIds, ...level.targetGroupIds];
-    this._levels = levels;
-    this._levelSince = Date.now();
-    this._keepEmergency(false);
-    await this._sendEmergency(run);
-    if (run !== this._emergencyRun) return;
-    this._armNextStep(run, escalationDelayMs(level));
-  }
-
-  /** The escalation to the next level after `delayMs`, or at the last level the repeats. */
-  private _armNextStep(run: number, delayMs: number): void {
-    const levels = this._levels;
-    this._cancelAlertTimer();
-    this._stopWordsClock();
-    if (this.escalationIndex < levels.length - 1) {
-      this.alertTimer = this.startTimeout(() => {
-        this.escalationIndex += 1;
-        unawaited(this._raiseEmergency(levels, run), "Escalating the emergency");
-      }, delayMs);
-      this._wordsClock = this.startInterval(() => this.notifyListeners(), WORDS_CLOCK_MS);
-    } else {
-      this.alertTimer = this.startInterval(
-        () => unawaited(this._sendEmergency(run), "Repeating the emergency"),
-        REPEAT_PERIOD_MS,
-      );
-    }
-    this.notifyListeners();
-  }
-
-  private _stopWordsClock(): void {
-    this.cancelTimer(this._wordsClock);
-    this._wordsClock = undefined;
-  }
-
-  /**
-   * Builds the emergency lines (several when the target list is long) from what is current now and
-   * sends them on the current bridge. A line that cannot be built or sent is lost, but the emergency
-   * goes on: the next escalation or repeat tries again, on whichever bridge is current by then.
-   */
-  private async _sendEmergency(run: number): Promise<void> {
-    const uuid = this.alertUuid;
-    if (uuid === undefined) return;
-    let lines: string[];
-    try {
-      lines = await this._messages.emergency(
-        this._currentAlertKey(),
-        this._storage.groupId,
-        uuid,
-        this.alertTargetGroupIds,
-      );
-    } catch (error) {
-      console.error("The emergency line could not be built:", error);
-      return;
-    }
-    if (run !== this._emergencyRun) return;
-    // Until the bridge admits the device the line would only wait; it goes out on admission instead,
-    // so that a reconnection does not release a pile of stale repeats at once.
-    if (!this._joined) {
-      console.error("The bridge has not admitted this device yet; the emergency goes out once it has");
-      this._showProgress();
-      return;
-    }
-    const sent = lines.filter((line) => this._sendLine(line));
-    if (sent.length > 0) this._publish(new ButtonStateEmergency(this._currentImage()));
-  }
-
-  async _raiseEmergencyOver(run = this._emergencyRun): Promise<void> {
-    this._cancelAlertTimer();
-    const sent = await this._sendOver(this.alertUuid ?? "");
-    // A new emergency raised while this line was being built is left as it is.
-    if (run !== this._emergencyRun) return;
-    if (sent && this._joined) this._forgetEmergency();
-    else this._endKept = sent;
-    this._resetAlert();
-    this._showProgress();
-  }
-
-  /** The end of an alert of this device on the bridge; false when its line could not be made or sent. */
-  private async _sendOver(alertId: string): Promise<boolean> {
-    let line: string;
-    try {
-      line = await this._messages.emergencyOver(alertId);
-    } catch (error) {
-      console.error("The emergency-over line could not be built:", error);
-      return false;
-    }
-    const sent = this._sendLine(line);
-    if (sent && !this._joined) this._endPending = true;
-    return sent;
-  }
-
-  // What is kept across restarts of the app.
-
-  /** A store write that fails must never stop an emergency: it is only said on the console. */
-  private _keep(what: string, write: () => void): void {
-    try {
-      write();
-    } catch (error) {
-      console.error(`${what} could not be kept for the next start:`, error);
-    }
-  }
-
-  private _keepEmergency(ending: boolean): void {
-    const alertId = this.alertUuid;
-    if (alertId === undefined) return;
-    this._keep("The emergency in progress", () => {
-      this._storage.emergencyInProgress = keptEmergencyJson({
-        alertId,
-        alertType: this._currentAlertKey(),
-        targets: this.alertTargetGroupIds,
-        levels: this._levels,
-        levelIndex: this.escalationIndex,
-        levelSince: this._levelSince,
-        startedAt: this._startedAt,
-        ending,
-      });
-    });
-  }
-
-  private _forgetEmergency(): void {
-    this._keep("The end of the emergency", () => (this._storage.emergencyInProgress = ""));
-  }
-
-  /**
-   * Carries on the emergency that was in progress when the app last stopped: at the level it has
-   * reached by now, its next escalation when it falls due, its line out as soon as a bridge admits
-   * the device. One that was being ended is ended.
-   */
-  private _restoreEmergency(): void {
-    const kept = keptEmergencyFrom(this._storage.emergencyInProgress);
-    if (!kept) return;
-    const now = Date.now();
-    const resumed = resumedAt(kept, now);
-    this.currentAlertType = this._getAlertType(resumed.alertType) ?? this.currentAlertType;
-    this.alertUuid = resumed.alertId;
-    this.alertTargetGroupIds = [...resumed.targets];
-    this.escalationIndex = resumed.levelIndex;
-    this._levels = resumed.levels;
-    this._levelSince = resumed.levelSince;
-    this._startedAt = resumed.startedAt;
-    const run = ++this._emergencyRun;
-    if (resumed.ending) {
-      unawaited(this._raiseEmergencyOver(run), "Ending the emergency kept at the last start");
-      return;
-    }
-    this.emergencyActive = true;
-    this._eventLog.addEvent("The emergency in progress goes on after a restart");
-    this._keepEmergency(false);
-    const level = resumed.levels[resumed.levelIndex]!;
-    this._armNextStep(run, Math.max(0, resumed.levelSince + escalationDelayMs(level) - now));
-  }
-
-  /** Alerts of others that were live when the app last stopped are shown, and heard, again. */
-  private _showKeptAlerts(): void {
-    const session = this._session;
-    const live = session.activeAlerts.find((alert) => !session.endedAlertIds.includes(alert.uuid));
-    if (live && !this._alertScreenShown()) unawaited(this._displayAlert(live), "Showing the alerts kept");
-  }
-
-  private _restoreAnsweredAlert(): void {
-    const answered = answeredAlertFrom(this._storage.answeredAlert, Date.now());
-    this._setAnsweredAlert(answered);
-  }
-
-  // After a response: the raiser can still end the alert for everyone.
-
-  /** A response to this device's emergency, or one more to the alert already answered. */
-  private _noteResponse(attend: MessageEmergencyAttend): void {
-    const responder = responderOf(attend);
-    const answered = this.answeredAlert;
-    if (answered?.alertId === attend.uuid) {
-      this._setAnsweredAlert(withResponder(answered, responder));
-    } else if (this.emergencyActive && attend.uuid === this.alertUuid) {
-      this._setAnsweredAlert({
-        alertId: attend.uuid,
-        answeredAt: Date.now(),
-        responders: [responder],
-        wordsClosed: false,
-      });
-      this._forgetEmergency();
-    }
-  }
-
-  private _setAnsweredAlert(answered: AnsweredAlert | undefined): void {
-    this.answeredAlert = answered;
-    this._keep("The answered alert", () => {
-      this._storage.answeredAlert = answered ? JSON.stringify(answered) : "";
-    });
-    this.cancelTimer(this._offerTimer);
-    this._offerTimer = undefined;
-    if (answered) {
-      const left = answered.answeredAt + IM_SAFE_OFFER_MS - Date.now();
-      this._offerTimer = this.startTimeout(() => this._setAnsweredAlert(undefined), left);
-    }
-    this.notifyListeners();
+    this._own.raise();
   }
 
   /** "I'm safe": ends the answered alert for everyone, with its own alert id. */
   imSafeTapped(): void {
-    const answered = this.answeredAlert;
-    if (!answered || !offerLasts(answered, Date.now())) return;
+    const alertId = this._offer.take();
+    if (alertId === undefined) return;
     this._eventLog.addEvent("I am safe: I ended the alert that was answered");
-    this._setAnsweredAlert(undefined);
     unawaited(
-      this._sendOver(answered.alertId).then(() => this._refreshStatus()),
+      this._own.sendOver(alertId).then(() => this._refreshStatus()),
       "Ending the answered alert",
     );
   }
 
   /** Closes the responders' words; "I'm safe" stays on offer. */
   closeResponseWords(): void {
-    const answered = this.answeredAlert;
-    if (answered) this._setAnsweredAlert({ ...answered, wordsClosed: true });
+    this._offer.closeWords();
+  }
+
+  /** The answered alert can still be ended for everyone. */
+  get canEndAnsweredAlert(): boolean {
+    return this._offer.open;
   }
 
   // Words for the raiser and the responder.
 
   /** Where this device's emergency went, who is on the site and how to cancel; empty when there is none. */
   get raiserWords(): string[] {
-    if (!this.emergencyActive || this._levels.length === 0) return [];
-    const nextLevel = this._levels[this.escalationIndex + 1];
-    const level = this._levels[this.escalationIndex];
-    const next =
-      nextLevel && level
-        ? { targets: nextLevel.targetGroupIds, at: this._levelSince + escalationDelayMs(level) }
-        : undefined;
-    const words = progressWords(
-      { targets: this.alertTargetGroupIds, next },
-      this._getGroups(),
-      Date.now(),
-      this._translations,
-    );
-    if (this._presence) words.push(presenceWords(this._presence, this._translations));
+    const progress = this._own.progress;
+    if (!progress) return [];
+    const words = progressWords(progress, this._getGroups(), Date.now(), this._translations);
+    const presence = this._link.presence;
+    if (presence) words.push(presenceWords(presence, this._translations));
     words.push(this._translations.text("home_words_cancel"));
     return words;
   }
@@ -894,11 +534,6 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     };
   }
 
-  /** The answered alert can still be ended for everyone. */
-  get canEndAnsweredAlert(): boolean {
-    return this.answeredAlert !== undefined && offerLasts(this.answeredAlert, Date.now());
-  }
-
   closeRespondingWay(): void {
     this._session.closeResponding();
     this.notifyListeners();
@@ -908,48 +543,6 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     const alert = this._session.respondingTo?.alert;
     const coordinates = alert && geometryCoordinates(alert.geometry);
     if (coordinates) unawaited(() => this._navigation.navigateTo("map", coordinates), "Opening the map");
-  }
-
-  /**
-   * Sends on the current bridge, where it waits until the bridge admits the device, or keeps it for
-   * the next bridge when there is none; false only when the bridge refused the line.
-   */
-  private _sendLine(line: string): boolean {
-    const bridge = this.bridge;
-    if (!bridge) {
-      console.error("No bridge to send on; the line waits for the next one");
-      this._keepUnsent([line]);
-      return true;
-    }
-    try {
-      bridge.send(line);
-      return true;
-    } catch (error) {
-      console.error("The bridge refused the line:", error);
-      return false;
-    }
-  }
-
-  private _keepUnsent(texts: readonly string[], siteId = this._storage.siteId): void {
-    if (texts.length === 0) return;
-    if (siteId !== this._unsentSiteId) {
-      // Lines of another site, kept before the device moved, mean nothing on this one's channel.
-      const dropped = this._unsent.take().length;
-      if (dropped > 0) console.error(`${dropped} lines for the previous site were dropped`);
-      this._unsentSiteId = siteId;
-    }
-    this._unsent.holdAll(texts);
-  }
-
-  private _sendUnsent(bridge: IBridgeService): void {
-    if (this._unsentSiteId !== this._storage.siteId) return;
-    for (const text of this._unsent.take()) {
-      try {
-        bridge.send(text);
-      } catch (error) {
-        console.error("The bridge refused a line that waited for it:", error);
-      }
-    }
   }
 
   // Alert types.
@@ -964,8 +557,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   _updateAlertType(): void {
     this.currentAlertType = this._getAlertType(this._storage.currentCustomAlert);
-    // The next start carries the emergency on with the type its later lines carry.
-    if (this.emergencyActive) this._keepEmergency(false);
+    this._own.typeChanged();
     this._publish(this._raisedOrIdleState());
     this.notifyListeners();
   }
@@ -1066,11 +658,12 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   private _refreshStatus(): void {
     let text = "";
-    if (this.emergencyActive && !this._joined) text = this._translations.text("home_status_alert_pending");
-    else if (this._endPending) text = this._translations.text("home_status_end_pending");
+    const link = this._link;
+    if (this.emergencyActive && !link.joined) text = this._translations.text("home_status_alert_pending");
+    else if (link.endPending) text = this._translations.text("home_status_end_pending");
     else if (this._offline) text = NO_INTERNET_TEXT;
-    else if (this._certificateProblem !== undefined) text = this._certificateProblem;
-    else if (this._linkLost) text = this._translations.text("home_status_reconnecting");
+    else if (link.certificateProblem !== undefined) text = link.certificateProblem;
+    else if (link.lost) text = this._translations.text("home_status_reconnecting");
     else text = settingsRecoveryText(this._storage, this._translations);
     if (text === this.statusText) return;
     this.statusText = text;
@@ -1083,7 +676,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   /** Green only while the device can be reached: the button never offers a raise that cannot go out. */
   private _idleState(): ButtonState {
-    return this._joined ? new ButtonStateEnabled(this._currentImage()) : new ButtonStateDisabled();
+    return this._link.joined ? new ButtonStateEnabled(this._currentImage()) : new ButtonStateDisabled();
   }
 
   private _publish(state: ButtonState): void {

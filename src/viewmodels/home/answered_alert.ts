@@ -1,4 +1,7 @@
-import type { Responder } from "./incoming.ts";
+import type { MessageEmergencyAttend } from "../../models/messages.ts";
+import type { ViewModelTimers } from "../base_view_model.ts";
+import { responderOf, type Responder } from "./incoming.ts";
+import type { KeptHomeState } from "./kept_state.ts";
 
 /**
  * A response ends this device's emergency here, but not for the others: for this long after the
@@ -34,5 +37,61 @@ export function answeredAlertFrom(text: string, now: number): AnsweredAlert | un
   } catch (error) {
     console.error("The answered alert kept at the last start cannot be read:", error);
     return undefined;
+  }
+}
+
+/**
+ * The offer to end this device's answered alert for everyone: made at the first response, kept
+ * across restarts, gone when taken or when its time runs out.
+ */
+export class AnsweredAlertOffer {
+  alert?: AnsweredAlert;
+  private _timer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly _timers: ViewModelTimers,
+    private readonly _kept: KeptHomeState,
+    private readonly _changed: () => void,
+  ) {}
+
+  restore(): void {
+    this._set(this._kept.answeredAlert(Date.now()));
+  }
+
+  /** A response: a new offer for the emergency in progress (`alertId`), or one more responder to the offer. */
+  responded(alertId: string | undefined, attend: MessageEmergencyAttend): void {
+    const responder = responderOf(attend);
+    if (this.alert?.alertId === attend.uuid) this._set(withResponder(this.alert, responder));
+    else if (alertId !== undefined && attend.uuid === alertId)
+      this._set({ alertId, answeredAt: Date.now(), responders: [responder], wordsClosed: false });
+  }
+
+  get open(): boolean {
+    return this.alert !== undefined && offerLasts(this.alert, Date.now());
+  }
+
+  /** Takes the offer: the id of the alert to end, or undefined when there is none any more. */
+  take(): string | undefined {
+    const alert = this.alert;
+    if (!alert || !this.open) return undefined;
+    this._set(undefined);
+    return alert.alertId;
+  }
+
+  closeWords(): void {
+    if (this.alert) this._set({ ...this.alert, wordsClosed: true });
+  }
+
+  private _set(alert: AnsweredAlert | undefined): void {
+    this.alert = alert;
+    this._kept.keepAnsweredAlert(alert);
+    this._timers.cancelTimer(this._timer);
+    this._timer = alert
+      ? this._timers.startTimeout(
+          () => this._set(undefined),
+          alert.answeredAt + IM_SAFE_OFFER_MS - Date.now(),
+        )
+      : undefined;
+    this._changed();
   }
 }
