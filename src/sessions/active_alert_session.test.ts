@@ -70,3 +70,61 @@ describe("ActiveAlertSession", () => {
     expect(session.isDismissed("A")).toBe(true);
   });
 });
+
+describe("ActiveAlertSession kept in a store", () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date("2024-05-01T09:00:00Z") }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("comes back as it was: listed, put away, answered, ended, status texts and the alert responded to", () => {
+    const store = { activeAlertSession: "" };
+    const session = new ActiveAlertSession(store);
+    session.addAlert(emergency("A"));
+    session.addAlert(emergency("B"));
+    session.addAlert(emergency("C"));
+    session.markAttended("A", "+3s Emergency Attended by Kim - Lab");
+    session.markEnded("B", "+4s Emergency Cancelled");
+    session.respondTo(session.activeAlert("C")!);
+
+    const again = new ActiveAlertSession(store);
+    expect(again.activeAlerts.map((alert) => alert.uuid)).toEqual(["B", "A"]);
+    expect(again.activeAlerts[1]).toEqual(emergency("A"));
+    expect(again.dismissedAlerts.map((alert) => alert.uuid)).toEqual(["C"]);
+    expect(again.attendedAlertIds).toEqual(["A"]);
+    expect(again.endedAlertIds).toEqual(["B"]);
+    expect(again.alertStatusTexts.get("B")).toBe("+4s Emergency Cancelled");
+    expect(again.alertReceivedTimes.get("A")).toEqual(new Date("2024-05-01T09:00:00Z"));
+    expect(again.respondingTo).toMatchObject({ alert: emergency("C"), ended: false });
+  });
+
+  it("starts empty, and says so, when what was kept cannot be read", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const session = new ActiveAlertSession({ activeAlertSession: "{not json" });
+    expect(session.activeAlerts).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(
+      "The alerts kept at the last start could not be read:",
+      expect.any(Error),
+    );
+  });
+
+  it("goes on in memory when the store refuses the write, and says so", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = {
+      get activeAlertSession() {
+        return "";
+      },
+      set activeAlertSession(_text: string) {
+        throw new Error("disk full");
+      },
+    };
+    const session = new ActiveAlertSession(store);
+    session.addAlert(emergency("A"));
+    expect(session.activeAlerts.map((alert) => alert.uuid)).toEqual(["A"]);
+    expect(errors).toHaveBeenCalledWith(
+      "The alerts held could not be kept for the next start:",
+      expect.any(Error),
+    );
+  });
+});
