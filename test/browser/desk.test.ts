@@ -1,8 +1,8 @@
 import type { Locator } from "playwright-core";
 import { BridgeMessage } from "../../src/models/messages.ts";
-import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { attend, emergency } from "../fixtures/alerts.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
+import { DESK_SETTINGS as DESK } from "./support/site_settings.ts";
 
 /** A site of three groups whose alert types include fire and lockdown. */
 const SITE_XML = `<?xml version="1.0" encoding="UTF-8"?>
@@ -18,17 +18,6 @@ const SITE_XML = `<?xml version="1.0" encoding="UTF-8"?>
   <groups><group><id>3</id><name>Science</name></group><group><id>7</id><name>Security</name></group>
     <group><id>9</id><name>Library</name></group></groups>
 </site_settings></site>`;
-
-const DESK: PreferenceSnapshot = {
-  site_id: "SITE42",
-  config_hash: "HASH",
-  primary_bridge: "bridge.site.test",
-  setup_site_complete: true,
-  setup_complete: true,
-  uuid: "DE5C0000F00D",
-  name: "Main Reception",
-  phone: "555 0100",
-};
 
 const FIRE = emergency("alert-fire", { username: "Sam Sample", locationName: "Science Block" });
 const MEDICAL = emergency("alert-medical", {

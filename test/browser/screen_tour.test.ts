@@ -1,31 +1,9 @@
 import { BridgeMessage } from "../../src/models/messages.ts";
-import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
-import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { LANGUAGE_KEY } from "../../src/services/local_storage_service.ts";
 import { emergency, over } from "../fixtures/alerts.ts";
 import { checkAndShoot, PAGE_CHANGE, stackOf, top } from "./setup_pages.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
-
-/** A device that has joined the demo site, is in group 2 and has chosen the fire alert. */
-const SET_UP: PreferenceSnapshot = {
-  setup_complete: true,
-  setup_site_complete: true,
-  site_id: "demo",
-  config_hash: "HASH",
-  primary_bridge: "bridge.site.test",
-  uuid: "0A1B2C3D4E5F",
-  name: "Sam Sample",
-  phone: "555 0100",
-  group_id: 2,
-  groups: listToJson([new Group(1, "Security"), new Group(2, "First Aid"), new Group(3, "Reception")]),
-  custom_alerts: listToJson([
-    new CustomAlert("customalert.medical", "medical", true, "Medical emergency"),
-    new CustomAlert("customalert.default", "", true, "Alert"),
-    new CustomAlert("customalert.fire", "fire", true, "Fire"),
-  ]),
-  default_custom_alert: "customalert.fire",
-  current_custom_alert: "customalert.fire",
-};
+import { DESK_SETTINGS, SITE_SETTINGS } from "./support/site_settings.ts";
 
 const FORMS = {
   phone: (browser: PhoneBrowser) => browser.newPhone(),
@@ -35,7 +13,7 @@ const FORMS = {
 /** An alert of another phone of group 2, raised with its tracked position at the main building. */
 const RAISED = emergency("alert-tour", {
   raisedByStationId: "FFFFFFFFFFFF",
-  targetGroups: ["2"],
+  targetGroups: ["12"],
   alertType: "customalert.fire",
   username: "Alex Example",
   locationName: "Mobile Device",
@@ -44,17 +22,6 @@ const RAISED = emergency("alert-tour", {
 const ALERT = BridgeMessage.sign(RAISED.toPipe());
 const ENDED = BridgeMessage.sign(over(RAISED).toPipe());
 
-/** A desk station of the demo site, set up and admitted. */
-const DESK: PreferenceSnapshot = {
-  site_id: "demo",
-  config_hash: "HASH",
-  primary_bridge: "bridge.site.test",
-  setup_site_complete: true,
-  setup_complete: true,
-  uuid: "DE5C0000F00D",
-  name: "Main Reception",
-  phone: "555 0100",
-};
 const DESK_SITE = `<?xml version="1.0" encoding="UTF-8"?>
 <site><site_settings>
   <primary_bridge>ssl://bridge.site.test:443</primary_bridge>
@@ -92,7 +59,7 @@ describe.skipIf(browserTestsSkipped())("a tour of the screens", () => {
   afterEach(async () => expect(await device.close()).toEqual([]));
 
   async function openOverHome(route: string, language: string, args?: object): Promise<void> {
-    await device.openTestApp({ ...SET_UP, [LANGUAGE_KEY]: language });
+    await device.openTestApp({ ...SITE_SETTINGS, [LANGUAGE_KEY]: language });
     await expect.poll(() => stackOf(device), PAGE_CHANGE).toEqual(["home"]);
     await device.page.evaluate(([name, given]) => void window.tarnwick!.navigate(name!, given), [
       route,
@@ -108,7 +75,7 @@ describe.skipIf(browserTestsSkipped())("a tour of the screens", () => {
     ])("shows the %s with its alerts, once they are acknowledged", async (screen, width) => {
       device = await browser.newDesk();
       await device.page.setViewportSize({ width, height: 900 });
-      await device.openDeskTestApp({ ...DESK, [LANGUAGE_KEY]: language }, DESK_SITE);
+      await device.openDeskTestApp({ ...DESK_SETTINGS, [LANGUAGE_KEY]: language }, DESK_SITE);
       await device.page.waitForFunction(
         () => window.tarnwickDesk!.platform.tlsSockets.connections.length > 0,
       );
@@ -214,7 +181,7 @@ describe.skipIf(browserTestsSkipped())("a tour of the screens", () => {
       });
 
       it("shows an alert's card and its map", async () => {
-        await device.openTestApp({ ...SET_UP, [LANGUAGE_KEY]: language });
+        await device.openTestApp({ ...SITE_SETTINGS, [LANGUAGE_KEY]: language });
         await expect.poll(() => stackOf(device), PAGE_CHANGE).toEqual(["home"]);
         await device.page.evaluate(() => window.tarnwick!.startHome());
         await device.page.waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);

@@ -32,3 +32,15 @@ export const SITE_SETTINGS: PreferenceSnapshot = {
   default_custom_alert: "customalert.medical",
   current_custom_alert: "customalert.medical",
 };
+
+/** A desk station, "Main Reception", set up at a site. */
+export const DESK_SETTINGS: PreferenceSnapshot = {
+  site_id: "SITE42",
+  config_hash: "HASH",
+  primary_bridge: "bridge.site.test",
+  setup_site_complete: true,
+  setup_complete: true,
+  uuid: "DE5C0000F00D",
+  name: "Main Reception",
+  phone: "555 0100",
+};
