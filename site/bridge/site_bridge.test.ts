@@ -553,7 +553,8 @@ describe("the service and its stations prove themselves", () => {
     expect(server.lines.some((line) => line.startsWith("SAJOIN"))).toBe(false);
   });
 
-  it("takes its nickname back from whoever holds it, and admits nobody until then", async () => {
+  /** Registered under another name because the nickname was taken; the operator login is the test's. */
+  async function startedUnderAnotherName(): Promise<{ other: string; realname: string }> {
     const bridge = new SiteBridge(PROVING, sockets, { log: (line) => logged.push(line) });
     bridge.ready.listen((value) => ready.push(value));
     bridge.start();
@@ -561,10 +562,19 @@ describe("the service and its stations prove themselves", () => {
     server.open();
     await says(`:irc.test 433 * ${ME} :Nickname is already in use`);
     const other = server.lines.at(-1)!.split(" ")[1]!;
-    expect(other).not.toBe(ME);
-    expect(other).toHaveLength(ME.length);
+    const realname = server.lines
+      .find((line) => line.startsWith("USER "))!
+      .split(":")[1]!
+      .trim();
     await says(`:irc.test 001 ${other} :Welcome`);
     server.written = "";
+    return { other, realname };
+  }
+
+  it("takes its nickname back from whoever holds it, and admits nobody until then", async () => {
+    const { other } = await startedUnderAnotherName();
+    expect(other).not.toBe(ME);
+    expect(other).toHaveLength(ME.length);
     await says(":irc.test 381 me :You are now an IRC operator");
     expect(server.lines).toEqual([`WHOIS ${ME}`]);
     await says(
@@ -582,26 +592,9 @@ describe("the service and its stations prove themselves", () => {
     expect(ready).toEqual(["sajoin"]);
   });
 
-  /** Registered under another name because the nickname was taken, and logged in as operator. */
-  async function startedUnderAnotherName(): Promise<{ bridge: SiteBridge; other: string; realname: string }> {
-    const bridge = new SiteBridge(PROVING, sockets, { log: (line) => logged.push(line) });
-    bridge.ready.listen((value) => ready.push(value));
-    bridge.start();
-    server = sockets.last;
-    server.open();
-    await says(`:irc.test 433 * ${ME} :Nickname is already in use`);
-    const other = server.lines.at(-1)!.split(" ")[1]!;
-    const realname = server.lines
-      .find((line) => line.startsWith("USER "))!
-      .split(":")[1]!
-      .trim();
-    await says(`:irc.test 001 ${other} :Welcome`, ":irc.test 381 me :You are now an IRC operator");
-    server.written = "";
-    return { bridge, other, realname };
-  }
-
   it("stands by while another bridge service of the site holds the nickname, and takes over once it stops", async () => {
     const { other } = await startedUnderAnotherName();
+    await says(":irc.test 381 me :You are now an IRC operator");
     for (let look = 0; look < 3; look++) {
       await says(
         `:irc.test 311 ${other} ${ME} bridge h * :TarnwickBridge 0a1b2c3d`,
@@ -627,6 +620,7 @@ describe("the service and its stations prove themselves", () => {
 
   it("puts off a lost connection of its own that still holds the nickname as operator", async () => {
     const { other, realname } = await startedUnderAnotherName();
+    await says(":irc.test 381 me :You are now an IRC operator");
     await says(
       `:irc.test 311 ${other} ${ME} bridge h * :${realname}`,
       `:irc.test 313 ${other} ${ME} :is an IRC operator`,

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { collectDefaultMetrics, Gauge, Registry } from "prom-client";
+import { listening } from "./program.ts";
 import { settingsObject } from "./site_access.ts";
 import { daysLeft } from "./tls_probe.ts";
 
@@ -82,13 +83,7 @@ export class MonitorServer {
 
   /** Resolves with the base address ("http://127.0.0.1:9181"). */
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this._server.once("error", reject);
-      this._server.listen(this._settings.port, this._settings.host, () => {
-        this._server.off("error", reject);
-        resolve();
-      });
-    });
+    await listening(this._server, this._settings.port, this._settings.host);
     return this.url;
   }
 

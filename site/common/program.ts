@@ -1,3 +1,4 @@
+import type { Server } from "node:net";
 import { SiteSetupError } from "./settings_file.ts";
 import { siteLog } from "./site_log.ts";
 
@@ -32,6 +33,17 @@ export function stopOnSignals(stop: () => Promise<unknown> | void): void {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+}
+
+/** Starts a server listening; fails with the system's error (for `listenProblem`) if it cannot. */
+export function listening(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
 }
 
 /** Why a server could not listen where its settings say, and which setting to change. */

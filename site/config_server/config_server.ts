@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
+import { listening } from "../common/program.ts";
 import { readSiteDocument } from "../common/site_document.ts";
 import type { ConfigServerSettings, ServedSite } from "./settings.ts";
 
@@ -56,13 +57,7 @@ export class ConfigServer {
 
   /** Resolves with the origin ("https://127.0.0.1:8443"). */
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this._server.once("error", reject);
-      this._server.listen(this._settings.port, this._settings.host, () => {
-        this._server.off("error", reject);
-        resolve();
-      });
-    });
+    await listening(this._server, this._settings.port, this._settings.host);
     return this.origin;
   }
 
