@@ -14,6 +14,7 @@ export function watchMemberKeys(
   current: Readonly<Record<string, string>>,
   onChange: (keys: Readonly<Record<string, string>>) => void,
   log: (line: string) => void,
+  pollMs = MEMBER_KEY_POLL_MS,
 ): () => void {
   let known = JSON.stringify(current);
   let failing = false;
@@ -34,6 +35,6 @@ export function watchMemberKeys(
     } finally {
       reading = false;
     }
-  }, MEMBER_KEY_POLL_MS);
+  }, pollMs);
   return () => clearInterval(timer);
 }
