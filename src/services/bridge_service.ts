@@ -450,7 +450,11 @@ export class IRCService implements IBridgeService {
         this._serviceProven = true;
         this._sendProof();
       } else {
-        this._dropped(this._serviceNickname, "an answer that does not prove it is the site's bridge service");
+        this._dropped(
+          this._serviceNickname,
+          "an answer to its challenge",
+          "not made with this device's site credential (an impostor, or the site's key changed)",
+        );
       }
       return true;
     }
@@ -464,14 +468,14 @@ export class IRCService implements IBridgeService {
     return false;
   }
 
-  private _dropped(sender: string, what: string): void {
+  private _dropped(sender: string, what: string, why = "not from the site channel"): void {
     const now = this._now();
     const last = this._droppedLogged.get(sender);
     if (last !== undefined && now - last < DROPPED_LOG_MS) return;
     // Senders are many only under attack; forgetting them all then costs one more line each.
     if (this._droppedLogged.size >= 1_000) this._droppedLogged = new Map();
     this._droppedLogged.set(sender, now);
-    this._adminLog.addEvent(`Dropped ${what} from ${sender || "the server"}: not from the site channel`);
+    this._adminLog.addEvent(`Dropped ${what} from ${sender || "the server"}: ${why}`);
   }
 
   private _onApplicationLine(text: string, fromService: boolean): void {
