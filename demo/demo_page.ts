@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HostPage } from "../host/device_host.ts";
 import { CONFIG_CHANGED_PUSH, publishPush, type PushHubTarget } from "../site/bridge/push_sender.ts";
+import { SETTINGS_DATABASE, SETTINGS_OBJECT_STORE } from "../src/platform/web/indexed_db_preferences.ts";
 import { RELAY_TOKEN_HEADER, RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
 
 export interface DemoDevice {
@@ -129,6 +130,11 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
   (function () {
     var generation = "${facts.generation}";
     var kept = "tarnwick-demo/generation";
+    function loadDevices() {
+      document.querySelectorAll("iframe[data-src]").forEach(function (frame) {
+        frame.src = frame.getAttribute("data-src");
+      });
+    }
     if (localStorage.getItem(kept) !== generation) {
       var stale = [];
       for (var i = 0; i < localStorage.length; i++) {
@@ -137,10 +143,22 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
       }
       stale.forEach(function (key) { localStorage.removeItem(key); });
       localStorage.setItem(kept, generation);
+      clearDeviceSettings(loadDevices);
+    } else {
+      loadDevices();
     }
-    document.querySelectorAll("iframe[data-src]").forEach(function (frame) {
-      frame.src = frame.getAttribute("data-src");
-    });
+    // The devices' settings live in IndexedDB (the app's indexed_db_preferences.ts): cleared before they load.
+    function clearDeviceSettings(done) {
+      var request = indexedDB.open("${SETTINGS_DATABASE}");
+      request.onupgradeneeded = function () { request.result.createObjectStore("${SETTINGS_OBJECT_STORE}"); };
+      request.onerror = done;
+      request.onsuccess = function () {
+        var db = request.result;
+        var transaction = db.transaction("${SETTINGS_OBJECT_STORE}", "readwrite");
+        transaction.objectStore("${SETTINGS_OBJECT_STORE}").delete(IDBKeyRange.bound("tarnwick/demo-", "tarnwick/demo-\uffff"));
+        transaction.oncomplete = transaction.onerror = transaction.onabort = function () { db.close(); done(); };
+      };
+    }
     var positions = document.getElementById("positions");
     if (navigator.permissions) {
       navigator.permissions.query({ name: "geolocation" }).then(function (status) {

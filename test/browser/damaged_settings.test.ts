@@ -1,18 +1,22 @@
 import { browserTestsSkipped, phoneSession, type Phone } from "./support/phone_browser.ts";
+import { putSettings, settingsKeys } from "./support/settings_database.ts";
 
 const KEY = "tarnwick/default/settings";
 const GOOD = { setup_complete: true, name: "Sam Reed", phone: "07700 900123" };
+const DAMAGED = '{"setup_complete": true, "name": "Sa';
 
-/** Opens the production page on a browser store holding a damaged snapshot, and a last good copy if given. */
+/**
+ * Opens the production page on a browser store holding a damaged snapshot, and a last good copy if
+ * given: a first load makes the app's store, the test damages it, a second load reads it.
+ */
 async function openOnDamagedStore(phone: Phone, lastGood?: object): Promise<void> {
-  await phone.page.addInitScript(
-    ([key, lastGoodText]) => {
-      localStorage.setItem(key, '{"setup_complete": true, "name": "Sa');
-      if (lastGoodText !== null) localStorage.setItem(`${key}/last_good`, lastGoodText);
-    },
-    [KEY, lastGood ? JSON.stringify(lastGood) : null] as const,
-  );
   await phone.openApp();
+  await phone.page.locator("[data-route=splash]").waitFor();
+  await putSettings(phone.page, {
+    [KEY]: DAMAGED,
+    ...(lastGood ? { [`${KEY}/last_good`]: JSON.stringify(lastGood) } : {}),
+  });
+  await phone.page.reload();
   await phone.page.locator("[data-route=splash] [role=status]").waitFor();
 }
 
@@ -41,7 +45,8 @@ describe.skipIf(browserTestsSkipped())("the production app on a damaged browser 
       .poll(() => phone.page.locator("[data-route=home] [role=status]").first().textContent())
       .toBe(words);
     await phone.screenshot("damaged_settings_home_last_good_copy");
-    expect(await phone.page.evaluate((key) => localStorage.getItem(key), KEY)).toBe(JSON.stringify(GOOD));
+    const keys = await settingsKeys(phone.page);
+    expect(keys.filter((key) => key.includes("/damaged/"))).toHaveLength(1);
     expect(problemsBesidesTheReport(phone)).toEqual([]);
   });
 
@@ -55,10 +60,25 @@ describe.skipIf(browserTestsSkipped())("the production app on a damaged browser 
     await phone.screenshot("damaged_settings_splash_new_device");
     await phone.runFor(1000);
     await phone.page.locator("[data-route=setup]").waitFor();
-    const keptAside = await phone.page.evaluate(() =>
-      Object.keys(localStorage).filter((key) => key.includes("/damaged/")),
-    );
-    expect(keptAside).toHaveLength(1);
+    const keys = await settingsKeys(phone.page);
+    expect(keys.filter((key) => key.includes("/damaged/"))).toHaveLength(1);
     expect(problemsBesidesTheReport(phone)).toEqual([]);
+  });
+
+  it("takes the settings an older version kept in localStorage, and leaves none of them there", async () => {
+    const phone = session.phone;
+    await phone.page.addInitScript(
+      ([key, text]) =>
+        localStorage.getItem("seeded") ??
+        (localStorage.setItem(key, text), localStorage.setItem("seeded", "1")),
+      [KEY, JSON.stringify(GOOD)] as const,
+    );
+    await phone.openApp();
+    await phone.page.locator("[data-route=splash]").waitFor();
+    await phone.runFor(1000);
+
+    await phone.page.locator("[data-route=home]").waitFor();
+    expect(await phone.page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
+    expect(await settingsKeys(phone.page)).toEqual([KEY, `${KEY}/last_good`]);
   });
 });

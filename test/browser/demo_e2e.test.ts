@@ -18,6 +18,7 @@ import {
   watchConsole,
 } from "./support/demo_devices.ts";
 import { qrCameraFileFor } from "./support/qr_camera.ts";
+import { putSettings, settingsKeys, settingsText } from "./support/settings_database.ts";
 import { browserTestsSkipped } from "./support/phone_browser.ts";
 
 const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
@@ -278,29 +279,24 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
     const first = await start(false);
     const page = await browser.newPage();
     await page.goto(first.url, { waitUntil: "domcontentloaded" });
-    const keys = () =>
-      page.evaluate(() =>
-        Object.keys(localStorage)
-          .filter((key) => key.endsWith("/settings"))
-          .sort(),
-      );
+    const keys = async () => (await settingsKeys(page)).filter((key) => key.endsWith("/settings"));
+    const demoB = async () => (await settingsText(page, "tarnwick/demo-b/settings")) ?? "";
     await expect.poll(keys).toContain("tarnwick/demo-a/settings");
-    await page.evaluate(() => localStorage.setItem("tarnwick/mine/settings", "{}"));
+    await putSettings(page, { "tarnwick/mine/settings": "{}" });
     await first.close();
 
     const again = await start(false);
     expect(again.activationCode).toBe(first.activationCode);
     await page.goto(again.url, { waitUntil: "domcontentloaded" });
-    await page.evaluate(() => localStorage.setItem("tarnwick/demo-b/settings", '{"name":"Kept"}'));
+    await putSettings(page, { "tarnwick/demo-b/settings": '{"name":"Kept"}' });
     await page.reload({ waitUntil: "domcontentloaded" });
-    expect(await page.evaluate(() => localStorage.getItem("tarnwick/demo-b/settings"))).toContain("Kept");
+    expect(await demoB()).toContain("Kept");
     await again.close();
 
     const reset = await start(true);
     await page.goto(reset.url, { waitUntil: "domcontentloaded" });
-    expect((await page.evaluate(() => localStorage.getItem("tarnwick/demo-b/settings"))) ?? "").not.toContain(
-      "Kept",
-    );
+    // Cleared before the devices load, which then start afresh.
+    await expect.poll(demoB).not.toContain("Kept");
     expect(await keys()).toContain("tarnwick/mine/settings");
     await reset.close();
 
@@ -311,13 +307,12 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
       unknown
     >;
     await writeFile(hubSettings, JSON.stringify(older));
-    await page.evaluate(() => localStorage.setItem("tarnwick/demo-b/settings", '{"name":"Stale"}'));
+    await putSettings(page, { "tarnwick/demo-b/settings": '{"name":"Stale"}' });
     const remade = await start(false);
     expect(remade.activationCode).not.toBe(first.activationCode);
     await page.goto(remade.url, { waitUntil: "domcontentloaded" });
-    expect((await page.evaluate(() => localStorage.getItem("tarnwick/demo-b/settings"))) ?? "").not.toContain(
-      "Stale",
-    );
+    // Cleared before the devices load, which then start afresh.
+    await expect.poll(demoB).not.toContain("Stale");
     await page.close();
   });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
 import { browserTestsSkipped } from "./support/phone_browser.ts";
-import { localStorageOnDiskHolds, ProfileBrowser } from "./support/profile_browser.ts";
+import { ProfileBrowser } from "./support/profile_browser.ts";
 import { newerSnapshot, STORED_SNAPSHOT } from "./support/settings_snapshots.ts";
 import { settingsStoreScript } from "./support/settings_store_script.ts";
 import { serveFolder, type StaticSite } from "./support/static_site.ts";
@@ -16,15 +16,12 @@ interface Fault {
   readonly name: string;
   /** Stops the page that is saving one newer snapshot after the other. */
   interrupt(browser: ProfileBrowser, writing: Page): Promise<void>;
-  /** Whether every save the page confirmed before the fault must be found afterwards. */
-  readonly keepsConfirmedSaves: boolean;
 }
 
 const FAULTS: readonly Fault[] = [
   {
     name: "the browser killed (SIGKILL of its process group)",
     interrupt: (browser) => browser.kill(),
-    keepsConfirmedSaves: false,
   },
   {
     name: "the tab closed without its unload handlers, then the browser killed",
@@ -32,7 +29,6 @@ const FAULTS: readonly Fault[] = [
       await writing.close({ runBeforeUnload: false });
       await browser.kill();
     },
-    keepsConfirmedSaves: false,
   },
   {
     name: "the tab closed without its unload handlers, then the browser quit",
@@ -40,7 +36,6 @@ const FAULTS: readonly Fault[] = [
       await writing.close({ runBeforeUnload: false });
       await browser.quit();
     },
-    keepsConfirmedSaves: true,
   },
 ];
 
@@ -82,19 +77,14 @@ describe.skipIf(browserTestsSkipped())("the settings store in a browser stopped 
   }
 
   it.each(FAULTS)(
-    "$name: the stored settings or a whole newer snapshot are read back, and the app starts",
-    async ({ name, interrupt, keepsConfirmedSaves }) => {
+    "$name: the last confirmed snapshot or a whole newer one is read back, and the app starts",
+    async ({ name, interrupt }) => {
       const browser = await launch();
       const storing = await openApp(browser, "setup");
       expect(
         await storing.evaluate((snapshot) => window.tarnwickSettings!.save(snapshot), STORED_SNAPSHOT),
       ).toBe(true);
-      // Chromium writes localStorage to disk a few seconds after a change, or when the origin's last
-      // tab closes; only a committed snapshot can outlive a kill.
       await storing.close();
-      const closed = Date.now();
-      await expect.poll(() => localStorageOnDiskHolds(profile, String(STORED_SNAPSHOT.uuid))).toBe(true);
-      const committedMs = Date.now() - closed;
 
       const writing = await openApp(browser);
       expect(await writing.evaluate(() => window.tarnwickSettings!.load())).toEqual(STORED_SNAPSHOT);
@@ -113,13 +103,13 @@ describe.skipIf(browserTestsSkipped())("the settings store in a browser stopped 
       const found = await reading.evaluate(() => window.tarnwickSettings!.load());
       const generation = found.group_id;
       console.log(
-        `${name}: the stored snapshot on disk ${committedMs} ms after its tab closed; ` +
-          `${confirmed} newer snapshots of ${JSON.stringify(newerSnapshot(1)).length} characters confirmed; ` +
+        `${name}: ${confirmed} newer snapshots of ${JSON.stringify(newerSnapshot(1)).length} characters confirmed; ` +
           `read back: ${generation === 0 ? "the stored snapshot" : `generation ${generation}`}`,
       );
       expect(typeof generation).toBe("number");
       expect(found).toEqual(generation === 0 ? STORED_SNAPSHOT : newerSnapshot(Number(generation)));
-      if (keepsConfirmedSaves) expect(generation).toBeGreaterThanOrEqual(confirmed);
+      // IndexedDB confirms a save once it is in its files: none the page saw succeed is lost.
+      expect(generation).toBeGreaterThanOrEqual(confirmed);
       expect(again.problems).toEqual([]);
     },
     90_000,

@@ -1,3 +1,6 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { createStore, get, set } from "idb-keyval";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,7 +8,11 @@ import { SETTINGS_RECOVERY_EVENTS } from "../../src/main_common.ts";
 import { JsonFilePreferences } from "../../src/platform/node/json_file_preferences.ts";
 import type { PreferenceSnapshot, PreferencesStore } from "../../src/platform/preferences.ts";
 import { FakeStorage } from "../../src/platform/web/fake_storage.fixture.ts";
-import { LocalStoragePreferences } from "../../src/platform/web/local_storage_preferences.ts";
+import {
+  IndexedDbPreferences,
+  SETTINGS_DATABASE,
+  SETTINGS_OBJECT_STORE,
+} from "../../src/platform/web/indexed_db_preferences.ts";
 import { HomeViewModel } from "../../src/viewmodels/home_view_model.ts";
 import { ScreenDevice, settle, SITE_ID } from "../../src/viewmodels/screen_harness.fixture.ts";
 import { SplashViewModel } from "../../src/viewmodels/splash_view_model.ts";
@@ -38,7 +45,10 @@ interface StoreUnderTest {
 }
 
 let folder: string;
-beforeEach(async () => void (folder = await mkdtemp(join(tmpdir(), "tarnwick-damaged-"))));
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnwick-damaged-"));
+  globalThis.indexedDB = new IDBFactory();
+});
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 const STORES: readonly (readonly [string, () => StoreUnderTest])[] = [
@@ -56,12 +66,11 @@ const STORES: readonly (readonly [string, () => StoreUnderTest])[] = [
   [
     "the browser store",
     () => {
-      const storage = new FakeStorage();
-      const store = new LocalStoragePreferences(storage, "device-1");
+      const database = createStore(SETTINGS_DATABASE, SETTINGS_OBJECT_STORE);
       return {
-        store,
-        damage: async (text) => storage.setItem("tarnwick/device-1/settings", text),
-        kept: async (name) => storage.getItem(/^localStorage "(.*)"$/.exec(name)![1]!)!,
+        store: new IndexedDbPreferences(new FakeStorage(), "device-1", database),
+        damage: (text) => set("tarnwick/device-1/settings", text, database),
+        kept: async (name) => (await get<string>(/^IndexedDB "(.*)"$/.exec(name)![1]!, database))!,
       };
     },
   ],
@@ -84,7 +93,8 @@ async function start(store: PreferencesStore) {
 
 describe("a device whose stored settings are damaged", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    // setImmediate stays real: the IndexedDB of these tests runs its transactions on it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     vi.spyOn(console, "error").mockImplementation(() => {});
   });
   afterEach(() => {

@@ -1,3 +1,5 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { readFile } from "node:fs/promises";
 import { locator } from "../../locator.ts";
 import { mainCommon } from "../../main_common.ts";
@@ -11,6 +13,7 @@ import { RelayHttpClient } from "./relay_http_client.ts";
 import { RELAY_TOKEN_META } from "./relay_protocol.ts";
 import { RelayPushMessaging } from "./relay_push_messaging.ts";
 import { RelayTlsSockets } from "./relay_tls_sockets.ts";
+import { IndexedDbPreferences } from "./indexed_db_preferences.ts";
 import { createWebPlatform } from "./web_platform.ts";
 import { TEST_MEMBERSHIP } from "../push_membership.fixture.ts";
 
@@ -35,6 +38,7 @@ function fakePage(address: string, relayToken?: string) {
     localStorage: {
       getItem: (key: string) => items.get(key) ?? null,
       setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
     },
     fetch: async (input: string | URL | Request) => {
       const path = new URL(String(input)).pathname.slice(1);
@@ -62,11 +66,14 @@ function fakePage(address: string, relayToken?: string) {
   });
 }
 
-beforeEach(() => locator.reset());
+beforeEach(() => {
+  locator.reset();
+  globalThis.indexedDB = new IDBFactory();
+});
 afterEach(() => locator.reset());
 
 describe("the web platform", () => {
-  it("starts the app in a page, with the settings of the device the address names", async () => {
+  it("starts the app in a page, with the settings the device the address names kept in localStorage before", async () => {
     const page = fakePage("http://127.0.0.1:8080/?device=alice");
     page.items.set(
       "tarnwick/alice/settings",
@@ -96,7 +103,10 @@ describe("the web platform", () => {
       window: page as unknown as Window & typeof globalThis,
     });
     await platform.preferences.save({ name: "Sam" });
-    expect([...page.items.keys()]).toEqual(["tarnwick/default/settings"]);
+    expect((await new IndexedDbPreferences(page.localStorage, "default").load()).snapshot).toEqual({
+      name: "Sam",
+    });
+    expect((await new IndexedDbPreferences(page.localStorage, "alice").load()).snapshot).toEqual({});
     expect(platform.packagedFiles.url("assets/sounds/x.wav")).toBe(
       "http://127.0.0.1:8080/app/assets/sounds/x.wav",
     );

@@ -11,7 +11,7 @@ import { REACHABLE_PATH } from "./relay_protocol.ts";
 import { RelayPushMessaging } from "./relay_push_messaging.ts";
 import { RelayTlsSockets } from "./relay_tls_sockets.ts";
 import { FetchPackagedFiles } from "./fetch_packaged_files.ts";
-import { LocalStoragePreferences } from "./local_storage_preferences.ts";
+import { IndexedDbPreferences } from "./indexed_db_preferences.ts";
 import { WebAnalytics } from "./web_analytics.ts";
 import { WebConfigDecryption } from "./web_config_decryption.ts";
 import { WebConnectivity } from "./web_connectivity.ts";
@@ -73,7 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   return {
     device: WEB_DEVICE,
     packageInfo: WEB_PACKAGE_INFO,
-    preferences: new LocalStoragePreferences(page.localStorage, deviceId),
+    preferences: new IndexedDbPreferences(page.localStorage, deviceId),
     packagedFiles,
     shell: options.shell,
     lifecycle: new WebLifecycle({ document: page.document, window: page }),

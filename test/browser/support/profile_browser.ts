@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
 
@@ -25,9 +23,13 @@ export class ProfileBrowser {
   ) {}
 
   /** Starts Chromium on `profile`, a folder that outlives it; pages are opened on `origin`. */
-  static async launch(profile: string, origin: string): Promise<ProfileBrowser> {
+  static async launch(
+    profile: string,
+    origin: string,
+    chromiumPath = inject("chromiumPath"),
+  ): Promise<ProfileBrowser> {
     const child = spawn(
-      inject("chromiumPath"),
+      chromiumPath,
       [
         "--headless",
         // The tests run as root, where Chromium's sandbox refuses to start; Playwright does the same.
@@ -81,19 +83,6 @@ export class ProfileBrowser {
     await session.send("Browser.close");
     await exited;
   }
-}
-
-/**
- * Whether Chromium's localStorage database in the profile holds `text` (ASCII, which Chromium keeps
- * byte for byte), that is whether a write of it has been committed to disk.
- */
-export async function localStorageOnDiskHolds(profile: string, text: string): Promise<boolean> {
-  const folder = join(profile, "Default", "Local Storage", "leveldb");
-  const files = await readdir(folder).catch(() => []);
-  for (const file of files) {
-    if ((await readFile(join(folder, file))).includes(text)) return true;
-  }
-  return false;
 }
 
 function devToolsEndpoint(child: ChildProcess): Promise<string> {

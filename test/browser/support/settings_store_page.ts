@@ -1,8 +1,8 @@
-import { LocalStoragePreferences } from "../../../src/platform/web/local_storage_preferences.ts";
+import { IndexedDbPreferences } from "../../../src/platform/web/indexed_db_preferences.ts";
 import type { PreferenceSnapshot } from "../../../src/platform/preferences.ts";
 import { newerSnapshot } from "./settings_snapshots.ts";
 
-/** What `settings_store_script.ts` gives a page: the app's settings store over the page's localStorage. */
+/** What `settings_store_script.ts` gives a page: the app's settings store over the page's IndexedDB. */
 export interface SettingsStoreHandle {
   load(): Promise<PreferenceSnapshot>;
   save(snapshot: PreferenceSnapshot): Promise<boolean>;
@@ -20,7 +20,7 @@ declare global {
 }
 
 /** The device whose store the app page opens when its address names none. */
-const store = new LocalStoragePreferences(window.localStorage, "default");
+const store = new IndexedDbPreferences(window.localStorage, "default");
 let written = 0;
 let failure: string | undefined;
 
