@@ -281,7 +281,11 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
         need(server, "the config server settings"),
         need(push, "the push hub settings"),
         ours,
-      ),
+      ).catch((error: unknown) => {
+        if (options.live || !(error instanceof SiteSetupError)) throw error;
+        // The site's own programs hold its ports while it runs.
+        throw new SiteSetupError(`${error.message} (on the running site, check it with --live)`);
+      }),
     (ports) => ports.join(", "),
   );
   return results;

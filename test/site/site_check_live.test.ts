@@ -44,7 +44,12 @@ describe.skipIf(!inspircd || !openssl)("site:check --live on a running site", ()
   }, 60_000);
 
   it("passes a healthy site, counting the ports its own programs hold as fine", async () => {
-    expect(byName(await checkSite(site.folder)).ports).toMatchObject({ status: "fail" });
+    expect(byName(await checkSite(site.folder)).ports).toMatchObject({
+      status: "fail",
+      text: expect.stringMatching(
+        /is already in use by another program: .* \(on the running site, check it with --live\)$/,
+      ),
+    });
 
     const results = await checkSite(site.folder, { live: true });
     expect(results.filter((result) => result.status !== "pass")).toEqual([]);
