@@ -1,7 +1,13 @@
+import { green } from "@mui/material/colors";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { APP_ICONS, appIcons } from "./build/app_icons.ts";
 import { firstScreenReport } from "./build/first_screen_report.ts";
 import { packagedFiles } from "./build/packaged_files.ts";
+
+/** The page's background behind the splash screen, and so the installed app's. */
+const BACKGROUND = "#ffffff";
 
 /**
  * `index.html` is the app and `desk.html` the desk station; `test.html` and `desk_test.html` run
@@ -13,6 +19,32 @@ export default defineConfig({
     packagedFiles(["assets", "config", "locale"]),
     firstScreenReport("index.html", ["leaflet", "jsqr"]),
     firstScreenReport("desk.html", ["leaflet", "jsqr"]),
+    appIcons("assets/images/qev.png", BACKGROUND),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/service_worker",
+      filename: "service_worker.ts",
+      // The phone app registers it itself (src/platform/web/service_worker_registration.ts); the
+      // desk and the test pages never do.
+      injectRegister: false,
+      manifest: {
+        name: "Tarnwick",
+        short_name: "Tarnwick",
+        description: "Raise an alert to your response group with one button",
+        theme_color: green[500],
+        background_color: BACKGROUND,
+        display: "standalone",
+        start_url: "/",
+        scope: "/",
+        icons: [...APP_ICONS],
+      },
+      injectManifest: {
+        // The app shell of the phone app; the site's own configuration is fetched (and kept) apart.
+        globPatterns: ["index.html", "bundle/**/*.{js,css}", "assets/**/*", "locale/*.json", "icons/*.png"],
+        globIgnores: ["**/desk*", "**/test*"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
   build: {
     outDir: "dist",

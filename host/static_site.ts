@@ -9,6 +9,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
   ".map": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
@@ -27,14 +28,17 @@ export interface StaticSiteOptions {
   readonly onWithheld?: (request: IncomingMessage) => void;
 }
 
-/** The production build, served as files; each page carries this start's relay token. */
+/**
+ * The production build, served as files. A device host's pages carry its start's relay token; the
+ * site's address gives no token, and its pages may be kept.
+ */
 export class StaticSite {
   private readonly _root: string;
   private readonly _withheld: ReadonlySet<string>;
 
   constructor(
     root: string,
-    private readonly _token: string,
+    private readonly _token: string | undefined,
     private readonly _options: StaticSiteOptions = {},
   ) {
     this._root = normalize(root + sep);
@@ -60,9 +64,9 @@ export class StaticSite {
     let body = await readFile(file);
     const headers: Record<string, string> = { "content-type": type, "x-content-type-options": "nosniff" };
     if (type.startsWith("text/html")) {
-      body = Buffer.from(this._withToken(body.toString("utf8")));
-      // The page carries this start's token: never keep it past a restart of the host.
-      headers["cache-control"] = "no-store";
+      if (this._token !== undefined) body = Buffer.from(this._withToken(this._token, body.toString("utf8")));
+      // A page with a token must not outlive the host's start; any other is checked at each load.
+      headers["cache-control"] = this._token === undefined ? "no-cache" : "no-store";
       headers["content-security-policy"] = "frame-ancestors 'self'";
       headers["referrer-policy"] = "no-referrer";
     }
@@ -84,8 +88,8 @@ export class StaticSite {
     return file.startsWith(this._root) ? file : undefined;
   }
 
-  private _withToken(html: string): string {
-    const meta = `<meta name="${RELAY_TOKEN_META}" content="${this._token}" />`;
+  private _withToken(token: string, html: string): string {
+    const meta = `<meta name="${RELAY_TOKEN_META}" content="${token}" />`;
     const head = html.indexOf("</head>");
     return head < 0 ? meta + html : html.slice(0, head) + meta + html.slice(head);
   }

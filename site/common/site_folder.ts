@@ -18,6 +18,9 @@ export const SITE_FILES = {
   pushToken: "push_hub_token",
   memberKey: "member_key",
   appConfig: "app_config.json",
+  appCert: "app.pem",
+  appKey: "app.key",
+  appServer: "app_server.json",
 } as const;
 
 /** The files of a site's second IRC server, beside the first one's, where site:init wrote one. */
@@ -37,7 +40,7 @@ export const SECRET_FILES: readonly string[] = [
   SITE_FILES.configServer,
   SITE_FILES.pushToken,
   SITE_FILES.memberKey,
-  SITE_FILES.appConfig,
+  SITE_FILES.appKey,
   SECOND_SERVER_FILES.inspircd,
   SECOND_SERVER_FILES.key,
 ];

@@ -30,6 +30,7 @@ describe.skipIf(!openssl)("initSite", () => {
     );
     expect(JSON.parse(await readFile(site.files.appConfig, "utf8"))).toMatchObject({
       sconfigUrl: `https://${host}:8443/sites/`,
+      bridgeWebSocket: `wss://{host}:8445/`,
     });
   });
 

@@ -125,6 +125,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
   await certificates.authority(files.caCert, files.caKey, `Tarnwick site ${siteId} authority`);
   await certificates.server(authority, { certFile: files.ircCert, keyFile: files.ircKey }, ircHost);
   await certificates.server(authority, { certFile: files.configCert, keyFile: files.configKey }, configHost);
+  await certificates.server(authority, { certFile: files.appCert, keyFile: files.appKey }, configHost);
 
   const operPassword = randomBytes(18).toString("base64url");
   const password = downloadPassword();
@@ -185,6 +186,21 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       memberKeyFiles: { [siteId]: SITE_FILES.memberKey },
       monitor: { host: "127.0.0.1", port: monitorPorts.push },
     }),
+    [files.appServer]: json({
+      address: siteAddress,
+      host: listen,
+      port: ports.app,
+      tls: { cert: SITE_FILES.appCert, key: SITE_FILES.appKey },
+      appConfig: SITE_FILES.appConfig,
+      configServer: {
+        url: `https://${bridgeAddress}:${ports.config}`,
+        servername: configHost,
+        caFile: SITE_FILES.caCert,
+      },
+      pushHub: `http://127.0.0.1:${ports.push}`,
+    }),
+    // Served to every page of the site's address (with its download addresses at that address):
+    // nothing in it is a secret once in a page.
     [files.appConfig]: json({
       configUrl: `${configBase}/plain/`,
       sconfigUrl: `${configBase}/sites/`,

@@ -105,7 +105,9 @@ export function inspircdConf(settings: InspircdSettings): string {
 <module name="ssl_gnutls">
 <module name="samode">
 <module name="sajoin">
-<sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="">
+# No client certificate is asked for: a browser asked for one fails the WebSocket (or, on a phone,
+# asks its user to choose one); devices prove their membership to the bridge service instead.
+<sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="" requestclientcert="no">
 <bind address="${settings.listen}" port="${settings.port}" type="clients" sslprofile="Clients">
 ${settings.webSocket ? webSocketLines(settings.webSocket, settings.listen) : ""}
 # The bridge service speaks for the whole site: no flood limits for it.

@@ -71,6 +71,7 @@ export async function sitePrograms(folder: string): Promise<SiteProgramSpec[]> {
       SITE_FILES.configServer,
     ),
     node("push hub", "push-hub", "site/push_hub/main.ts", "--settings", SITE_FILES.pushHub),
+    node("site address", "app-server", "site/app_server/main.ts", "--settings", SITE_FILES.appServer),
   ];
 }
 

@@ -11,6 +11,8 @@ export interface SiteCommands {
   readonly bridge: string;
   readonly configServer: string;
   readonly pushHub: string;
+  /** The site's address: the app, its configuration, and the downloads and push hub for browsers. */
+  readonly appServer: string;
   readonly issueCode: string;
   /** Tells the site's devices to download site.xml again. */
   readonly configChanged: string;
@@ -32,6 +34,7 @@ export function siteCommands(siteId: string, files: Files, secondServerConf?: st
     bridge: `npm run site:bridge -- --config ${q(files.bridge)}`,
     configServer: `npm run site:config-server -- --settings ${q(files.configServer)}`,
     pushHub: `npm run site:push-hub -- --settings ${q(files.pushHub)}`,
+    appServer: `npm run site:app-server -- --settings ${q(files.appServer)}`,
     issueCode:
       `npm run site:issue-code -- --site ${siteId} --settings ${q(files.configServer)} ` +
       `--app-config ${q(files.appConfig)} --ca ${q(files.caCert)}`,
@@ -88,16 +91,25 @@ ${
 
        ${commands.pushHub}
 
-6. Issue the activation code (the config server must be running: the code is tried first):
+6. The site's address, \`https://${configHost}${ports.app === 443 ? "" : `:${ports.app}`}/\`: it serves the app to
+   phones (build, manifest, service worker), this site's \`${f.appConfig}\` (its download addresses moved to
+   the site's address), and passes the
+   downloads on to the config server and the device routes on to the push hub. It serves the
+   project's \`dist/\`: run \`npm run build\` once first, and again after an update of the app.
+
+       ${commands.appServer}
+
+7. Issue the activation code (the config server must be running: the code is tried first):
 
        ${commands.issueCode}
 
    It prints the code and writes \`${siteId}-activation.png\` here (*secret*). Hand either to the
    site's staff.
 
-7. Join a device: in the app's site setup, type or scan the code. The app must be built with
-   \`${f.appConfig}\` as its \`config/app_config.json\`, and the device must trust \`${f.caCert}\`
-   (site/README.md, "Devices and the site's authority").
+8. Join a device: open the site's address on the phone, install the app (docs/phones.md), and in its
+   site setup type or scan the code. The phone must trust the site's certificates: \`${f.caCert}\`
+   installed on it, or certificates of a public authority (site/README.md, "Devices and the site's
+   authority").
 
 Ctrl-C (or SIGTERM) stops each program. \`npm run site:start -- <this folder>\` starts them all at once
 and starts again any that ends; \`systemd/\` holds units for systemd (docs/operations.md).
@@ -132,7 +144,8 @@ ${
 | \`${f.configServer}\` | The config server's settings, with the site's download password (*secret*); port ${ports.config}. |
 | \`${f.memberKey}\` | The site's member key, derived from the config hash of its activation code (*secret*): the bridge service admits, and the push hub lets into the site's topics, only devices and desk stations that prove they hold it. It changes with the download password; docs/security.md says how to rotate it. |
 | \`${f.pushHub}\`, \`${f.pushToken}\` | The push hub's settings (port ${ports.push}, loopback only) and its publish token (*secret*). |
-| \`${f.appConfig}\` | The app's configuration for this site: download addresses and ${newKeys ? "fresh key material made for this site" : "the build's key material"} (*secret*). |
+| \`${f.appConfig}\` | The app's configuration for this site, served to every page of the site's address: download addresses, the bridge's WebSocket and ${newKeys ? "fresh key material made for this site" : "the build's key material"}. Not a secret: any page of the site reads it (docs/security.md). |
+| \`${f.appServer}\`, \`${f.appCert}\`, \`${f.appKey}\` | The site address's settings (port ${ports.app}), its certificate for \`${configHost}\` and its key (*secret*). |
 
 Devices reach the bridge at \`${ircHost}\` port 443${ports.irc === 443 ? "" : `, which must be forwarded to the IRC server's port ${ports.irc}`}, and the config
 server at \`${configHost}\` port ${ports.config}. Browsers reach the bridge over a WebSocket at

@@ -123,7 +123,9 @@ describe.skipIf(!inspircd || !openssl)("a site stood up with site:init", () => {
     const bridge = start(site.commands.bridge);
     const configServer = start(site.commands.configServer);
     const pushHub = start(site.commands.pushHub);
+    const siteAddress = start(site.commands.appServer);
     await Promise.all([
+      siteAddress.waitFor(/Site address listening on/, START_LIMIT_MS),
       bridge.waitFor(/Devices are admitted by SAJOIN/, START_LIMIT_MS),
       configServer.waitFor(/Config server listening on/, START_LIMIT_MS),
       pushHub.waitFor(/Push hub listening on/, START_LIMIT_MS),

@@ -59,7 +59,7 @@ describe.skipIf(!inspircd || !openssl)("a site run unattended", () => {
       const names = (await readdir(unitFolder)).sort();
       expect(names).toEqual(
         [
-          ...["bridge", "config-server", ...ircUnits, "push-hub"].map(
+          ...["app-server", "bridge", "config-server", ...ircUnits, "push-hub"].map(
             (unit) => `tarnwick-${SITE}-${unit}.service`,
           ),
           `tarnwick-${SITE}.target`,
@@ -101,6 +101,7 @@ describe.skipIf(!inspircd || !openssl)("a site run unattended", () => {
         await start.waitFor(ADMITTING, START_LIMIT_MS);
         await start.waitFor(/Push hub listening on/, START_LIMIT_MS);
         await start.waitFor(/Config server listening on/, START_LIMIT_MS);
+        await start.waitFor(/Site address listening on/, START_LIMIT_MS);
         const [bridge] = startedPids(start.output).get("bridge service") ?? [];
         expect(bridge).toBeGreaterThan(0);
 
@@ -111,8 +112,8 @@ describe.skipIf(!inspircd || !openssl)("a site run unattended", () => {
         );
         await start.waitFor(new RegExp(`(${ADMITTING.source}[^]*){2}`), START_LIMIT_MS);
         const pids = [...startedPids(start.output).values()].flat();
-        expect(pids).toHaveLength(5);
-        expect(pids.filter(isRunning)).toHaveLength(4);
+        expect(pids).toHaveLength(6);
+        expect(pids.filter(isRunning)).toHaveLength(5);
 
         // npm hands the signal on, as it does for Ctrl-C in a terminal.
         start.signal(stopSignal);

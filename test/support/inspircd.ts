@@ -41,7 +41,7 @@ function config(folder: string, port: number, webSocketPort: number, options: In
 <module name="ssl_gnutls">
 <module name="samode">
 ${options.sajoin === false ? "" : '<module name="sajoin">'}
-<sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="">
+<sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="" requestclientcert="no">
 <bind address="127.0.0.1" port="${port}" type="clients" sslprofile="Clients">
 <module name="websocket">
 <module name="sha1">

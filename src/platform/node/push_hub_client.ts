@@ -14,6 +14,8 @@ export interface PushHubClientOptions {
   readonly baseUrl: string;
   /** This device's name at the hub; its topics belong to it and outlive the process. */
   readonly deviceId: string;
+  /** The fetch that reaches the hub; the global one when absent (a page passes its own). */
+  readonly fetch?: typeof fetch;
 }
 
 const FIRST_REOPEN_MS = 1_000;
@@ -124,8 +126,10 @@ export class PushHubClient implements PushMessaging {
     this._events = events;
   }
 
+  private readonly _fetch: typeof fetch = (input, init) => (this._options.fetch ?? fetch)(input, init);
+
   private readonly _withProof: FetchLike = (url, init) =>
-    fetch(url, {
+    this._fetch(url, {
       ...init,
       headers: { ...init.headers, authorization: this._authorization(this._membership!) },
     });
@@ -153,7 +157,7 @@ export class PushHubClient implements PushMessaging {
   }
 
   private async _request(method: string, path: string, membership: PushMembership): Promise<void> {
-    const response = await fetch(this._url(path), {
+    const response = await this._fetch(this._url(path), {
       method,
       headers: { authorization: this._authorization(membership) },
     });
@@ -169,7 +173,9 @@ export class PushHubClient implements PushMessaging {
     );
   }
 
+  /** The hub's paths lie below its base, which may have a path of its own ("https://site/push/"). */
   private _url(path: string): string {
-    return new URL(path, this._options.baseUrl).toString();
+    const base = this._options.baseUrl.endsWith("/") ? this._options.baseUrl : `${this._options.baseUrl}/`;
+    return new URL(path.replace(/^\//, ""), base).toString();
   }
 }

@@ -8,7 +8,6 @@ import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { MemoryShell } from "../memory/memory_shell.ts";
 import { PACKAGE_ROOT } from "../node/package_files.ts";
-import { NO_DEVICE_HOST } from "./hostless_network.ts";
 import { RelayHttpClient } from "./relay_http_client.ts";
 import { RELAY_TOKEN_META } from "./relay_protocol.ts";
 import { RelayPushMessaging } from "./relay_push_messaging.ts";
@@ -40,7 +39,7 @@ function fakePage(address: string, relayToken?: string) {
       setItem: (key: string, value: string) => void items.set(key, value),
       removeItem: (key: string) => void items.delete(key),
     },
-    fetch: async (input: string | URL | Request) => {
+    fetch: async (input: string | URL | Request, _init?: RequestInit) => {
       const path = new URL(String(input)).pathname.slice(1);
       return new Response(await readFile(new URL(path, PACKAGE_ROOT), "utf8"));
     },
@@ -160,9 +159,15 @@ describe("the web platform", () => {
     expect(await pushNames(elsewhere)).not.toBe(first);
   });
 
-  it("reaches the bridge of a page that no device host served over the WebSocket its app configuration names", async () => {
+  it("reaches the site from a page its address served: the bridge over the WebSocket its configuration names, the rest at that address", async () => {
     const page = fakePage("https://site.example.org/");
-    page.fetch = async () => new Response(JSON.stringify({ bridgeWebSocket: "wss://{host}:8445/" }));
+    const asked: string[] = [];
+    page.fetch = async (input, init) => {
+      asked.push(
+        `${init?.method ?? "GET"} ${String(input)} ${new Headers(init?.headers).get("authorization") ?? ""}`,
+      );
+      return new Response(JSON.stringify({ bridgeWebSocket: "wss://{host}:8445/" }), { status: 200 });
+    };
     const platform = createWebPlatform({
       shell: new MemoryShell(),
       window: page as unknown as Window & typeof globalThis,
@@ -170,7 +175,18 @@ describe("the web platform", () => {
     const noEvents = { onOpen() {}, onData() {}, onError() {}, onClose() {} };
     platform.tlsSockets.connect("bridge.example.org", 443, noEvents);
     await vi.waitFor(() => expect(page.sockets).toEqual(["wss://bridge.example.org:8445/"]));
-    await expect(platform.http.get("https://config.example.org/site.xml")).rejects.toThrow(NO_DEVICE_HOST);
-    await expect(platform.push.subscribeToTopic("SITE42", TEST_MEMBERSHIP)).rejects.toThrow(NO_DEVICE_HOST);
+
+    await platform.http.get("https://site.example.org/sites/SITE42/site.xml", { authorization: "Basic x" });
+    expect(await platform.connectivity.hasInternetAccess()).toBe(true);
+    await platform.push.subscribeToTopic("SITE42", TEST_MEMBERSHIP);
+    expect(asked.slice(1)).toEqual([
+      "GET https://site.example.org/sites/SITE42/site.xml Basic x",
+      expect.stringMatching(
+        /^HEAD https:\/\/site\.example\.org\/reachable |^GET https:\/\/site\.example\.org\/reachable /,
+      ),
+      expect.stringMatching(
+        /^PUT https:\/\/site\.example\.org\/push\/devices\/[0-9a-f-]{36}\/topics\/SITE42 Member SITE42 /,
+      ),
+    ]);
   });
 });

@@ -4,7 +4,9 @@ import type { AppShell } from "../app_shell.ts";
 import type { Platform } from "../platform.ts";
 import type { Position, Positioning } from "../position.ts";
 import { FallbackPositioning, parseFixedPosition } from "./fallback_positioning.ts";
-import { HostlessHttpClient, HostlessPushMessaging } from "./hostless_network.ts";
+import { PushHubClient } from "../node/push_hub_client.ts";
+import { FetchHttpClient } from "./fetch_http_client.ts";
+import { SITE_PUSH_HUB_PATH } from "./site_address.ts";
 import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
 import { RelayHttpClient } from "./relay_http_client.ts";
 import { REACHABLE_PATH } from "./relay_protocol.ts";
@@ -54,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const page = options.window ?? window;
   const pageFetch: typeof fetch = (input, init) => page.fetch(input, init);
   const base = new URL(".", page.location.href);
+  const origin = new URL(page.location.href).origin;
   const query = new URL(page.location.href).searchParams;
   const deviceId = options.deviceId ?? (query.get("device") || "default");
   const fixedPosition = options.fixedPosition ?? parseFixedPosition(query.get("position"));
@@ -65,7 +68,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     token === undefined
       ? undefined
       : {
-          origin: new URL(page.location.href).origin,
+          origin,
           token,
           WebSocket: page.WebSocket,
           fetch: pageFetch,
@@ -79,16 +82,21 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     lifecycle: new WebLifecycle({ document: page.document, window: page }),
     crashReporting: new WebCrashReporting(page),
     methodChannels: new WebMethodChannels(),
-    // A page reaches the site's bridge, downloads and push hub only through the host that served it.
+    // A page that a device host served reaches the site through it; one that the site's address
+    // served reaches the push hub, the downloads and the reachability check at that address.
     push: relay
       ? new RelayPushMessaging(relay, pushDeviceName(page.localStorage, deviceId))
-      : new HostlessPushMessaging(),
-    http: relay ? new RelayHttpClient(relay) : new HostlessHttpClient(),
+      : new PushHubClient({
+          baseUrl: new URL(SITE_PUSH_HUB_PATH, origin).href,
+          deviceId: pushDeviceName(page.localStorage, deviceId),
+          fetch: pageFetch,
+        }),
+    http: relay ? new RelayHttpClient(relay) : new FetchHttpClient(pageFetch),
     tlsSockets: relay
       ? new RelayTlsSockets(relay)
       : new WebSocketTlsSockets(page.WebSocket, bridgeWebSocketAddress(packagedFiles)),
     connectivity: new WebConnectivity(page, {
-      probeUrl: relay ? new URL(REACHABLE_PATH, relay.origin).href : base.href,
+      probeUrl: new URL(REACHABLE_PATH, origin).href,
       fetch: pageFetch,
     }),
     configDecryption: new WebConfigDecryption(page.crypto?.subtle),

@@ -1,0 +1,279 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { OPER_NAME } from "../../site/common/site_folder.ts";
+import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
+import { startIrcServer as startEmbeddedIrcServer } from "../../site/irc_server/irc_server.ts";
+import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
+import { quietPort } from "../support/quiet_port.ts";
+import { requireProgram } from "../support/system_programs.ts";
+import { SiteProgram } from "../site/site_program.ts";
+import {
+  joinDemoSite,
+  mainButtonLabel as label,
+  RAISE,
+  SLOW_STEP_MS,
+  watchConsole,
+} from "./support/demo_devices.ts";
+import { browserTestsSkipped } from "./support/phone_browser.ts";
+
+const openssl = requireProgram("openssl", "site:init makes the site's certificates with it");
+const certutil = requireProgram(
+  "certutil",
+  "Chromium trusts the site's CA through an NSS database (libnss3-tools)",
+);
+const inspircd = requireProgram(
+  "inspircd",
+  "the phone is tried against a real IRC server's WebSocket listener",
+);
+const START_LIMIT_MS = 30_000;
+const CANCEL = "Cancel the alert: double tap or hold";
+const SCREENSHOTS = join(import.meta.dirname, "../../.tmp/screenshots");
+
+const SERVERS = [
+  ...(inspircd ? [{ name: "InspIRCd", embedded: false }] : []),
+  { name: "the embedded IRC server", embedded: true },
+];
+
+/** A home folder whose NSS database trusts the site's CA, as a phone with it installed. */
+async function trustingHome(folder: string, ca: string): Promise<string> {
+  const home = join(folder, "home");
+  const db = join(home, ".pki/nssdb");
+  await mkdir(db, { recursive: true });
+  const run = promisify(execFile);
+  await run(certutil!, ["-d", `sql:${db}`, "-N", "--empty-password"]);
+  await run(certutil!, ["-d", `sql:${db}`, "-A", "-t", "C,,", "-n", "site-ca", "-i", ca]);
+  return home;
+}
+
+describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
+  "phones that load the app from the site's address, over a WebSocket to $name",
+  ({ embedded }) => {
+    let folder: string;
+    let site: InitializedSite;
+    let address: string;
+    let code: string;
+    let browser: Browser;
+    const programs: SiteProgram[] = [];
+    const stops: (() => Promise<void>)[] = [];
+    const contexts: BrowserContext[] = [];
+    const problems: string[] = [];
+    /** Every console line of every phone. */
+    const said: string[] = [];
+
+    function start(command: string): SiteProgram {
+      const program = new SiteProgram(command);
+      programs.push(program);
+      return program;
+    }
+
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), "phone-site-"));
+      site = await initSite({
+        siteId: "north",
+        ircHost: "localhost",
+        out: join(folder, "north"),
+        listen: "127.0.0.1",
+        ircPort: await quietPort(),
+        configPort: await quietPort(),
+        pushPort: await quietPort(),
+        webSocketPort: await quietPort(),
+        appPort: await quietPort(),
+      });
+      address = `https://localhost:${site.ports.app}`;
+      // The site's address serves this run's build.
+      const settings = JSON.parse(await readFile(site.files.appServer, "utf8"));
+      await writeFile(site.files.appServer, JSON.stringify({ ...settings, root: inject("browserBuild") }));
+
+      if (embedded) {
+        const server = await startEmbeddedIrcServer({
+          port: site.ports.irc,
+          cert: await readFile(site.files.ircCert),
+          key: await readFile(site.files.ircKey),
+          operators: [
+            { name: OPER_NAME, password: (await readFile(site.files.operPassword, "utf8")).trim() },
+          ],
+          channelModes: "t",
+          webSocket: { port: site.ports.webSocket, origins: [address] },
+        });
+        stops.push(() => server.close());
+      } else {
+        const irc = start(site.commands.ircServer + (process.getuid?.() === 0 ? " --runasroot" : ""));
+        await irc.waitFor(/is now running as/, START_LIMIT_MS);
+      }
+      const waits = [
+        start(site.commands.bridge).waitFor(/Devices are admitted by SAJOIN/, START_LIMIT_MS),
+        start(site.commands.configServer).waitFor(/Config server listening on/, START_LIMIT_MS),
+        start(site.commands.pushHub).waitFor(/Push hub listening on/, START_LIMIT_MS),
+        start(site.commands.appServer).waitFor(/Site address listening on/, START_LIMIT_MS),
+      ];
+      await Promise.all(waits);
+      const issuer = start(site.commands.issueCode);
+      expect(await issuer.ended(START_LIMIT_MS)).toBe(0);
+      code = /Activation code: (\S+)/.exec(issuer.output)?.[1] ?? "";
+
+      browser = await chromium.launch({
+        executablePath: inject("chromiumPath"),
+        env: { ...process.env, HOME: await trustingHome(folder, site.files.caCert) },
+      });
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      for (const program of programs.reverse()) await program.stop().catch(() => undefined);
+      for (const stop of stops) await stop();
+      if (folder && !process.env.KEEP_PHONE_SITE) await rm(folder, { recursive: true, force: true });
+    }, 60_000);
+
+    async function phone(): Promise<Page> {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        permissions: ["geolocation"],
+        geolocation: { latitude: 52.2, longitude: -1.5 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      watchConsole(page, problems, said);
+      await page.goto(address, { waitUntil: "domcontentloaded" });
+      return page;
+    }
+
+    /** Playwright's page has the locators of a frame; the demo's steps are written for frames. */
+    const asFrame = (page: Page) => page as unknown as FrameLocator;
+
+    /** A failed step's error, with what the phone shows and what its console said. */
+    const explain = (page: Page, name: string) => async (error: unknown) => {
+      await page.screenshot({ path: join(SCREENSHOTS, `phone_site_failed_${name}.png`) });
+      const shown = await page.locator("body").innerText();
+      const workers = await page.evaluate(async () =>
+        JSON.stringify(
+          (await navigator.serviceWorker.getRegistrations()).map((r) => [
+            r.scope,
+            r.installing?.state,
+            r.waiting?.state,
+            r.active?.state,
+          ]),
+        ),
+      );
+      const logs = programs.map((program) => `${program.command}:\n${program.output}`).join("\n");
+      throw new Error(
+        `${String(error)}\n${name} shows: ${shown}\nservice workers: ${workers}\nconsole: ${said.join("\n")}\n${logs}`,
+      );
+    };
+
+    /** The main button's gesture from the keyboard: Enter held until the button says `becomes`. */
+    async function press(page: Page, becomes: string): Promise<void> {
+      await page.getByTestId("qev-button").focus();
+      await page.keyboard.down("Enter");
+      await expect.poll(() => label(asFrame(page)), { timeout: LONG_PRESS_MS + SLOW_STEP_MS }).toBe(becomes);
+      await page.keyboard.up("Enter");
+    }
+
+    it(
+      "join with the code; A raises, B is alerted and responds, A sees it and ends the alert",
+      { timeout: 170_000 },
+      async () => {
+        const [a, b] = [await phone(), await phone()];
+        const ann = { name: "Ann Raiser", phone: "555 0101" };
+        const bo = { name: "Bo Responder", phone: "555 0202" };
+        await joinDemoSite(asFrame(a), code, ann, "First Aid").catch(explain(a, "A"));
+        await joinDemoSite(asFrame(b), code, bo, "First Aid").catch(explain(b, "B"));
+
+        await press(a, CANCEL);
+        const cards = b.locator("[data-route=alert]").getByRole("article");
+        await expect.poll(() => cards.count(), { timeout: SLOW_STEP_MS }).toBe(1);
+        expect(await cards.first().innerText()).toContain(ann.name);
+
+        await cards.first().getByRole("button", { name: "Respond" }).click();
+        await expect
+          .poll(() => label(asFrame(a)), { timeout: SLOW_STEP_MS })
+          .toMatch(new RegExp(`^Somebody is responding: .*${bo.name}`));
+        await a.screenshot({
+          path: join(SCREENSHOTS, `phone_site_${embedded ? "embedded" : "inspircd"}.png`),
+        });
+
+        // A response puts A's alert away; A's next alert is one A ends, and B sees it ended.
+        await expect.poll(() => label(asFrame(a)), { timeout: SLOW_STEP_MS }).toBe(RAISE);
+        await press(a, CANCEL);
+        await expect.poll(() => cards.count(), { timeout: SLOW_STEP_MS }).toBe(1);
+        await press(a, RAISE);
+        await expect
+          .poll(
+            () =>
+              cards
+                .first()
+                .getAttribute("data-status", { timeout: 1_000 })
+                .catch(() => "no card"),
+            {
+              timeout: SLOW_STEP_MS,
+            },
+          )
+          .toBe("cancelled")
+          .catch(async (error: unknown) => {
+            await b.screenshot({ path: join(SCREENSHOTS, "phone_site_not_cancelled.png") });
+            throw new Error(
+              `${String(error)}; B shows: ${await b.locator("body").innerText()}; problems: ${problems.join("; ")}`,
+            );
+          });
+        expect(problems).toEqual([]);
+      },
+    );
+
+    it("is installable from the site's address: Chromium finds no fault with its manifest", async () => {
+      // An incognito window installs nothing: this is a profile as a phone's browser has one.
+      const profile = await chromium.launchPersistentContext(join(folder, "profile"), {
+        executablePath: inject("chromiumPath"),
+        env: { ...process.env, HOME: join(folder, "home") },
+        viewport: { width: 390, height: 844 },
+      });
+      try {
+        const page = profile.pages()[0] ?? (await profile.newPage());
+        await page.goto(address, { waitUntil: "load" });
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        const cdp = await profile.newCDPSession(page);
+        expect(await cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
+        const manifest = await cdp.send("Page.getAppManifest");
+        expect(manifest.errors).toEqual([]);
+      } finally {
+        await profile.close();
+      }
+    });
+
+    it(
+      "opens from its cache with the network cut, saying it cannot reach the site",
+      { timeout: 90_000 },
+      async () => {
+        const [a] = contexts.map((context) => context.pages()[0]!);
+        await expect
+          .poll(
+            () =>
+              a.evaluate(
+                async () => (await navigator.serviceWorker.getRegistrations())[0]?.active?.state ?? "none",
+              ),
+            {
+              timeout: SLOW_STEP_MS,
+            },
+          )
+          .toBe("activated")
+          .catch(explain(a, "A"));
+        await a.context().setOffline(true);
+        try {
+          await a.reload({ waitUntil: "domcontentloaded" });
+          await expect
+            .poll(() => a.getByText("No internet connection").isVisible(), { timeout: SLOW_STEP_MS })
+            .toBe(true)
+            .catch(explain(a, "A"));
+          await a.screenshot({ path: join(SCREENSHOTS, "phone_site_offline.png"), animations: "disabled" });
+        } finally {
+          await a.context().setOffline(false);
+        }
+      },
+    );
+  },
+);
