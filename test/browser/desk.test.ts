@@ -97,6 +97,16 @@ describe.skipIf(browserTestsSkipped())("the desk station in a browser", () => {
     expect(await desk.accessibilityViolations()).toEqual([]);
   });
 
+  it("names another desk's alert by its station once, not again as its place", async () => {
+    await openDesk();
+    await deliver(
+      line(emergency("alert-east", { platform: "W", username: "East Desk", locationName: "East Desk" })),
+    );
+    const east = row(/East Desk/);
+    await expect.poll(() => east.locator("h3").innerText()).toBe("Fire · East Desk");
+    expect(await east.innerText()).not.toContain("Place:");
+  });
+
   it("sounds and flashes its title until acknowledged, and answers as the station, by keyboard alone", async () => {
     await openDesk();
     await deliver(line(FIRE));

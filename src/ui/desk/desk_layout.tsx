@@ -162,7 +162,8 @@ function AlertRowView({ row, labels }: { row: DeskAlertRow; labels: DeskRowLabel
             </Link>
           )}
         </Box>
-        <Typography>{labels.place.replace("{place}", row.place)}</Typography>
+        {/* A desk's alert is titled by its place already: it is not said twice. */}
+        {row.place !== row.raiser && <Typography>{labels.place.replace("{place}", row.place)}</Typography>}
         <Typography sx={{ fontSize: "14px" }}>
           {labels.group.replace("{group}", row.group)} · {labels.targets.replace("{groups}", row.targets)}
         </Typography>
