@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { Agent, request } from "undici";
 import type { BridgeConfig } from "../bridge/bridge_config.ts";
 import { HEALTH_PATH, type MonitorSettings } from "../common/monitor.ts";
@@ -83,7 +84,7 @@ async function healthOf(
 }
 
 async function authority(site: LiveSite): Promise<string> {
-  return readFile(`${site.folder}/${SITE_FILES.caCert}`, "utf8");
+  return readFile(join(site.folder, SITE_FILES.caCert), "utf8");
 }
 
 /** Each IRC server, reached by the bridge host's name as a device reaches it, its certificate verified. */
