@@ -6,6 +6,8 @@ import { startEmbeddedServer, startInspircdNetwork, type IrcNetwork } from "./ir
 import { lineCode } from "./lines.ts";
 import { logMemory } from "./logs.ts";
 import { startup } from "./startup.ts";
+import { webSocketLatency } from "./websocket.ts";
+import { ircServers } from "../test/support/irc_servers.ts";
 import { formatFigure, type Figure } from "./stats.ts";
 
 export interface SuiteOptions {
@@ -19,7 +21,7 @@ export interface SuiteOptions {
   readonly sizes?: readonly number[];
 }
 
-export const BENCHMARKS = ["lines", "logs", "startup", "single", "linked"] as const;
+export const BENCHMARKS = ["lines", "logs", "startup", "websocket", "single", "linked"] as const;
 
 export interface SuiteResult {
   readonly figures: Figure[];
@@ -54,7 +56,7 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
       for (const text of result.notes) note(text);
     } else note("Chromium is not on PATH: the start-up benchmark is left out");
   }
-  if (!chosen("single") && !chosen("linked")) return { figures, notes };
+  if (!chosen("single") && !chosen("linked") && !chosen("websocket")) return { figures, notes };
 
   const openssl = findProgram("openssl");
   if (!openssl) {
@@ -68,6 +70,18 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
     inspircd
       ? startInspircdNetwork(inspircd, certificate, operPassword, 1)
       : startEmbeddedServer(certificate, operPassword);
+
+  if (chosen("websocket")) {
+    for (const kind of ircServers()) {
+      const server = await kind.start({ certificate, operPassword });
+      try {
+        // Each client stays below the test servers' flood threshold of 100 commands.
+        report(await webSocketLatency(server, kind.name, certificate, quick ? 3 : 60));
+      } finally {
+        await server.close();
+      }
+    }
+  }
 
   const runFanout = async (network: IrcNetwork, receivers: number, restart: boolean) => {
     const rounds = quick ? 1 : receivers >= 1_000 ? 10 : 15;
