@@ -2,6 +2,7 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
+import { pushAction } from "./alert_notifications.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   readonly __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0];
@@ -31,3 +32,31 @@ registerRoute(
   new NetworkFirst({ cacheName: SITE_CONFIG_CACHE, networkTimeoutSeconds: 5 }),
 );
 // Everything else (downloads, the push hub, the reachability check) goes to the network only.
+
+// The web's background push handler: an alert shows a notification even with no page open.
+self.addEventListener("push", (event) => {
+  const action = pushAction(event.data?.text() ?? "");
+  if (action.kind === "show") {
+    event.waitUntil(self.registration.showNotification(action.title, action.options));
+  } else if (action.kind === "close") {
+    event.waitUntil(
+      self.registration
+        .getNotifications({ tag: action.tag })
+        .then((shown) => shown.forEach((notification) => notification.close())),
+    );
+  } else {
+    console.warn(`A push was ignored: ${action.reason}`);
+  }
+});
+
+// "Respond" and "Open" both bring the app to the front: a response goes out on the bridge with the
+// user's details, position and proof, which only the app holds.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((pages) => {
+      const page = pages.find((candidate) => new URL(candidate.url).pathname === "/");
+      return page ? page.focus() : self.clients.openWindow("/");
+    }),
+  );
+});

@@ -8,6 +8,7 @@ import { inject } from "vitest";
 import { OPER_NAME } from "../../site/common/site_folder.ts";
 import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
 import { startIrcServer as startEmbeddedIrcServer } from "../../site/irc_server/irc_server.ts";
+import { MessageEmergency, MessageEmergencyOver } from "../../src/models/messages.ts";
 import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
 import { quietPort } from "../support/quiet_port.ts";
 import { requireProgram } from "../support/system_programs.ts";
@@ -243,6 +244,77 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       } finally {
         await profile.close();
       }
+    });
+
+    it("shows an alert pushed to its service worker with no page open, and closes it at the alert's end", async () => {
+      const context = await browser.newContext({ permissions: ["notifications"] });
+      contexts.push(context);
+      const page = await context.newPage();
+      const holder = await context.newPage();
+      const cdp = await context.newCDPSession(holder);
+      const registered = new Promise<string>((resolve) =>
+        cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+          const found = registrations.find((registration) => registration.scopeURL === `${address}/`);
+          if (found) resolve(found.registrationId);
+        }),
+      );
+      await cdp.send("ServiceWorker.enable");
+      await page.goto(address, { waitUntil: "load" });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const registrationId = await registered;
+      const [worker] = context.serviceWorkers();
+      await page.close();
+
+      const alert = new MessageEmergency({
+        id: 1,
+        uuid: "d3565cf0-fca2-11f1-9d23-6181ca89dec8",
+        alertType: "customalert.fire",
+        raisedByStationId: "ACC26463CF02",
+        ipAddress: "127.0.0.1",
+        userSid: "S-1-5-7",
+        locationName: "Library",
+        groupId: 2,
+        targetGroups: ["2"],
+        username: "Ann Raiser",
+        srid: "EPSG:4326",
+        geometry: "POINT (-1.5 52.2 null)",
+        phone: "555 0101",
+        platform: "I",
+      });
+      const deliver = (line: string) =>
+        cdp.send("ServiceWorker.deliverPushMessage", {
+          origin: address,
+          registrationId,
+          data: JSON.stringify({ data: { type: line.split("|")[2], message: line } }),
+        });
+      const shown = () =>
+        worker!.evaluate(async () =>
+          (
+            await (
+              self as unknown as { registration: ServiceWorkerRegistration }
+            ).registration.getNotifications()
+          ).map((notification) => ({
+            title: notification.title,
+            body: notification.body,
+            tag: notification.tag,
+            requireInteraction: notification.requireInteraction,
+            actions: (notification as unknown as { actions: { title: string }[] }).actions.map(
+              (a) => a.title,
+            ),
+          })),
+        );
+      await deliver(alert.toPipe());
+      await expect.poll(shown).toEqual([
+        {
+          title: "Fire: Ann Raiser",
+          body: "Library",
+          tag: alert.uuid,
+          requireInteraction: true,
+          actions: ["Respond", "Open"],
+        },
+      ]);
+      await deliver(new MessageEmergencyOver({ id: 2, uuid: alert.uuid, username: "Ann Raiser" }).toPipe());
+      await expect.poll(shown).toEqual([]);
     });
 
     it(
