@@ -114,11 +114,11 @@ describe("with SAJOIN", () => {
       `SAJOIN ${ME} #SITE42`,
       "MODE #SITE42",
       `SAMODE #SITE42 +o ${ME}`,
-      "MODE #SITE42 +isnt",
+      "MODE #SITE42 +isntu",
       `SAJOIN ${ME} #OTHER`,
       "MODE #OTHER",
       `SAMODE #OTHER +o ${ME}`,
-      "MODE #OTHER +isnt",
+      "MODE #OTHER +isntu",
     ]);
     expect(bridge.admission).toBe("sajoin");
     expect(ready).toEqual(["sajoin"]);

@@ -56,10 +56,12 @@ const fold = (name: string) => name.toLowerCase();
 const JOIN_REQUEST = /^JOIN\s+(\S+)(?:\s+(.*?))?\s*$/i;
 /**
  * Only admitted stations may read or speak in a site channel: invite-only, secret, no lines from
- * outside, topic by operators. In relay mode the devices speak from outside the channel, so it
+ * outside, topic by operators. An auditorium besides: the members' comings and goings reach only the
+ * service (IRC operators and the channel's operators see everyone in it), and the service's reach
+ * every member, so that admitting N devices costs the server N lines and not N². In relay mode the devices speak from outside the channel, so it
  * takes their lines, and the service relays only those of the devices it admitted.
  */
-const CHANNEL_MODES: Readonly<Record<Admission, string>> = { sajoin: "+isnt", relay: "+ist" };
+const CHANNEL_MODES: Readonly<Record<Admission, string>> = { sajoin: "+isntu", relay: "+ist" };
 /** The answers that say SAJOIN cannot be used: unknown command, or not allowed. */
 const NO_SAJOIN = new Set(["421", "481"]);
 /**

@@ -105,6 +105,11 @@ export function inspircdConf(settings: InspircdSettings): string {
 <module name="ssl_gnutls">
 <module name="samode">
 <module name="sajoin">
+# The site channel is an auditorium (+u): a member's JOIN, PART and QUIT reach only the channel's
+# operators (the bridge service), and its operators' reach everyone, so that thousands of devices
+# coming back cost a few lines each instead of one to every member. Every line said still reaches all.
+<module name="auditorium">
+<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
 # No client certificate is asked for: a browser asked for one fails the WebSocket (or, on a phone,
 # asks its user to choose one); devices prove their membership to the bridge service instead.
 <sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="" requestclientcert="no">
@@ -119,7 +124,7 @@ ${settings.webSocket ? webSocketLines(settings.webSocket, settings.listen) : ""}
   localmax="${devices}" globalmax="${devices}" limit="${devices}" maxchans="5"
   hardsendq="1M" softsendq="16K" recvq="8K" pingfreq="120" timeout="60">
 
-<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
 <type name="Bridge" classes="SACommands">
 <oper name="${OPER_NAME}" password="${settings.operPassword}" host="*@${settings.bridgeAddress}" type="Bridge">
 ${settings.link ? linkLines(settings.link, settings.listen, files) : ""}`;

@@ -1,8 +1,8 @@
 import type { Client } from "./client.ts";
 
 /** The channel modes this server knows, none of which takes a parameter. */
-export type ChannelFlag = "i" | "n" | "s" | "t";
-export const CHANNEL_FLAGS: readonly ChannelFlag[] = ["i", "n", "s", "t"];
+export type ChannelFlag = "i" | "n" | "s" | "t" | "u";
+export const CHANNEL_FLAGS: readonly ChannelFlag[] = ["i", "n", "s", "t", "u"];
 export const isChannelFlag = (mode: string): mode is ChannelFlag =>
   (CHANNEL_FLAGS as readonly string[]).includes(mode);
 
@@ -34,6 +34,16 @@ export class Channel {
 
   isOperator(client: Client): boolean {
     return this.members.get(client)?.operator ?? false;
+  }
+
+  /**
+   * Whether the viewer hears of the member's joins, departures and renames and finds it in NAMES. An
+   * auditorium ("u") shows its members only to its channel operators and to IRC operators, and its
+   * channel operators to everyone, so that a channel of N members costs N such lines and not N².
+   */
+  sees(viewer: Client, member: Client): boolean {
+    if (!this.flags.has("u") || viewer === member || viewer.operator) return true;
+    return this.isOperator(member) || this.isOperator(viewer);
   }
 
   /** "+" and the set flags in a fixed order, as MODE reports them. */

@@ -99,7 +99,7 @@ describe("registration", () => {
       ":irc.test 001 A3F9C0B12D4E6kQ7zPw :Welcome to the TestNet IRC Network A3F9C0B12D4E6kQ7zPw!A3F9C0B12D@127.0.0.1",
     );
     expect(lines[4]).toContain(" NICKLEN=30 ");
-    expect(lines[4]).toContain(" CHANMODES=,,,inst ");
+    expect(lines[4]).toContain(" CHANMODES=,,,instu ");
     expect(lines[4]).toMatch(/ :are supported by this server$/);
   });
 
@@ -443,6 +443,41 @@ describe("channel modes", () => {
     expect(carol.take()).toEqual([":alice!alice@127.0.0.1 KICK #c bob :out you go"]);
     bob.says("PRIVMSG #c :still here?");
     expect(bob.take()).toEqual([":irc.test 404 bob #c :Cannot send to channel"]);
+  });
+
+  it("shows the members of a +u channel only to its operators, and its operators to all, while every line reaches everyone", () => {
+    const [op, bob, carol, dave] = [user("op"), user("bob"), user("carol"), user("dave")];
+    channel("#c", op, bob);
+    op.says("MODE #c +u").take();
+    bob.take();
+    carol.says("JOIN #c");
+    expect(carol.take().slice(0, 2)).toEqual([
+      ":carol!carol@127.0.0.1 JOIN :#c",
+      ":irc.test 353 carol = #c :@op carol",
+    ]);
+    expect(op.take()).toEqual([":carol!carol@127.0.0.1 JOIN :#c"]);
+    expect(bob.take()).toEqual([]);
+    dave.says("JOIN #c").take();
+    op.says("NAMES #c");
+    expect(op.take().slice(-2)).toEqual([
+      ":irc.test 353 op = #c :@op bob carol dave",
+      ":irc.test 366 op #c :End of /NAMES list.",
+    ]);
+    bob.says("PRIVMSG #c :hello", "NICK bobby");
+    expect([carol, dave, op].map((member) => member.take())).toEqual([
+      [":bob!bob@127.0.0.1 PRIVMSG #c :hello"],
+      [":bob!bob@127.0.0.1 PRIVMSG #c :hello"],
+      [":bob!bob@127.0.0.1 PRIVMSG #c :hello", ":bob!bob@127.0.0.1 NICK :bobby"],
+    ]);
+    bob.take();
+    const erin = user("erin").says("JOIN #c");
+    carol.says("PART #c");
+    op.says("KICK #c dave");
+    erin.hangsUp();
+    expect(bob.take()).toEqual([]);
+    expect(op.takeCommands()).toEqual(["JOIN", "PART", "KICK", "QUIT"]);
+    op.says("QUIT :restarting");
+    expect(bob.take()).toEqual([":op!op@127.0.0.1 QUIT :Quit: restarting"]);
   });
 
   it("lets only an operator set the topic of a +t channel, and anyone in it without +t", () => {

@@ -29,7 +29,7 @@ export interface IrcServerSettings {
   /** Whether operators may force users into channels; without it SAJOIN is an unknown command. */
   readonly sajoin: boolean;
   /**
-   * The modes a new channel starts with, from "inst". "t" unless set: a site's devices speak in
+   * The modes a new channel starts with, from "instu". "t" unless set: a site's devices speak in
    * their channel before they are admitted, and devices served by relay are never in it, so "n"
    * would refuse their alerts.
    */
@@ -117,7 +117,7 @@ const digest = (text: string) => createHash("sha256").update(text, "utf8").diges
 
 /**
  * The client protocol of an IRC server with one server in its network: registration, keep-alive,
- * messages to nicknames and channels, channels with the modes i, n, s, t and channel operators,
+ * messages to nicknames and channels, channels with the modes i, n, s, t, u (auditorium) and channel operators,
  * invitations, KICK, IRC operators and SAJOIN. The transport hands it lines and gets lines back through
  * `ClientLink`; everything runs on the event loop, so the lines of one client reach others in order.
  */
@@ -329,12 +329,19 @@ export class IrcServerCore {
     this._send(client, formatLine(serverName, "PONG", [serverName, params[0]]));
   }
 
-  /** Everyone who shares a channel with the client, each once. */
+  /** Everyone who shares a channel with the client and sees it there, each once. */
   private _peers(client: Client): Set<Client> {
     const peers = new Set<Client>();
-    for (const channel of client.channels) for (const member of channel.members.keys()) peers.add(member);
+    for (const channel of client.channels)
+      for (const member of channel.members.keys()) if (channel.sees(member, client)) peers.add(member);
     peers.delete(client);
     return peers;
+  }
+
+  /** Tells the members of a channel who see `about` there. */
+  private _tellMembers(channel: Channel, about: Client, line: string): void {
+    for (const member of [...channel.members.keys()])
+      if (channel.sees(member, about)) this._send(member, line);
   }
 
   private _quit(client: Client, reason: string): void {
@@ -415,8 +422,7 @@ export class IrcServerCore {
     channel.members.set(client, { operator: channel.members.size === 0 });
     channel.invited.delete(client);
     client.channels.add(channel);
-    const line = formatLine(client.mask, "JOIN", [channel.name]);
-    for (const member of [...channel.members.keys()]) this._send(member, line);
+    this._tellMembers(channel, client, formatLine(client.mask, "JOIN", [channel.name]));
     if (channel.topic) this._sendTopic(client, channel);
     this._names(client, channel);
   }
@@ -435,7 +441,7 @@ export class IrcServerCore {
       else if (!channel.has(client)) this._reply(client, "442", channel.name, "You're not on that channel");
       else {
         const line = formatLine(client.mask, "PART", params[1] ? [channel.name, params[1]] : [channel.name]);
-        for (const member of [...channel.members.keys()]) this._send(member, line);
+        this._tellMembers(channel, client, line);
         this._leave(channel, client);
       }
     }
@@ -454,7 +460,7 @@ export class IrcServerCore {
   private _names(client: Client, channel: Channel): void {
     const inside = channel.has(client);
     const names = [...channel.members]
-      .filter(([member]) => inside || !member.invisible)
+      .filter(([member]) => (inside || !member.invisible) && channel.sees(client, member))
       .map(([member, { operator }]) => `${operator ? "@" : ""}${member.nick}`);
     const head = [client.target, channel.namesSymbol, channel.name];
     const room =
@@ -592,8 +598,11 @@ export class IrcServerCore {
         this._reply(client, "441", nick, channel.name, "They aren't on that channel");
         continue;
       }
-      const line = formatLine(client.mask, "KICK", [channel.name, target.nick!, reason]);
-      for (const member of [...channel.members.keys()]) this._send(member, line);
+      this._tellMembers(
+        channel,
+        target,
+        formatLine(client.mask, "KICK", [channel.name, target.nick!, reason]),
+      );
       this._leave(channel, target);
     }
   }

@@ -268,10 +268,13 @@ onEachServer("the bridge connection against $name and the site's bridge service"
     phone.bridge.send(await phone.messages.emergencyOver("marker"));
     await marker;
 
+    // The observer runs #elsewhere, so it would see a JOIN there; the site channel hides the phone's own.
     const fromPhone = observer.lines.filter((line) => prefixNick(line.prefix) === phone.bridge.nickname);
-    expect(fromPhone.map((line) => line.command)).toEqual(["JOIN", "PRIVMSG", "PRIVMSG"]);
-    expect(fromPhone[0].trailing ?? fromPhone[0].params[0]).toBe(`#${SITE_ID}`);
-    const alert = MessageEmergency.fromList(fromPhone[1].trailing!.split("|"));
+    expect(fromPhone.map((line) => [line.command, line.params[0]])).toEqual([
+      ["PRIVMSG", `#${SITE_ID}`],
+      ["PRIVMSG", `#${SITE_ID}`],
+    ]);
+    const alert = MessageEmergency.fromList(fromPhone[0].trailing!.split("|"));
     expect(alert.username).toBe("Sam  JOIN #elsewhere");
     expect(alert.phone).toBe("1  QUIT :gone");
     expect(alert.platform).toBe("A");

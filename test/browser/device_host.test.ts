@@ -8,6 +8,7 @@ import { inject } from "vitest";
 import { startDeviceHost, type DeviceHost } from "../../host/device_host.ts";
 import { memberKey } from "../../src/core/member_proof.ts";
 import { PushHub } from "../../site/push_hub/push_hub.ts";
+import type { IrcLine } from "../../src/services/irc/irc_line.ts";
 import { BridgeSite, CONFIG_HASH, IrcObserver, SITE_ID } from "../support/bridge_site.ts";
 import { ircServers } from "../support/irc_servers.ts";
 import { requireProgram } from "../support/system_programs.ts";
@@ -138,19 +139,16 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the device host and a real b
     await phone.page.addInitScript((settings) => {
       localStorage.setItem("tarnwick/alice/settings", JSON.stringify(settings));
     }, SET_UP_DEVICE);
-    const joined = observer.next(
-      "the browser device joining the site channel",
-      (line) => line.command === "JOIN" && /^A[0-9A-F]{12}/.test(line.prefix ?? ""),
-    );
+    // The site channel hides a device's coming and going from other stations; the service's COUNT tells.
+    const mobileCount = (count: number) => (line: IrcLine) =>
+      line.command === "PRIVMSG" && (line.trailing?.endsWith(`|COUNT|1|${count}`) ?? false);
+    const joined = observer.next("the browser device in the site channel", mobileCount(1));
 
     await phone.page.goto(`${host.url}?device=alice`);
     // The splash screen hands over to the home screen after its second.
     await phone.runFor(1_500);
-    const nickname = (await joined).prefix!.split("!")[0]!;
-    const left = observer.next(
-      "the browser device leaving",
-      (line) => line.command === "QUIT" && line.prefix?.startsWith(`${nickname}!`) === true,
-    );
+    await joined;
+    const left = observer.next("the browser device gone from the site channel", mobileCount(0));
     expect(await phone.close()).toEqual([]);
     await left;
     observer.client.disconnect();

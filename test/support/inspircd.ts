@@ -41,6 +41,8 @@ function config(folder: string, port: number, webSocketPort: number, options: In
 <module name="ssl_gnutls">
 <module name="samode">
 ${options.sajoin === false ? "" : '<module name="sajoin">'}
+<module name="auditorium">
+<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
 <sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="" requestclientcert="no">
 <bind address="127.0.0.1" port="${port}" type="clients" sslprofile="Clients">
 <module name="websocket">
@@ -49,7 +51,7 @@ ${options.sajoin === false ? "" : '<module name="sajoin">'}
 <wsorigin allow="${TEST_PAGE_ORIGIN}">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="2000" globalmax="2000"
   limit="5000" hardsendq="1M" softsendq="8192" recvq="8192" pingfreq="${options.pingSeconds ?? 120}" timeout="60">
-<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
 <type name="Bridge" classes="SACommands">
 <oper name="bridge" password="${options.operPassword}" host="*@*" type="Bridge">
 `;
