@@ -29,6 +29,7 @@ const RAW_CHANNEL = "#RAW42";
 /** Up to this many receivers, the app's rounds and the baseline's take turns. */
 const ALTERNATE_UP_TO = 3_000;
 const ROUND_TIMEOUT_MS = 60_000;
+const ROUND_PAUSE_MS = 500;
 
 /** Everything one alert round measured: milliseconds from the press, CPU microseconds per receiver. */
 interface Round {
@@ -129,6 +130,8 @@ async function rawPopulation(
   const joinTimeout = 30_000 + count * 10;
   const raiser = new RawClient(certificate.ca, network.ports[0]);
   await raiser.join("rawraiser", RAW_CHANNEL, joinTimeout);
+  // An auditorium, as the site channel is: the receivers' joins reach the raiser, its operator, alone.
+  raiser.write(`MODE ${RAW_CHANNEL} +u`);
   const receivers = Array.from(
     { length: count },
     (_, i) => new RawClient(certificate.ca, portFor(network, i)),
@@ -228,14 +231,19 @@ async function admitAll(devices: readonly TestDevice[]): Promise<void> {
 
 /**
  * Measured rounds of each population in turn, after one unmeasured round of each (the code paths and
- * the server's buffers warm up): taking turns, the app and the baseline meet the same load of a
- * shared machine.
+ * the server's buffers warm up). The turns go A B B A, with a pause before each round for the work of
+ * the last to end, so that neither kind always comes first on a machine that warms up or tires.
  */
 async function rounds(populations: readonly Population[], count: number): Promise<Round[][]> {
   for (const population of populations) await population.round();
   const measured = populations.map((): Round[] => []);
   for (let i = 0; i < count; i++) {
-    for (const [k, population] of populations.entries()) measured[k].push(await population.round());
+    const order = [...populations.entries()];
+    if (i % 2 === 1) order.reverse();
+    for (const [k, population] of order) {
+      await pause(ROUND_PAUSE_MS);
+      measured[k].push(await population.round());
+    }
   }
   return measured;
 }

@@ -67,12 +67,14 @@ ${index === 0 ? "" : `<autoconnect period="1s" server="${serverName(0)}">`}`;
 <module name="ssl_gnutls">
 <module name="samode">
 <module name="sajoin">
+<module name="auditorium">
+<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
 <sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="">
 <bind address="127.0.0.1" port="${own.clients}" type="clients" sslprofile="Clients">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="${MAX_CLIENTS}"
   globalmax="${MAX_CLIENTS}" limit="${MAX_CLIENTS}" hardsendq="4M" softsendq="65536" recvq="65536"
   pingfreq="300" timeout="120">
-<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers">
+<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
 <type name="Bridge" classes="SACommands">
 <oper name="bridge" password="${operPassword}" host="*@*" type="Bridge">
 ${spanning}

@@ -9,6 +9,7 @@ import { IrcClient, pongLine, type IrcClientOptions } from "../../src/services/i
 import { lastParam, prefixNick, type IrcLine } from "../../src/services/irc/irc_line.ts";
 import { FirstTimes } from "../common/site_log.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
+import { SajoinPacer } from "./sajoin_pacer.ts";
 import { refusalText, type BridgeEvent, type JoinRefusal } from "./bridge_events.ts";
 
 /** How devices get into a site's channel: forced in by the server, or served by the bridge's relay. */
@@ -102,8 +103,8 @@ export class SiteBridge {
    * they came in through the service or while the channel stood open. By folded channel name.
    */
   private _foundAtJoin = new Map<string, Set<string>>();
-  /** Devices forced into a channel whose JOIN has not been seen yet: folded nick to channel. */
-  private _pending = new Map<string, string>();
+  /** Devices being forced into a channel, at the server's pace, until their JOIN is seen. */
+  private readonly _sajoins = new SajoinPacer((nick, channel) => this._forceIn(nick, channel));
   /** Join requests that came before the admission method was known. */
   private _waiting: { nick: string; site: string }[] = [];
   private _admission?: Admission;
@@ -372,7 +373,7 @@ export class SiteBridge {
   private _registered(): void {
     this._members = new Map();
     this._foundAtJoin = new Map();
-    this._pending = new Map();
+    this._sajoins.clear();
     // A station proved on an earlier connection may since have lost its nickname to someone else.
     this._proved = new Map();
     this._forgetRecounts();
@@ -498,10 +499,7 @@ export class SiteBridge {
       return;
     }
     this._members.get(channel)?.set(fold(nick), nick);
-    if (this._pending.get(fold(nick)) === channel) {
-      this._pending.delete(fold(nick));
-      this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
-    }
+    if (this._sajoins.joined(nick, channel)) this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
     this._announce(channel);
   }
 
@@ -514,10 +512,11 @@ export class SiteBridge {
       this._proving.get(channel)?.stations.delete(fold(nick));
       if (wasMember || wasRelayed) this._announce(channel);
     }
-    this._pending.delete(fold(nick));
+    this._sajoins.forget(nick);
   }
 
   private _renamed(from: string, to: string): void {
+    this._sajoins.forget(from);
     for (const [channel, members] of [...this._members, ...this._relayed]) {
       if (!members.delete(fold(from))) continue;
       members.set(fold(to), to);
@@ -687,10 +686,7 @@ export class SiteBridge {
     if (present) {
       this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
     } else if (this._admission === "sajoin") {
-      this._log(`Admitting ${nick} to ${this._channelName(channel)}`);
-      this._report({ type: "admitted", siteId: this._sites.get(channel) ?? "", nick, by: "sajoin" });
-      this._pending.set(fold(nick), channel);
-      this._client.send(`SAJOIN ${nick} ${this._channelName(channel)}`);
+      this._sajoins.request(nick, channel);
     } else {
       this._log(`Relaying ${this._channelName(channel)} to ${nick}`);
       this._report({ type: "admitted", siteId: this._sites.get(channel) ?? "", nick, by: "relay" });
@@ -701,6 +697,12 @@ export class SiteBridge {
       this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
       this._announce(channel);
     }
+  }
+
+  private _forceIn(nick: string, channel: string): void {
+    this._log(`Admitting ${nick} to ${this._channelName(channel)}`);
+    this._report({ type: "admitted", siteId: this._sites.get(channel) ?? "", nick, by: "sajoin" });
+    this._client.send(`SAJOIN ${nick} ${this._channelName(channel)}`);
   }
 
   /** A fresh COUNT for everyone in the channel, relayed devices included, once the channel settles. */
