@@ -234,18 +234,36 @@ async function admitAll(devices: readonly TestDevice[]): Promise<void> {
  * the server's buffers warm up). The turns go A B B A, with a pause before each round for the work of
  * the last to end, so that neither kind always comes first on a machine that warms up or tires.
  */
-async function rounds(populations: readonly Population[], count: number): Promise<Round[][]> {
-  for (const population of populations) await population.round();
-  const measured = populations.map((): Round[] => []);
+async function rounds(populations: readonly Population[], count: number): Promise<Measured[]> {
+  for (const population of populations) await population.round().catch(() => {});
+  const measured = populations.map((): Measured => ({ rounds: [], failures: [] }));
   for (let i = 0; i < count; i++) {
     const order = [...populations.entries()];
     if (i % 2 === 1) order.reverse();
     for (const [k, population] of order) {
       await pause(ROUND_PAUSE_MS);
-      measured[k].push(await population.round());
+      // A failed round is said and the others kept: one lost alert is a figure too.
+      await population.round().then(
+        (round) => measured[k]!.rounds.push(round),
+        (error: Error) => measured[k]!.failures.push(error.message.split("\n")[0]!),
+      );
     }
   }
   return measured;
+}
+
+/** The rounds of one population that finished, and why each of the others did not. */
+interface Measured {
+  readonly rounds: Round[];
+  readonly failures: string[];
+}
+
+function failureNote(label: string, kind: string, { rounds, failures }: Measured): string[] {
+  if (failures.length === 0) return [];
+  const total = rounds.length + failures.length;
+  return [
+    `${label}: ${failures.length} of ${total} ${kind} rounds failed (${[...new Set(failures)].join("; ")})`,
+  ];
 }
 
 /** The raiser's lines for a fresh alert, built before the baseline's clock starts. */
@@ -347,8 +365,10 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     });
     const measured = await rounds(alternate ? [app, raw] : [app], options.rounds);
     if (alternate) await raw.close();
-    const [appRounds, rawRounds] = [measured[0], alternate ? measured[1] : rawAlone];
-    figures.push(...roundFigures(label, appRounds, rawRounds));
+    const [appRounds, rawRounds] = [measured[0]!, alternate ? measured[1]! : rawAlone!];
+    notes.push(...failureNote(label, "app", appRounds), ...failureNote(label, "raw", rawRounds));
+    if (appRounds.rounds.length > 0 && rawRounds.rounds.length > 0)
+      figures.push(...roundFigures(label, appRounds.rounds, rawRounds.rounds));
     const young = (growth: ProbeResult) => (growth.youngGenerationGrowth / 2 ** 20).toFixed(0);
     figures.push({
       name: `${label}: resident growth per connected receiver (V8's young generation grew ${young(appGrowth)} MiB, ${young(rawGrowth)} MiB for raw clients)`,
