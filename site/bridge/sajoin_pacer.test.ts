@@ -3,7 +3,11 @@ import { SAJOIN_GIVEN_UP_MS, SajoinPacer } from "./sajoin_pacer.ts";
 function pacer(limit: number) {
   const sent: string[] = [];
   let now = 0;
-  const paced = new SajoinPacer((nick, channel) => sent.push(`${nick} ${channel}`), limit, () => now);
+  const paced = new SajoinPacer(
+    (nick, channel) => sent.push(`${nick} ${channel}`),
+    limit,
+    () => now,
+  );
   return { paced, sent, later: (ms: number) => (now += ms) };
 }
 
