@@ -25,7 +25,14 @@ export function SetupPanel({ onConnect }: { onConnect: () => void }) {
       }}
     >
       <PhonelinkSetupIcon aria-hidden sx={{ fontSize: "40px", display: "block", mx: "auto", mb: "16px" }} />
-      <Typography sx={{ fontWeight: 700, whiteSpace: "pre-line" }}>{SETUP_TEXT}</Typography>
+      <Typography component="div" sx={{ fontWeight: 700 }}>
+        {/* Line by line: a browser draws no empty line for the text's last line break, before the button. */}
+        {SETUP_TEXT.split("\n").map((line, index) => (
+          <Box key={index} component="span" sx={{ display: "block", minHeight: "1lh" }}>
+            {line || "\u00a0"}
+          </Box>
+        ))}
+      </Typography>
       <Button
         variant="contained"
         onClick={onConnect}
