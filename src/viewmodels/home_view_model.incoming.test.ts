@@ -15,6 +15,7 @@ import { IEventLogService } from "../services/event_log_service.ts";
 import { ILocalStorageService } from "../services/local_storage_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { DEVICE_ID, HomeHarness, settle, SITE_SETTINGS } from "./home/home_harness.fixture.ts";
+import { CONFIG_UPDATED_SHOWN_MS } from "./home_view_model.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -345,6 +346,19 @@ describe("a configuration change", () => {
     expect(events()).toContain("Config update");
     expect(storage.groupId).toBe(-1);
     expect(h.dialogs.map((dialog) => dialog.title)).toEqual(["Response group removed"]);
+  });
+
+  it("says in the status line for a while that the site's settings were updated, and nothing when the download fails", async () => {
+    const h = await HomeHarness.joined();
+    h.platform.configDecryption.passwords.set("HASH", "secret");
+    h.platform.http.answer = () => MemoryHttpClient.text(500, "down");
+    await h.push(configUpdate);
+    expect(h.vm.statusText).toBe("");
+    h.platform.http.answer = () => MemoryHttpClient.text(200, SITE_XML, "application/xml");
+    await h.push(configUpdate);
+    expect(h.vm.statusText).toBe("Site settings updated");
+    await vi.advanceTimersByTimeAsync(CONFIG_UPDATED_SHOWN_MS);
+    expect(h.vm.statusText).toBe("");
   });
 
   it("changes nothing when the download fails", async () => {

@@ -62,6 +62,8 @@ export const ATTEND_DISPLAY_MS = 4_000;
 /** A pushed response waits this long, so that the same response over the bridge usually comes first. */
 export const PUSHED_ATTEND_DELAY_MS = 1_000;
 export const CONFIG_FETCH_LIMIT_MS = 10_000;
+/** How long the status line says that the site's settings were updated. */
+export const CONFIG_UPDATED_SHOWN_MS = 10_000;
 
 /** The way to the alert this user responded to, as the home screen shows it. */
 export interface RespondingWay {
@@ -110,6 +112,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   displayAlertTypeOverlay = false;
   statusText = settingsRecoveryText(this._storage, this._translations);
+  /** Set for a few seconds after the site's configuration was downloaded again on its push. */
+  private _configUpdated = false;
   groupText = "";
   locationText = "";
   alertTypes: CustomAlert[] = [];
@@ -445,6 +449,13 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     ).catch(() => undefined);
     if (!config) return;
     this._storage.saveRemoteConfig(config);
+    // The user sees that something happened: a change on the site is otherwise invisible on the phone.
+    this._configUpdated = true;
+    this._refreshStatus();
+    this.startTimeout(() => {
+      this._configUpdated = false;
+      this._refreshStatus();
+    }, CONFIG_UPDATED_SHOWN_MS);
     unawaited(this._checkGroupExists(), "Checking the user's group");
   }
 
@@ -664,6 +675,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     else if (this._offline) text = NO_INTERNET_TEXT;
     else if (link.certificateProblem !== undefined) text = link.certificateProblem;
     else if (link.lost) text = this._translations.text("home_status_reconnecting");
+    else if (this._configUpdated) text = this._translations.text("home_status_config_updated");
     else text = settingsRecoveryText(this._storage, this._translations);
     if (text === this.statusText) return;
     this.statusText = text;
