@@ -310,7 +310,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   _updateGroupInfo(): void {
     const group = this._getGroup(this._storage.groupId);
     if (!group) return;
-    this.groupText = `Group: ${group.name}`;
+    this.groupText = this._translations.text("home_group").replace("{name}", group.name);
     this.notifyListeners();
   }
 

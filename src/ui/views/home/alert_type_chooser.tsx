@@ -8,15 +8,14 @@ import { choicesWithCurrent } from "../../../viewmodels/custom_alerts_view_model
 import { ImageListRow } from "../../widgets/image_list_row.tsx";
 import { ListRow } from "../../widgets/list_row.tsx";
 
-export const CHOOSER_TITLE = "Select Alert Type";
-export const NO_ALERT_TYPES = "No Alert Types Currently Available";
-
 export interface AlertTypeChooserProps {
   alertTypes: readonly CustomAlert[];
   /** The type the button raises now: its row is marked. */
   currentKey: string;
   /** What the built-in type, which has no name, is called on its row. */
   unnamedText: string;
+  titleText: string;
+  noneText: string;
   cancelText: string;
   onSelect: (key: string) => void;
   onDismiss: () => void;
@@ -27,7 +26,7 @@ const keepTap = (event: MouseEvent) => event.stopPropagation();
 
 /** Lies over the whole screen while open; fades in over 200 ms and goes at once when closed. */
 export function AlertTypeChooser(props: AlertTypeChooserProps) {
-  const { currentKey, unnamedText, cancelText, onSelect, onDismiss } = props;
+  const { currentKey, unnamedText, titleText, noneText, cancelText, onSelect, onDismiss } = props;
   const alertTypes = choicesWithCurrent(props.alertTypes, currentKey);
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -68,13 +67,13 @@ export function AlertTypeChooser(props: AlertTypeChooserProps) {
           }}
         >
           <Box component="h2" id={titleId} sx={{ m: 0, fontSize: "18px", fontWeight: 700 }}>
-            {CHOOSER_TITLE}
+            {titleText}
           </Box>
           <Box sx={{ height: "16px", flexShrink: 0 }} />
           <Box sx={{ flex: 1, overflowY: "auto" }}>
             {alertTypes.length === 0 ? (
               <Box onClick={keepTap}>
-                <ListRow index={0} text={NO_ALERT_TYPES} selected={false} onTap={() => {}} />
+                <ListRow index={0} text={noneText} selected={false} onTap={() => {}} />
               </Box>
             ) : (
               alertTypes.map((type, index) => (

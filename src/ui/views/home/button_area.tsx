@@ -6,6 +6,7 @@ import {
   ButtonStateSetupRequired,
   type ButtonState,
 } from "../../../models/button.ts";
+import type { ITranslationService } from "../../../services/translation_service.ts";
 import { QEVButton, type QEVButtonProps } from "../../widgets/qev_button.tsx";
 import { SetupPanel } from "./setup_panel.tsx";
 
@@ -18,16 +19,14 @@ export interface ButtonAreaProps {
   connectResponseGroup: () => void;
   /** The button's size, when the layout has less room than its 325 pixels. */
   size?: string;
+  /** Where the button's words for screen readers come from, in the user's language. */
+  translations: Pick<ITranslationService, "text">;
 }
 
-const GESTURE_HINT =
-  "Swipe up or down to choose the alert type. " +
-  "With a keyboard, press Enter twice or hold it; the arrow keys choose the alert type.";
-
-/** What the main button draws and does in each state. */
+/** What the main button draws and does in each state; its words for screen readers in the user's language. */
 function buttonFor(
   state: ButtonState | undefined,
-  { displayInfoOnResponse, mainAction, openAlertTypeChooser }: ButtonAreaProps,
+  { displayInfoOnResponse, mainAction, openAlertTypeChooser, translations: t }: ButtonAreaProps,
 ): QEVButtonProps {
   const acting = {
     onDoubleTap: mainAction,
@@ -40,8 +39,8 @@ function buttonFor(
       color: green[500],
       borderColor: green[300],
       image: state.image,
-      label: "Raise an alert: double tap or hold",
-      hint: GESTURE_HINT,
+      label: t.text("home_button_raise"),
+      hint: t.text("home_button_hint"),
     };
   }
   if (state instanceof ButtonStateEmergency) {
@@ -50,8 +49,8 @@ function buttonFor(
       color: red[700],
       borderColor: red[300],
       image: state.image,
-      label: "Cancel the alert: double tap or hold",
-      hint: GESTURE_HINT,
+      label: t.text("home_button_cancel"),
+      hint: t.text("home_button_hint"),
     };
   }
   if (state instanceof ButtonStateAttend) {
@@ -59,10 +58,12 @@ function buttonFor(
       color: yellow[500],
       borderColor: yellow[300],
       text: displayInfoOnResponse ? state.message : undefined,
-      label: displayInfoOnResponse ? `Somebody is responding: ${state.message}` : "Somebody is responding",
+      label: displayInfoOnResponse
+        ? t.text("home_button_responding_who").replace("{message}", state.message)
+        : t.text("home_button_responding"),
     };
   }
-  return { color: grey[500], borderColor: grey[300], label: "Alert button: not connected" };
+  return { color: grey[500], borderColor: grey[300], label: t.text("home_button_not_connected") };
 }
 
 /** The middle of the home screen: the main button, or the setup panel while no site is set up. */

@@ -8,9 +8,14 @@ import {
   type ButtonState,
 } from "../../../models/button.ts";
 import { CustomAlert } from "../../../models/remote_config.ts";
-import { AlertTypeChooser, NO_ALERT_TYPES } from "./alert_type_chooser.tsx";
+import { readFileSync } from "node:fs";
+import { AlertTypeChooser } from "./alert_type_chooser.tsx";
 import { ButtonArea } from "./button_area.tsx";
 import { homeMenuEntries, type HomeMenuHandlers } from "./home_menu.tsx";
+
+const NO_ALERT_TYPES = "No Alert Types Currently Available";
+const ENGLISH = JSON.parse(readFileSync("locale/i18n_en.json", "utf8")) as Record<string, string>;
+const english = { text: (key: string) => ENGLISH[key] ?? `** ${key} not found` };
 
 const area = (state: ButtonState | undefined, displayInfoOnResponse = true) =>
   renderToStaticMarkup(
@@ -20,6 +25,7 @@ const area = (state: ButtonState | undefined, displayInfoOnResponse = true) =>
       mainAction={() => {}}
       openAlertTypeChooser={() => {}}
       connectResponseGroup={() => {}}
+      translations={english}
     />,
   );
 
@@ -79,6 +85,8 @@ describe("AlertTypeChooser", () => {
         alertTypes={types}
         currentKey="customalert.fire"
         unnamedText="Standard alert"
+        titleText="Select Alert Type"
+        noneText={NO_ALERT_TYPES}
         cancelText="Cancel"
         onSelect={() => {}}
         onDismiss={() => {}}

@@ -104,6 +104,7 @@ export function HomeMobilePortrait() {
               openAlertTypeChooser={() => vm.showAlertTypeOverlay()}
               connectResponseGroup={connectResponseGroup}
               size={landscape ? LANDSCAPE_BUTTON : undefined}
+              translations={t}
             />
           </Box>
           <Box sx={{ gridArea: "bottom", alignSelf: "stretch" }}>
@@ -119,6 +120,8 @@ export function HomeMobilePortrait() {
           alertTypes={vm.alertTypes}
           currentKey={vm.currentAlertType?.key ?? DEFAULT_CUSTOM_ALERT}
           unnamedText={t.text("custom_alerts_default_name")}
+          titleText={t.text("home_chooser_title")}
+          noneText={t.text("custom_alerts_none")}
           cancelText={t.text("option_cancel")}
           onSelect={(key) => vm.onSelectAlertType(key)}
           onDismiss={() => vm.hideAlertTypeOverlay()}
