@@ -24,6 +24,7 @@ import type { SoundPlayer } from "../../platform/sound.ts";
 import { IAudioService } from "../../services/audio_service.ts";
 import { IBridgeService, IRCService } from "../../services/bridge_service.ts";
 import { IEventLogService } from "../../services/event_log_service.ts";
+import { ILocalConfigService } from "../../services/local_config_service.ts";
 import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../../services/local_storage_service.ts";
 import { IMessageService } from "../../services/message_service.ts";
 import { IRemoteConfigService } from "../../services/remote_config_service.ts";
@@ -32,6 +33,7 @@ import { geometryCoordinates } from "../active_alert_view_model.ts";
 import { BaseViewModel } from "../base_view_model.ts";
 import type { CameraPosition, MapMarker } from "../map_view_model.ts";
 import { failureText } from "../download_failure.ts";
+import { alertPlaceInWords, placeTexts } from "../place_words.ts";
 import { withStoppingTimeLimit } from "../home/time_limit.ts";
 import { DeskAlert, DeskAlertStatus, answerOf, type DeskAnswer, type OwnAlert } from "./desk_alert.ts";
 import { ShiftEventKind, ShiftLog, type ShiftEvent } from "./shift_log.ts";
@@ -94,6 +96,7 @@ export class DeskViewModel extends BaseViewModel {
   private readonly _audio = locator.get(IAudioService);
   private readonly _eventLog = locator.get(IEventLogService);
   private readonly _remoteConfig = locator.get(IRemoteConfigService);
+  private readonly _localConfig = locator.get(ILocalConfigService);
 
   readonly shiftLog = new ShiftLog(this._storage);
   /** Newest first. */
@@ -534,7 +537,13 @@ export class DeskViewModel extends BaseViewModel {
       alertType: this.typeName(alert.alertType),
       raisedBy: alert.username,
       phone: alert.phone,
-      place: alert.locationName,
+      // A tracked position in words, as the rows show it; the line itself says "Mobile Device".
+      place: alertPlaceInWords(
+        alert.locationName,
+        geometryCoordinates(alert.geometry),
+        this._localConfig.getNamedPlaces(),
+        placeTexts(this._translations),
+      ),
       groups: this.groupNames(alert.targetGroups),
       by,
       from,
