@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { initSite, PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
 import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
-import { freePort } from "../support/inspircd.ts";
 import { quietPort } from "../support/quiet_port.ts";
 import { SiteProgram } from "./site_program.ts";
 
@@ -14,24 +13,26 @@ export const SITE = "north";
 export const SECOND_IRC_HOST = "irc2.north.test";
 
 /**
- * A site folder as site:init writes it, with its servers on loopback ports free at this moment;
+ * A site folder as site:init writes it, with its servers on loopback ports free at this moment and
+ * below the range the kernel hands out for outgoing connections, so that none is taken before its
+ * program listens;
  * with `secondIrcServer`, two linked IRC servers.
  */
 export async function initTestSite(out: string, { secondIrcServer = false } = {}): Promise<InitializedSite> {
   return initSite({
     secondIrcServer: secondIrcServer
-      ? { host: SECOND_IRC_HOST, port: await freePort(), linkPorts: [await freePort(), await freePort()] }
+      ? { host: SECOND_IRC_HOST, port: await quietPort(), linkPorts: [await quietPort(), await quietPort()] }
       : undefined,
     siteId: SITE,
     ircHost: IRC_HOST,
     configHost: "localhost",
     out,
-    ircPort: await freePort(),
+    ircPort: await quietPort(),
     configPort: await quietPort(),
-    pushPort: await freePort(),
-    webSocketPort: await freePort(),
+    pushPort: await quietPort(),
+    webSocketPort: await quietPort(),
     appPort: await quietPort(),
-    monitorPorts: { bridge: await freePort(), config: await freePort(), push: await freePort() },
+    monitorPorts: { bridge: await quietPort(), config: await quietPort(), push: await quietPort() },
     listen: "127.0.0.1",
   });
 }
