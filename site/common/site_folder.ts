@@ -21,6 +21,8 @@ export const SITE_FILES = {
   appCert: "app.pem",
   appKey: "app.key",
   appServer: "app_server.json",
+  webPushPublicKey: "web_push_public_key",
+  webPushPrivateKey: "web_push_private_key",
 } as const;
 
 /** The files of a site's second IRC server, beside the first one's, where site:init wrote one. */
@@ -41,6 +43,7 @@ export const SECRET_FILES: readonly string[] = [
   SITE_FILES.pushToken,
   SITE_FILES.memberKey,
   SITE_FILES.appKey,
+  SITE_FILES.webPushPrivateKey,
   SECOND_SERVER_FILES.inspircd,
   SECOND_SERVER_FILES.key,
 ];

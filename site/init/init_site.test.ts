@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { requireProgram } from "../../test/support/system_programs.ts";
+import { loadPushHubSettings, readWebPushKeys } from "../push_hub/settings.ts";
 import { initSite, PROJECT_ROOT } from "./init_site.ts";
 
 const git = (...args: string[]) => promisify(execFile)("git", ["-C", PROJECT_ROOT, ...args]);
@@ -32,6 +33,28 @@ describe.skipIf(!openssl)("initSite", () => {
       sconfigUrl: `https://${host}:8443/sites/`,
       bridgeWebSocket: `wss://{host}:8445/`,
     });
+  });
+
+  it("makes the site's Web Push key pair: the public key in the app's configuration, both named in the push hub's settings", async () => {
+    const site = await initSite({
+      siteId: "north",
+      ircHost: "bridge.example.org",
+      out: join(folder, "north"),
+    });
+    const publicKey = (await readFile(site.files.webPushPublicKey, "utf8")).trim();
+    const privateKey = (await readFile(site.files.webPushPrivateKey, "utf8")).trim();
+    // An uncompressed P-256 point and a P-256 private key, in base64url as browsers take them.
+    expect(Buffer.from(publicKey, "base64url")).toHaveLength(65);
+    expect(Buffer.from(privateKey, "base64url")).toHaveLength(32);
+    expect(JSON.parse(await readFile(site.files.appConfig, "utf8")).webPushPublicKey).toBe(publicKey);
+    const settings = await loadPushHubSettings(site.files.pushHub);
+    expect(await readWebPushKeys(settings, site.files.pushHub)).toEqual({
+      subject: "https://bridge.example.org:8444",
+      publicKey,
+      privateKey,
+    });
+    const again = await initSite({ siteId: "north", out: join(folder, "north"), force: true });
+    expect((await readFile(again.files.webPushPrivateKey, "utf8")).trim()).not.toBe(privateKey);
   });
 
   it("replaces nothing without force, and everything with it", async () => {

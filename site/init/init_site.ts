@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { userInfo } from "node:os";
 import { join, resolve } from "node:path";
+import webPush from "web-push";
 import { siteIdProblem } from "../../src/core/activation_code.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
 import { siteMemberKey } from "../common/member_keys.ts";
@@ -131,6 +132,8 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
   const password = downloadPassword();
   const configBase = httpsOrigin(configHost, ports.config);
   const siteAddress = httpsOrigin(configHost, ports.app);
+  // The push hub signs its Web Pushes with the private key; browsers subscribe with the public one.
+  const webPushKeys = webPush.generateVAPIDKeys();
   const commands = siteCommands(
     siteId,
     files,
@@ -184,8 +187,15 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       port: ports.push,
       tokenFile: SITE_FILES.pushToken,
       memberKeyFiles: { [siteId]: SITE_FILES.memberKey },
+      webPush: {
+        subject: siteAddress,
+        publicKeyFile: SITE_FILES.webPushPublicKey,
+        privateKeyFile: SITE_FILES.webPushPrivateKey,
+      },
       monitor: { host: "127.0.0.1", port: monitorPorts.push },
     }),
+    [files.webPushPublicKey]: `${webPushKeys.publicKey}\n`,
+    [files.webPushPrivateKey]: `${webPushKeys.privateKey}\n`,
     [files.appServer]: json({
       address: siteAddress,
       host: listen,
@@ -208,6 +218,7 @@ export async function initSite(options: SiteOptions): Promise<InitializedSite> {
       activationIV: keys.iv,
       environment: "Prod",
       bridgeWebSocket: `wss://{host}:${ports.webSocket}/`,
+      webPushPublicKey: webPushKeys.publicKey,
     }),
     [files.readme]: siteReadme({
       siteId,

@@ -1,7 +1,7 @@
 import { dirname, resolve } from "node:path";
 import { readMonitorSettings, type MonitorSettings } from "../common/monitor.ts";
 import { readJsonFile, readNamedFile, withinFile } from "../common/settings_file.ts";
-import { checkSiteAccess, readMemberKeys, settingsObject } from "../common/site_access.ts";
+import { checkSiteAccess, fileName, readMemberKeys, settingsObject } from "../common/site_access.ts";
 
 /** What the push hub program is started with. */
 export interface PushHubSettings {
@@ -20,6 +20,23 @@ export interface PushHubSettings {
   readonly stateFile: string;
   /** Where the hub answers health and metrics requests; none when absent. */
   readonly monitor?: MonitorSettings;
+  /** "webPush": who signs the site's Web Pushes and the files of its key pair; no Web Push when absent. */
+  readonly webPush?: WebPushSettings;
+}
+
+export interface WebPushSettings {
+  /** The site's address or a mailto: address, which push services may use to reach its administrator. */
+  readonly subject: string;
+  /** Relative to the settings file in the file, absolute here. */
+  readonly publicKeyFile: string;
+  readonly privateKeyFile: string;
+}
+
+/** The key pair that signs the site's Web Pushes, as web-push takes it. */
+export interface WebPushKeys {
+  readonly subject: string;
+  readonly publicKey: string;
+  readonly privateKey: string;
 }
 
 const DEFAULT_STATE_FILE = "push_hub_state.json";
@@ -66,6 +83,38 @@ export function parsePushHubSettings(
     openSites,
     stateFile: resolve(folder, stateFile),
     monitor: readMonitorSettings(raw),
+    webPush: readWebPushSettings(settingsObject(raw, "the settings").webPush, folder),
+  };
+}
+
+function readWebPushSettings(raw: unknown, folder: string): WebPushSettings | undefined {
+  if (raw === undefined) return undefined;
+  const { subject, publicKeyFile, privateKeyFile } = settingsObject(raw, '"webPush"');
+  if (typeof subject !== "string" || !/^(https:\/\/|mailto:)./.test(subject))
+    throw new Error('"webPush.subject" must be the site\'s https: address or a mailto: address');
+  return {
+    subject,
+    publicKeyFile: resolve(folder, fileName(publicKeyFile, '"webPush.publicKeyFile"')),
+    privateKeyFile: resolve(folder, fileName(privateKeyFile, '"webPush.privateKeyFile"')),
+  };
+}
+
+/** The Web Push key pair from its files (site:init writes them), or undefined when the hub sends none. */
+export async function readWebPushKeys(
+  settings: PushHubSettings,
+  settingsFile: string,
+): Promise<WebPushKeys | undefined> {
+  const { webPush } = settings;
+  if (webPush === undefined) return undefined;
+  const read = async (file: string, setting: string) => {
+    const key = (await readNamedFile(file, `"webPush.${setting}" in ${settingsFile}`)).trim();
+    if (key === "") throw new Error(`${file} is empty: run site:init again to make the Web Push keys`);
+    return key;
+  };
+  return {
+    subject: webPush.subject,
+    publicKey: await read(webPush.publicKeyFile, "publicKeyFile"),
+    privateKey: await read(webPush.privateKeyFile, "privateKeyFile"),
   };
 }
 
