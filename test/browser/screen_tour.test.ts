@@ -7,6 +7,12 @@ import { DESK_SETTINGS, SITE_SETTINGS } from "./support/site_settings.ts";
 
 const FORMS = {
   phone: (browser: PhoneBrowser) => browser.newPhone(),
+  // A phone turned on its side.
+  landscape: async (browser: PhoneBrowser) => {
+    const phone = await browser.newPhone();
+    await phone.page.setViewportSize({ width: 844, height: 390 });
+    return phone;
+  },
   desktop: (browser: PhoneBrowser) => browser.newDesk(),
 } as const;
 
