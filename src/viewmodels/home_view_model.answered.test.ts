@@ -101,6 +101,29 @@ describe("after a response to this device's emergency", () => {
   });
 });
 
+describe("an end given while the link is down", () => {
+  it("is kept for the next start, which sends it once admitted, and then forgets it", async () => {
+    const { h, alertId } = await answered();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    h.connections.at(-1)!.closeByPeer();
+    await settle();
+    h.vm.imSafeTapped();
+    await settle();
+    expect(h.sentOvers()).toEqual([]);
+    expect(h.vm.canEndAnsweredAlert).toBe(false);
+    expect(h.vm.responseWords).toEqual([]);
+
+    const again = await h.restarted();
+    await again.admit();
+    expect(again.sentOvers().map((over) => over.uuid)).toEqual([alertId]);
+    expect(again.vm.canEndAnsweredAlert).toBe(false);
+
+    const third = await again.restarted();
+    await third.admit();
+    expect(third.sentOvers()).toEqual([]);
+  });
+});
+
 describe("the raiser's words while the emergency is in progress", () => {
   it("say where it went, which group comes next and when, who is on the site, and how to cancel", async () => {
     const h = await HomeHarness.joined();

@@ -157,7 +157,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
 
   /** This device's last answered emergency, which the user can still end for everyone. */
   get answeredAlert(): AnsweredAlert | undefined {
-    return this._offer.alert;
+    const alert = this._offer.alert;
+    return alert?.ending ? undefined : alert;
   }
 
   async initialise(): Promise<void> {
@@ -194,6 +195,9 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this.currentAlertType = this._getAlertType(alertType) ?? this.currentAlertType;
     if (this._own.active) this._eventLog.addEvent("The emergency in progress goes on after a restart");
     this._offer.restore();
+    const ending = this._offer.endingAlertId;
+    if (ending !== undefined)
+      unawaited(this._own.sendOver(ending), "Ending the answered alert kept at the last start");
     this._incoming.showKept();
   }
 
@@ -264,6 +268,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   _onConnected(): void {
     this._link.admitted();
     this._own.admitted();
+    this._offer.endReached();
     this._showProgress();
     this._own.sendNow("Sending the emergency");
   }
@@ -486,7 +491,11 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     if (alertId === undefined) return;
     this._eventLog.addEvent("I am safe: I ended the alert that was answered");
     unawaited(
-      this._own.sendOver(alertId).then(() => this._refreshStatus()),
+      this._own.sendOver(alertId).then((sent) => {
+        // Written on a bridge the device is in; otherwise kept until one admits it.
+        if (sent && this._link.joined) this._offer.endReached();
+        this._refreshStatus();
+      }),
       "Ending the answered alert",
     );
   }

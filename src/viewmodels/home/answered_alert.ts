@@ -16,6 +16,8 @@ export interface AnsweredAlert {
   readonly responders: readonly Responder[];
   /** The user closed the responders' words; the offer to end the alert stays. */
   readonly wordsClosed: boolean;
+  /** The user ended it for everyone, and the end has not yet reached a bridge: kept until it has. */
+  readonly ending?: boolean;
 }
 
 /** The alert with one more responder; the same responder twice (bridge and push) counts once. */
@@ -24,8 +26,9 @@ export function withResponder(alert: AnsweredAlert, responder: Responder): Answe
   return known ? alert : { ...alert, responders: [...alert.responders, responder], wordsClosed: false };
 }
 
+/** An end still on its way lasts until it arrives, whatever the time. */
 export function offerLasts(alert: AnsweredAlert, now: number): boolean {
-  return now - alert.answeredAt < IM_SAFE_OFFER_MS;
+  return alert.ending === true || now - alert.answeredAt < IM_SAFE_OFFER_MS;
 }
 
 /** The kept answered alert, or undefined when there is none, it cannot be read or its offer ran out. */
@@ -67,15 +70,28 @@ export class AnsweredAlertOffer {
   }
 
   get open(): boolean {
-    return this.alert !== undefined && offerLasts(this.alert, Date.now());
+    return this.alert !== undefined && !this.alert.ending && offerLasts(this.alert, Date.now());
   }
 
-  /** Takes the offer: the id of the alert to end, or undefined when there is none any more. */
+  /**
+   * Takes the offer: the id of the alert to end, or undefined when there is none any more. The alert
+   * is kept as ending, so that a restart before the end reaches a bridge sends it again.
+   */
   take(): string | undefined {
     const alert = this.alert;
     if (!alert || !this.open) return undefined;
-    this._set(undefined);
+    this._set({ ...alert, ending: true });
     return alert.alertId;
+  }
+
+  /** The alert whose end waits for a bridge, if any. */
+  get endingAlertId(): string | undefined {
+    return this.alert?.ending ? this.alert.alertId : undefined;
+  }
+
+  /** A bridge has carried the end: nothing is kept of the alert any more. */
+  endReached(): void {
+    if (this.alert?.ending) this._set(undefined);
   }
 
   closeWords(): void {
@@ -86,12 +102,13 @@ export class AnsweredAlertOffer {
     this.alert = alert;
     this._kept.keepAnsweredAlert(alert);
     this._timers.cancelTimer(this._timer);
-    this._timer = alert
-      ? this._timers.startTimeout(
-          () => this._set(undefined),
-          alert.answeredAt + IM_SAFE_OFFER_MS - Date.now(),
-        )
-      : undefined;
+    this._timer =
+      alert && !alert.ending
+        ? this._timers.startTimeout(
+            () => this._set(undefined),
+            alert.answeredAt + IM_SAFE_OFFER_MS - Date.now(),
+          )
+        : undefined;
     this._changed();
   }
 }
