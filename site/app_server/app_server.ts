@@ -35,7 +35,7 @@ const TEST_PAGES = ["test.html", "desk_test.html"];
 /** The config server's download routes, passed on as they are. */
 const DOWNLOAD_ROUTES = [/^\/plain\//, /^\/sites\//];
 /** The push hub's routes that devices use; publishing stays on loopback. */
-const PUSH_DEVICE_ROUTE = /^\/devices\/[^/]+\/(topics\/[^/]+|events)$/;
+const PUSH_DEVICE_ROUTE = /^\/devices\/[^/]+\/(topics\/[^/]+|events|webpush)$/;
 /** Request headers handed on to the config server or the push hub; nothing else of the browser's. */
 const PASSED_HEADERS = ["authorization", "accept", "last-event-id", "content-type", "content-length"];
 

@@ -1,5 +1,6 @@
 import {
   MalformedBridgeLine,
+  MessageEmergency,
   MessageEmergencyAttend,
   MessageEmergencyOver,
 } from "../../src/models/messages.ts";
@@ -8,7 +9,7 @@ import {
   NOTIFICATION_CLICK_ACTION,
   PushDataKeys,
 } from "../../src/models/push_actions.ts";
-import { topicMessagesPath } from "../../src/models/push_hub_protocol.ts";
+import { groupTopicName, isTopicOfSite, topicMessagesPath } from "../../src/models/push_hub_protocol.ts";
 import type { PushMessage } from "../../src/platform/push_messaging.ts";
 import type { SiteBridge } from "./site_bridge.ts";
 
@@ -18,16 +19,23 @@ export interface PushHubTarget {
   readonly token: string;
 }
 
+/** "0" among an alert's target groups: every group of the site. */
+const EVERY_GROUP = "0";
+
 /**
- * The push for a response or an end of alert said on the bridge, or undefined for any other line:
- * the data keys that the app's push service classifies, and a notification for the platform to show.
+ * The push for an alert, a response or an end of alert said on the bridge, or undefined for any
+ * other line: the data keys that the app's push service classifies, and for a response or an end a
+ * notification for the platform to show. An alert has none: the app hears it on the bridge, and the
+ * push hub sends its line on by Web Push to the browsers of the app's web build.
  */
 export function pushForBridgeLine(line: string): PushMessage | undefined {
   const fields = line.split("|");
   const type = fields[2];
-  let notification: { title: string; body: string };
+  let notification: { title: string; body: string } | undefined;
   try {
-    if (type === MessageEmergencyAttend.TYPE) {
+    if (type === MessageEmergency.TYPE) {
+      MessageEmergency.fromList(fields);
+    } else if (type === MessageEmergencyAttend.TYPE) {
       const attend = MessageEmergencyAttend.fromList(fields);
       notification = { title: "Help is coming", body: `${attend.attendedByUsername} is responding` };
     } else if (type === MessageEmergencyOver.TYPE) {
@@ -48,8 +56,24 @@ export function pushForBridgeLine(line: string): PushMessage | undefined {
       [PushDataKeys.uuid]: fields[3],
       [PushDataKeys.message]: line,
     },
-    notification,
+    ...(notification ? { notification } : {}),
   };
+}
+
+/**
+ * The topics a bridge line's push goes to: an alert's to the topics of its target groups (the site's
+ * own topic, which every device takes, for every group), anything else to the site's topic.
+ */
+export function pushTopics(siteId: string, line: string): string[] {
+  const fields = line.split("|");
+  if (fields[2] !== MessageEmergency.TYPE) return [siteId];
+  const groups = MessageEmergency.fromList(fields).targetGroups;
+  if (groups.includes(EVERY_GROUP)) return [siteId];
+  // A target that is no group number ("" where the list is empty) names no topic.
+  const topics = groups
+    .map((group) => groupTopicName(siteId, group))
+    .filter((topic) => isTopicOfSite(topic, siteId));
+  return [...new Set(topics)];
 }
 
 /** The push that tells a site's devices to download their configuration again. */
@@ -70,9 +94,9 @@ export async function publishPush(hub: PushHubTarget, topic: string, message: Pu
 }
 
 /**
- * Pushes every response and end of alert said in a site channel on the site's topic, so that a
- * device whose bridge link is down still learns of them. A push that fails is reported and dropped:
- * the bridge line itself went out regardless.
+ * Pushes every alert, response and end of alert said in a site channel, so that a device whose
+ * bridge link is down, or whose app is closed, still learns of them. A push that fails is reported
+ * and dropped: the bridge line itself went out regardless.
  */
 export function pushChannelResponses(
   bridge: SiteBridge,
@@ -86,15 +110,16 @@ export function pushChannelResponses(
   bridge.channelLines.listen(({ siteId, line }) => {
     const push = pushForBridgeLine(line);
     if (!push) return;
-    publishPush(hub, siteId, push).then(
-      (devices) => {
-        counted(siteId, "sent");
-        log(`Pushed ${push.data[PushDataKeys.type]} to ${siteId} (${devices} devices)`);
-      },
-      (error: unknown) => {
-        counted(siteId, "failed");
-        log(`The push to ${siteId} failed: ${(error as Error).message}${hint}`);
-      },
-    );
+    for (const topic of pushTopics(siteId, line))
+      publishPush(hub, topic, push).then(
+        (devices) => {
+          counted(siteId, "sent");
+          log(`Pushed ${push.data[PushDataKeys.type]} to ${topic} (${devices} devices)`);
+        },
+        (error: unknown) => {
+          counted(siteId, "failed");
+          log(`The push to ${topic} failed: ${(error as Error).message}${hint}`);
+        },
+      );
   });
 }

@@ -2,6 +2,7 @@ import { readFile, rename } from "node:fs/promises";
 import writeFileAtomic from "write-file-atomic";
 import { readPushMessage } from "../../src/models/push_hub_protocol.ts";
 import type { PushMessage } from "../../src/platform/push_messaging.ts";
+import { readWebPushSubscription, type WebPushSubscription } from "./web_push_sender.ts";
 
 /** One device as the hub keeps it across a restart; its streams are not kept, they open again. */
 export interface StoredDevice {
@@ -14,6 +15,8 @@ export interface StoredDevice {
   readonly lastWritten: number;
   /** When it was last heard from or last had a stream open (ms since 1970). */
   readonly lastSeen: number;
+  /** Its browser's push subscription, where it handed one in. */
+  readonly webPush?: WebPushSubscription;
 }
 
 export interface HubState {
@@ -24,7 +27,7 @@ export interface HubState {
   readonly devices: readonly StoredDevice[];
 }
 
-/** Holds subscriptions and mailboxes: only the hub's own user may read it. */
+/** Holds subscriptions (with their auth secrets) and mailboxes: only the hub's own user may read it. */
 const FILE_MODE = 0o600;
 
 /**
@@ -102,6 +105,7 @@ function isStoredDevice(value: unknown): value is StoredDevice {
     Array.isArray(device.backlog) &&
     device.backlog.every(Number.isSafeInteger) &&
     Number.isSafeInteger(device.lastWritten) &&
-    Number.isSafeInteger(device.lastSeen)
+    Number.isSafeInteger(device.lastSeen) &&
+    (device.webPush === undefined || readWebPushSubscription(device.webPush) !== undefined)
   );
 }

@@ -5,7 +5,8 @@ import { SiteSetupError } from "../common/settings_file.ts";
 import { siteLog } from "../common/site_log.ts";
 import { PushHub } from "./push_hub.ts";
 import { PushHubMonitor } from "./push_hub_monitor.ts";
-import { loadPushHubSettings, readPublishToken } from "./settings.ts";
+import { loadPushHubSettings, readPublishToken, readWebPushKeys } from "./settings.ts";
+import { WebPushSender } from "./web_push_sender.ts";
 
 const PROGRAM = "push hub";
 
@@ -15,6 +16,7 @@ runProgram(PROGRAM, async () => {
   if (values.settings === undefined)
     throw new SiteSetupError("give the settings file with --settings <site folder>/push_hub.json");
   const settings = await loadPushHubSettings(values.settings);
+  const webPushKeys = await readWebPushKeys(settings, values.settings);
   const registry = programRegistry();
   const watch = new PushHubMonitor(registry, log, () => hub.listeningDevices);
   const hub = new PushHub({
@@ -26,6 +28,8 @@ runProgram(PROGRAM, async () => {
     onRefused: (_device, reason) => watch.refused(reason),
     log,
     onPublished: (topic, devices) => watch.published(topic, devices),
+    webPush: webPushKeys && new WebPushSender(webPushKeys),
+    onWebPushed: (result) => watch.webPushed(result.kind),
   });
   const url = await hub.start().catch((error: unknown) => {
     throw listenProblem(error, {
@@ -40,7 +44,10 @@ runProgram(PROGRAM, async () => {
   const monitorUrl = await monitor?.start().catch((error: unknown) => {
     throw listenProblem(error, { ...settings.monitor!, setting: `"monitor" in ${values.settings}` });
   });
-  log.info(`Push hub listening on ${url}`);
+  log.info(
+    `Push hub listening on ${url}` +
+      (webPushKeys ? "; sends alerts by Web Push" : '; no Web Push: "webPush" in the settings names no keys'),
+  );
   if (monitorUrl !== undefined) log.info(`Health and metrics on ${monitorUrl}`);
   stopOnSignals(async () => {
     await monitor?.stop();

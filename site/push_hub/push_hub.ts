@@ -2,8 +2,12 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { proofRefusal } from "../../src/core/member_proof.ts";
+import { MessageEmergency } from "../../src/models/messages.ts";
+import { PushDataKeys } from "../../src/models/push_actions.ts";
+import { pushType } from "../../src/models/push_payload.ts";
 import {
   PUSH_EVENT,
+  WEB_PUSH_SEGMENT,
   isTopicOfSite,
   isValidPushName,
   readMemberAuthorization,
@@ -13,6 +17,12 @@ import type { PushMessage } from "../../src/platform/push_messaging.ts";
 import { HubStateFile, type HubState } from "./hub_state.ts";
 import type { SiteLog } from "../common/site_log.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import {
+  readWebPushSubscription,
+  type WebPushResult,
+  type WebPushSender,
+  type WebPushSubscription,
+} from "./web_push_sender.ts";
 
 export interface PushHubOptions {
   /** Publishers must send it as "Authorization: Bearer <token>". */
@@ -39,6 +49,10 @@ export interface PushHubOptions {
   readonly log?: SiteLog;
   /** Told of each published message and how many devices it was queued for. */
   readonly onPublished?: (topic: string, devices: number) => void;
+  /** Sends each EMERGENCY to the Web Push subscriptions of its topic's devices; none when absent. */
+  readonly webPush?: WebPushSender;
+  /** Told of each Web Push once the push service answered it (or could not be reached). */
+  readonly onWebPushed?: (result: WebPushResult) => void;
 }
 
 /** A phone away for a month is lost, replaced or no longer on the staff. */
@@ -65,6 +79,8 @@ interface Device {
   readonly streams: Set<ServerResponse>;
   /** When it last made a request or had a stream open. */
   lastSeen: number;
+  /** Where its browser takes pushes while the app is closed. */
+  webPush?: WebPushSubscription;
 }
 
 class HttpError extends Error {
@@ -93,6 +109,8 @@ export class PushHub {
   private _keepAlive?: ReturnType<typeof setInterval>;
   private _idleCheck?: ReturnType<typeof setInterval>;
   private readonly _refusals: RefusalLog;
+  /** Failed Web Pushes, at most one line per device and minute. */
+  private readonly _webPushFailures: RefusalLog;
   private readonly _log: SiteLog;
   private readonly _stateFile?: HubStateFile;
   private readonly _now: () => number;
@@ -105,6 +123,7 @@ export class PushHub {
     this._now = _options.now ?? Date.now;
     this._log = _options.log ?? { info: console.log, warn: console.log, error: console.error };
     this._refusals = new RefusalLog(this._log.warn);
+    this._webPushFailures = new RefusalLog(this._log.warn, "failed Web Pushes to");
     if (_options.stateFile !== undefined)
       this._stateFile = new HubStateFile(_options.stateFile, () => this._state());
     this._server = createServer((request, response) => this._handle(request, response));
@@ -142,6 +161,7 @@ export class PushHub {
     clearInterval(this._keepAlive);
     clearInterval(this._idleCheck);
     this._refusals.stop();
+    this._webPushFailures.stop();
     for (const device of this._allDevices()) for (const stream of device.streams) stream.end();
     await new Promise<void>((resolve, reject) =>
       this._server.close((error) => (error ? reject(error) : resolve())),
@@ -173,16 +193,50 @@ export class PushHub {
    */
   publish(topic: string, message: PushMessage): number {
     const delivery: Delivery = { id: this._nextId++, message };
+    const webPush = pushType(message.data) === MessageEmergency.TYPE ? this._options.webPush : undefined;
     let devices = 0;
-    for (const device of this._allDevices()) {
-      if (!device.topics.has(topic)) continue;
-      devices++;
-      device.backlog.push(delivery);
-      device.backlog.splice(0, device.backlog.length - (this._options.backlogSize ?? 100));
-      if (device.streams.size > 0) this._write(device, [delivery]);
-    }
+    for (const [site, siteDevices] of this._devices)
+      for (const [id, device] of siteDevices) {
+        if (!device.topics.has(topic)) continue;
+        devices++;
+        device.backlog.push(delivery);
+        device.backlog.splice(0, device.backlog.length - (this._options.backlogSize ?? 100));
+        if (device.streams.size > 0) this._write(device, [delivery]);
+        if (webPush && device.webPush) this._sendWebPush(webPush, site, id, device, message);
+      }
     this._options.onPublished?.(topic, devices);
     return devices;
+  }
+
+  /**
+   * Sends the alert's line to the device's browser, which shows it with the app closed. A
+   * subscription the push service no longer knows is dropped; the endpoint and keys never reach the log.
+   */
+  private _sendWebPush(
+    sender: WebPushSender,
+    site: string,
+    id: string,
+    device: Device,
+    message: PushMessage,
+  ): void {
+    const subscription = device.webPush!;
+    const who = `device ${id}${site === WITHOUT_PROOF ? "" : ` of ${site}`}`;
+    const payload = JSON.stringify({ data: { [PushDataKeys.message]: message.data[PushDataKeys.message] } });
+    void sender.send(subscription, payload).then((result) => {
+      this._options.onWebPushed?.(result);
+      if (result.kind === "sent") return;
+      if (result.kind === "failed") {
+        this._webPushFailures.refused(who, `Web Push to ${who} failed: ${result.reason}`);
+        return;
+      }
+      // A newer subscription the device handed in meanwhile stays.
+      if (device.webPush !== subscription) return;
+      device.webPush = undefined;
+      this._log.info(
+        `Push hub removed the Web Push subscription of ${who}: the push service answered ${result.status}`,
+      );
+      void this._save();
+    });
   }
 
   /** Resolves once every change made so far is on the disk (at once for a hub without a state file). */
@@ -209,6 +263,7 @@ export class PushHub {
           topics: [...device.topics],
           backlog: device.backlog.map((delivery) => delivery.id),
           lastWritten: device.lastWritten,
+          ...(device.webPush ? { webPush: device.webPush } : {}),
           // A device that holds a stream open is heard from all the while.
           lastSeen: device.streams.size > 0 ? now : device.lastSeen,
         };
@@ -230,6 +285,7 @@ export class PushHub {
         if (delivery) device.backlog.push(delivery);
       }
       device.lastWritten = stored.lastWritten;
+      device.webPush = stored.webPush;
     }
   }
 
@@ -261,6 +317,24 @@ export class PushHub {
       else if (method === "DELETE") device.topics.delete(topic);
       else throw new HttpError(405, "Use PUT or DELETE");
       // Taken only once it would outlive a restart of the hub.
+      await this.saved();
+      response.writeHead(204).end();
+    } else if (path.length === 3 && path[0] === "devices" && path[2] === WEB_PUSH_SEGMENT) {
+      const deviceId = name(path[1]);
+      const device = this._device(this._member(request, deviceId), deviceId);
+      if (method === "PUT") {
+        const subscription = readWebPushSubscription(await readJson(request));
+        if (!subscription)
+          throw new HttpError(
+            400,
+            "Expected a push subscription: {endpoint: https address, keys: {p256dh, auth}}",
+          );
+        device.webPush = subscription;
+      } else if (method === "DELETE") {
+        device.webPush = undefined;
+      } else {
+        throw new HttpError(405, "Use PUT or DELETE");
+      }
       await this.saved();
       response.writeHead(204).end();
     } else if (path.length === 3 && path[0] === "devices" && path[2] === "events") {

@@ -1,6 +1,7 @@
 import { Counter, Gauge, type Registry } from "prom-client";
 import { METRIC_PREFIX } from "../common/monitor.ts";
 import type { SiteLog } from "../common/site_log.ts";
+import type { WebPushResult } from "./web_push_sender.ts";
 
 /** The hub's refusals by a reason from a short list, so that a device cannot add labels at will. */
 const REFUSAL_KINDS: readonly [RegExp, string][] = [
@@ -17,6 +18,7 @@ export class PushHubMonitor {
   private readonly _refusals: Counter<"reason">;
   private readonly _published: Counter;
   private readonly _queued: Counter;
+  private readonly _webPushes: Counter<"result">;
 
   constructor(
     registry: Registry,
@@ -40,6 +42,12 @@ export class PushHubMonitor {
       help: "Messages queued for a device, one per subscribed device",
       registers,
     });
+    this._webPushes = new Counter({
+      name: `${METRIC_PREFIX}push_hub_web_pushes_total`,
+      help: "Web Pushes sent to a push service, by result: sent, gone (subscription removed), failed",
+      labelNames: ["result"],
+      registers,
+    });
     new Gauge({
       name: `${METRIC_PREFIX}push_hub_listening_devices`,
       help: "Devices with an event stream open now",
@@ -54,6 +62,10 @@ export class PushHubMonitor {
   refused(reason: string): void {
     const kind = REFUSAL_KINDS.find(([pattern]) => pattern.test(reason))?.[1] ?? "other";
     this._refusals.inc({ reason: kind });
+  }
+
+  webPushed(result: WebPushResult["kind"]): void {
+    this._webPushes.inc({ result });
   }
 
   published(topic: string, devices: number): void {

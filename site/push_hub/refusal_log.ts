@@ -14,7 +14,11 @@ interface Window {
 export class RefusalLog {
   private readonly _windows = new Map<string, Window>();
 
-  constructor(private readonly _write: (line: string) => void = console.log) {}
+  constructor(
+    private readonly _write: (line: string) => void = console.log,
+    /** What the summary line says happened again: "3 more refused from 10.0.0.7 …". */
+    private readonly _again = "refused from",
+  ) {}
 
   refused(source: string, line: string): void {
     const window = this._windows.get(source);
@@ -42,7 +46,7 @@ export class RefusalLog {
     const { count, last } = this._windows.get(source)!;
     this._windows.delete(source);
     if (count === 0) return;
-    this._write(`${count} more refused from ${source} in the last minute; the last: ${last}`);
+    this._write(`${count} more ${this._again} ${source} in the last minute; the last: ${last}`);
     // Still refusing: the next line comes a minute later at the earliest.
     this._open(source);
   }

@@ -4,6 +4,9 @@ import type { PushMessage } from "../platform/push_messaging.ts";
  * The push hub's HTTP interface, shared by the hub and its clients:
  * - PUT / DELETE `/devices/<device>/topics/<topic>`: a device subscribes to or leaves a topic;
  * - GET `/devices/<device>/events`: Server-Sent Events, one `push` event per message, JSON data;
+ * - PUT / DELETE `/devices/<device>/webpush`: the device hands in (JSON, as
+ *   `PushSubscription.toJSON()` gives it) or withdraws its browser's push subscription, to which
+ *   every EMERGENCY on its topics goes by Web Push;
  * - POST `/topics/<topic>/messages` with a bearer token: publish `{ data, notification? }`.
  * A device's requests carry "Authorization: Member <site> <proof>", the device's proof (purpose
  * "push") of membership of the site whose topics it asks for, unless the site takes anyone.
@@ -54,6 +57,12 @@ function checkedName(name: string): string {
 
 export function deviceTopicPath(device: string, topic: string): string {
   return `/devices/${checkedName(device)}/topics/${checkedName(topic)}`;
+}
+
+export const WEB_PUSH_SEGMENT = "webpush";
+
+export function deviceWebPushPath(device: string): string {
+  return `/devices/${checkedName(device)}/${WEB_PUSH_SEGMENT}`;
 }
 
 export function deviceEventsPath(device: string): string {
