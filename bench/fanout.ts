@@ -299,8 +299,6 @@ export interface FanoutOptions {
   readonly operPassword: string;
   readonly receivers: number;
   readonly rounds: number;
-  /** Whether to restart the first server and time the admission of every device again. */
-  readonly restart: boolean;
 }
 
 /** The bridge service of the site, on the first server. */
@@ -377,19 +375,11 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
       baseline: spread([rawGrowth.bytesPerReceiver / 1024]),
       baselineName: "raw clients",
     });
-    if (options.restart) {
-      figures.push(await readmission(network, bridge, [raiser, ...receivers], counted, label));
-      bridge.stop();
-      const restarted = await bridgeRestart(
-        network,
-        certificate,
-        operPassword,
-        [raiser, ...receivers],
-        label,
-      );
-      bridge = restarted.bridge;
-      figures.push(restarted.figure);
-    }
+    figures.push(await readmission(network, bridge, [raiser, ...receivers], counted, label, rawJoinMs));
+    bridge.stop();
+    const restarted = await bridgeRestart(network, certificate, operPassword, [raiser, ...receivers], label);
+    bridge = restarted.bridge;
+    figures.push(restarted.figure);
     await app.close();
     raiser.bridge.dispose();
   } finally {
@@ -440,13 +430,14 @@ async function bridgeRestart(
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Restarts the first server and times until the bridge service and every device are back. */
+/** Restarts the servers and times from their answering until the bridge service and every device are back. */
 async function readmission(
   network: IrcNetwork,
   bridge: SiteBridge,
   devices: readonly TestDevice[],
   counted: { counts: number },
   label: string,
+  rawJoinMs: number,
 ): Promise<Figure> {
   const limit = 60_000 + devices.length * 20;
   const admitted = devices.map((device) =>
@@ -459,7 +450,7 @@ async function readmission(
   console.error = () => (refused += 1);
   let seconds: number;
   try {
-    await network.restartFirst();
+    await network.restart();
     const start = performance.now();
     counted.counts = 0;
     await bridgeBack;
@@ -474,5 +465,7 @@ async function readmission(
     ).toFixed(1)} per device; ${refused} refused connections on the way)`,
     unit: "s",
     value: spread([seconds]),
+    baseline: spread([rawJoinMs / 1000]),
+    baselineName: "raw clients registered and joined at first",
   };
 }

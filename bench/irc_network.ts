@@ -17,8 +17,11 @@ export interface IrcNetwork {
   readonly kind: string;
   /** The client port of each server; the bridge service uses the first. */
   readonly ports: readonly number[];
-  /** Stops the first server and starts it again on the same port; resolves once it takes clients. */
-  restartFirst(): Promise<void>;
+  /**
+   * Stops every server and starts them again on the same ports, as a site restarts; resolves once they
+   * take clients and are linked again.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -184,9 +187,9 @@ export async function startInspircdNetwork(
   return {
     kind: count === 1 ? "InspIRCd" : `${count} linked InspIRCd servers`,
     ports: ports.map((p) => p.clients),
-    async restartFirst() {
-      await servers[0].stop();
-      await servers[0].start();
+    async restart() {
+      await Promise.all(servers.map((server) => server.stop()));
+      await Promise.all(servers.map((server) => server.start()));
       if (count > 1) await awaitLinks(certificate, ports[0].clients, count);
     },
     close,
@@ -202,7 +205,7 @@ export async function startEmbeddedServer(
   return {
     kind: "the embedded IRC server (InspIRCd is not on PATH)",
     ports: [server.port],
-    async restartFirst() {
+    async restart() {
       await server.stop();
       await server.start();
     },

@@ -83,10 +83,10 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
     }
   }
 
-  const runFanout = async (network: IrcNetwork, receivers: number, restart: boolean) => {
+  const runFanout = async (network: IrcNetwork, receivers: number) => {
     const rounds = quick ? 1 : receivers >= 1_000 ? 10 : 15;
     try {
-      const result = await fanout({ network, certificate, operPassword, receivers, rounds, restart });
+      const result = await fanout({ network, certificate, operPassword, receivers, rounds });
       for (const figure of result.figures) report(figure);
       for (const text of result.notes) note(text);
     } catch (error) {
@@ -98,7 +98,7 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
   for (const receivers of !chosen("single") ? [] : (sizes ?? (quick ? [10] : [10, 100, 1_000]))) {
     const network = await single();
     try {
-      await runFanout(network, receivers, true);
+      await runFanout(network, receivers);
     } finally {
       await network.close();
     }
@@ -112,7 +112,7 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
   for (const receivers of sizes ?? (quick ? [10] : [1_000, 3_000, 10_000])) {
     const network = await startInspircdNetwork(inspircd, certificate, operPassword, 3);
     try {
-      await runFanout(network, receivers, false);
+      await runFanout(network, receivers);
     } finally {
       await network.close();
     }
