@@ -449,20 +449,23 @@ async function readmission(
   let refused = 0;
   console.error = () => (refused += 1);
   let seconds: number;
+  let bridgeSeconds: number;
   try {
-    await network.restart();
-    const start = performance.now();
     counted.counts = 0;
+    const start = await network.restart();
     await bridgeBack;
+    bridgeSeconds = (performance.now() - start) / 1000;
     await Promise.all(admitted);
     seconds = (performance.now() - start) / 1000;
   } finally {
     console.error = consoleError;
   }
   return {
-    name: `${label}: every device admitted after the server restarted (${counted.counts} COUNT messages, ${(
+    name: `${label}: every device admitted after the servers restarted, from their answering (${counted.counts} COUNT messages, ${(
       counted.counts / devices.length
-    ).toFixed(1)} per device; ${refused} refused connections on the way)`,
+    ).toFixed(
+      1,
+    )} per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s)`,
     unit: "s",
     value: spread([seconds]),
     baseline: spread([rawJoinMs / 1000]),

@@ -19,9 +19,9 @@ export interface IrcNetwork {
   readonly ports: readonly number[];
   /**
    * Stops every server and starts them again on the same ports, as a site restarts; resolves once they
-   * take clients and are linked again.
+   * are linked again, with the moment (`performance.now()`) they all took clients.
    */
-  restart(): Promise<void>;
+  restart(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -120,7 +120,8 @@ class InspircdProcess {
 async function awaitLinks(certificate: TestCertificate, port: number, servers: number): Promise<void> {
   const deadline = Date.now() + LINK_TIMEOUT_MS;
   for (;;) {
-    const linked = await countLinks(certificate, port);
+    // A server busy with thousands of devices coming back may not answer the probe in time.
+    const linked = await countLinks(certificate, port).catch(() => 0);
     if (linked >= servers) return;
     if (Date.now() > deadline)
       throw new Error(`Only ${linked} of ${servers} servers linked within ${LINK_TIMEOUT_MS} ms`);
@@ -190,7 +191,9 @@ export async function startInspircdNetwork(
     async restart() {
       await Promise.all(servers.map((server) => server.stop()));
       await Promise.all(servers.map((server) => server.start()));
+      const answering = performance.now();
       if (count > 1) await awaitLinks(certificate, ports[0].clients, count);
+      return answering;
     },
     close,
   };
@@ -208,6 +211,7 @@ export async function startEmbeddedServer(
     async restart() {
       await server.stop();
       await server.start();
+      return performance.now();
     },
     close: () => server.close(),
   };
