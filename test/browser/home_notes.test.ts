@@ -32,8 +32,6 @@ const ESCALATING: PreferenceSnapshot = {
   ]),
 };
 
-const CANCEL = "Cancel the alert: double tap or hold";
-const RAISE = "Raise an alert: double tap or hold";
 const BUTTON = "[data-testid=qev-button]";
 
 describe.skipIf(browserTestsSkipped())("home screen notes", () => {
@@ -54,16 +52,16 @@ describe.skipIf(browserTestsSkipped())("home screen notes", () => {
     await page().evaluate(() => window.tarnwick!.startHome());
     await page().waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);
     await page().evaluate(() => window.tarnwick!.admitBridge());
-    await expect.poll(label).toBe(RAISE);
+    await expect.poll(label).toBe(texts(language).home_button_raise);
     // The site channel's count: 2 desks and 3 phones.
     await page().evaluate(() => window.tarnwick!.deliverCount(2, 3));
   }
 
-  async function raise(): Promise<MessageEmergency> {
+  async function raise(t: Record<string, string>): Promise<MessageEmergency> {
     await page().locator(BUTTON).focus();
     await page().keyboard.press("Enter");
     await page().keyboard.press("Enter");
-    await expect.poll(label).toBe(CANCEL);
+    await expect.poll(label).toBe(t.home_button_cancel);
     const line = (await sent()).find((text) => text.split("|")[2] === MessageEmergency.TYPE)!;
     return MessageEmergency.fromList(line.split("|"));
   }
@@ -91,7 +89,7 @@ describe.skipIf(browserTestsSkipped())("home screen notes", () => {
     "tells the raiser where the alert went and who is on the site ($language, $window)",
     async ({ language, t, window, size }) => {
       await openHome(ESCALATING, language, size);
-      await raise();
+      await raise(t);
       const note = page().getByRole("region", { name: t.home_words_title });
       await expect
         .poll(() => note.innerText())
@@ -114,7 +112,7 @@ describe.skipIf(browserTestsSkipped())("home screen notes", () => {
     "keeps a response readable and ends the same alert with I'm safe ($language, $window)",
     async ({ language, t, window, size }) => {
       await openHome(SITE_SETTINGS, language, size);
-      const raised = await raise();
+      const raised = await raise(t);
       await say(
         signed(attend(raised, { attendedByUsername: "Alex Answer", attendedByLocationName: "Main Office" })),
       );
@@ -122,7 +120,7 @@ describe.skipIf(browserTestsSkipped())("home screen notes", () => {
       await expect.poll(() => imSafe.isVisible()).toBe(true);
       // Long after the button's 4 seconds the words are still there.
       await session.phone.runFor(10_000);
-      await expect.poll(label).toBe(RAISE);
+      await expect.poll(label).toBe(t.home_button_raise);
       expect(
         await page()
           .getByText(`${t.home_words_coming!.replace("{name}", "Alex Answer")} · Main Office`)
