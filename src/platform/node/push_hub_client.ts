@@ -4,6 +4,7 @@ import {
   PUSH_EVENT,
   deviceEventsPath,
   deviceTopicPath,
+  deviceWebPushPath,
   memberAuthorization,
   readPushMessage,
 } from "../../models/push_hub_protocol.ts";
@@ -81,6 +82,11 @@ export class PushHubClient implements PushMessaging {
     await this._request("DELETE", deviceTopicPath(this._options.deviceId, topic), membership);
   }
 
+  /** Hands the hub a browser's push subscription (as `PushSubscription.toJSON()` gives it). */
+  async handInWebPush(subscription: unknown, membership: PushMembership): Promise<void> {
+    await this._request("PUT", deviceWebPushPath(this._options.deviceId), membership, subscription);
+  }
+
   onMessage(handler: PushHandler): void {
     this._foreground.push(handler);
     for (const message of this._early.splice(0)) handler(message);
@@ -156,11 +162,23 @@ export class PushHubClient implements PushMessaging {
     for (const handler of this._foreground) handler(message);
   }
 
-  private async _request(method: string, path: string, membership: PushMembership): Promise<void> {
-    const response = await this._fetch(this._url(path), {
-      method,
-      headers: { authorization: this._authorization(membership) },
-    });
+  private async _request(
+    method: string,
+    path: string,
+    membership: PushMembership,
+    body?: unknown,
+  ): Promise<void> {
+    const authorization = this._authorization(membership);
+    const response = await this._fetch(
+      this._url(path),
+      body === undefined
+        ? { method, headers: { authorization } }
+        : {
+            method,
+            headers: { authorization, "content-type": "application/json" },
+            body: JSON.stringify(body),
+          },
+    );
     const reason = await response.text();
     if (!response.ok) throw new Error(`Push hub refused ${method} ${path}: ${response.status} ${reason}`);
     this._useMembership(membership);

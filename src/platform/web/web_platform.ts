@@ -4,7 +4,7 @@ import type { AppShell } from "../app_shell.ts";
 import type { Platform } from "../platform.ts";
 import type { Position, Positioning } from "../position.ts";
 import { FallbackPositioning, parseFixedPosition } from "./fallback_positioning.ts";
-import { PushHubClient } from "../node/push_hub_client.ts";
+import { WebPushHubClient } from "./web_push_subscriber.ts";
 import { FetchHttpClient } from "./fetch_http_client.ts";
 import { SITE_PUSH_HUB_PATH } from "./site_address.ts";
 import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
@@ -86,15 +86,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     // served reaches the push hub, the downloads and the reachability check at that address.
     push: relay
       ? new RelayPushMessaging(relay, pushDeviceName(page.localStorage, deviceId))
-      : new PushHubClient({
-          baseUrl: new URL(SITE_PUSH_HUB_PATH, origin).href,
-          deviceId: pushDeviceName(page.localStorage, deviceId),
-          fetch: pageFetch,
-        }),
+      : new WebPushHubClient(
+          {
+            baseUrl: new URL(SITE_PUSH_HUB_PATH, origin).href,
+            deviceId: pushDeviceName(page.localStorage, deviceId),
+            fetch: pageFetch,
+          },
+          {
+            registration: async () => await page.navigator.serviceWorker?.getRegistration("/"),
+            publicKey: appConfigText(packagedFiles, "webPushPublicKey"),
+            Notification: page.Notification,
+          },
+        ),
     http: relay ? new RelayHttpClient(relay) : new FetchHttpClient(pageFetch),
     tlsSockets: relay
       ? new RelayTlsSockets(relay)
-      : new WebSocketTlsSockets(page.WebSocket, bridgeWebSocketAddress(packagedFiles)),
+      : new WebSocketTlsSockets(page.WebSocket, appConfigText(packagedFiles, "bridgeWebSocket")),
     connectivity: new WebConnectivity(page, {
       probeUrl: new URL(REACHABLE_PATH, origin).href,
       fetch: pageFetch,
@@ -116,16 +123,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 }
 
 /**
- * The bridge's WebSocket listener, as the site's app configuration (served from the site's address)
- * names it; read at the first connection and kept once found.
+ * A text of the site's app configuration (served from the site's address): the bridge's WebSocket
+ * listener, the site's Web Push key. Read when first needed and kept once found.
  */
-function bridgeWebSocketAddress(files: FetchPackagedFiles): () => Promise<string | undefined> {
+function appConfigText(files: FetchPackagedFiles, key: string): () => Promise<string | undefined> {
   let known: string | undefined;
   return async () => {
     if (known !== undefined) return known;
     const config: unknown = JSON.parse(await files.readText(APP_CONFIG_FILE));
-    const address = (config as Record<string, unknown> | null)?.bridgeWebSocket;
-    if (typeof address === "string") known = address;
+    const value = (config as Record<string, unknown> | null)?.[key];
+    if (typeof value === "string") known = value;
     return known;
   };
 }
