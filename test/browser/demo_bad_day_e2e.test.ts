@@ -1,19 +1,16 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Browser, type Frame, type FrameLocator, type Page } from "playwright-core";
-import { inject } from "vitest";
-import { startDemo, type RunningDemo } from "../../demo/start_demo.ts";
+import type { Frame, FrameLocator, Page } from "playwright-core";
+import type { RunningDemo } from "../../demo/start_demo.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import {
   DEMO_IRC_SERVERS,
   joinDemoSite,
   mainButtonLabel as label,
   RAISE,
+  openDemoPage,
   SLOW_STEP_MS,
-  watchConsole,
+  type DemoPage,
 } from "./support/demo_devices.ts";
-import { browserTestsSkipped, ONE_PIXEL_PNG } from "./support/phone_browser.ts";
+import { browserTestsSkipped } from "./support/phone_browser.ts";
 
 const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
 const CANCEL = "Cancel the alert: double tap or hold";
@@ -63,50 +60,20 @@ function instrument(): void {
 describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
   "the demo on a bad day on $name",
   ({ program }) => {
-    let folder: string;
+    let opened: DemoPage;
     let demo: RunningDemo;
-    let browser: Browser;
     let page: Page;
-    const problems: string[] = [];
+    let problems: string[];
 
     beforeAll(async () => {
-      folder = await mkdtemp(join(tmpdir(), "demo-bad-day-"));
-      demo = await startDemo({
-        folder,
-        root: inject("browserBuild"),
-        port: 0,
-        inspircd: program,
-        log: () => {},
-      });
-      browser = await chromium.launch({
-        executablePath: inject("chromiumPath"),
-        args: ["--autoplay-policy=no-user-gesture-required"],
-      });
-      const context = await browser.newContext({ viewport: { width: 1600, height: 1900 } });
-      await context.addInitScript(instrument);
-      // The desk's map asks for tiles from afar; this machine has no network beyond itself.
-      await context.route(
-        (url) => url.origin !== new URL(demo.url).origin,
-        async (route) => {
-          if (route.request().resourceType() === "image")
-            return route.fulfill({ body: ONE_PIXEL_PNG, contentType: "image/png" });
-          problems.push(`request outside the machine: ${route.request().url()}`);
-          return route.abort();
-        },
-      );
-      page = await context.newPage();
-      watchConsole(page, problems);
+      opened = await openDemoPage(program, "demo-bad-day-", instrument);
+      ({ demo, page, problems } = opened);
     }, 120_000);
 
-    afterAll(async () => {
-      await browser?.close();
-      await demo?.close();
-      if (folder) await rm(folder, { recursive: true, force: true });
-    });
+    afterAll(() => opened?.close());
 
     const device = (id: string) => page.frameLocator(`#${id}`);
-    const frameOf = (id: string): Frame =>
-      page.frame({ url: (url) => url.searchParams.get("device") === id })!;
+    const frameOf = (id: string): Frame => opened.frameOf(id);
     const reload = async (id: string) => void (await frameOf(id).goto(frameOf(id).url()));
     const cards = (frame: FrameLocator) => frame.locator("[data-route=alert]").getByRole("article");
     const sounds = (id: string) =>

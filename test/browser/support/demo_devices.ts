@@ -1,5 +1,11 @@
-import type { FrameLocator, Page } from "playwright-core";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Frame, type FrameLocator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { startDemo, type RunningDemo } from "../../../demo/start_demo.ts";
 import { requireProgram } from "../../support/system_programs.ts";
+import { ONE_PIXEL_PNG } from "./phone_browser.ts";
 
 /** A step of a demo device that waits for the site (a download, an admission): generous on a busy machine. */
 export const SLOW_STEP_MS = 30_000;
@@ -60,4 +66,61 @@ export function watchConsole(page: Page, problems: string[], output?: string[]):
     if (message.type() === "error" || message.type() === "warning") problems.push(line);
   });
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+}
+
+/** The demo site started in a folder of its own, its page open in Chromium, and what went wrong there. */
+export interface DemoPage {
+  readonly demo: RunningDemo;
+  readonly page: Page;
+  /** Console errors and warnings of the page, and requests that tried to leave the machine. */
+  readonly problems: string[];
+  /** A device's frame on the page, by its demo id. */
+  frameOf(id: string): Frame;
+  close(): Promise<void>;
+}
+
+/** Starts the demo on that IRC server (the embedded one when undefined) and opens its page. */
+export async function openDemoPage(
+  program: string | undefined,
+  folderPrefix: string,
+  initScript: () => void,
+): Promise<DemoPage> {
+  const folder = await mkdtemp(join(tmpdir(), folderPrefix));
+  const demo = await startDemo({
+    folder,
+    root: inject("browserBuild"),
+    port: 0,
+    inspircd: program,
+    log: () => {},
+  });
+  const browser = await chromium.launch({
+    executablePath: inject("chromiumPath"),
+    args: ["--autoplay-policy=no-user-gesture-required"],
+  });
+  const problems: string[] = [];
+  const context = await browser.newContext({ viewport: { width: 1600, height: 1900 } });
+  await context.addInitScript(initScript);
+  // The desk's map asks for tiles from afar; this machine has no network beyond itself.
+  await context.route(
+    (url) => url.origin !== new URL(demo.url).origin,
+    async (route) => {
+      if (route.request().resourceType() === "image")
+        return route.fulfill({ body: ONE_PIXEL_PNG, contentType: "image/png" });
+      problems.push(`request outside the machine: ${route.request().url()}`);
+      return route.abort();
+    },
+  );
+  const page = await context.newPage();
+  watchConsole(page, problems);
+  return {
+    demo,
+    page,
+    problems,
+    frameOf: (id) => page.frame({ url: (url) => url.searchParams.get("device") === id })!,
+    async close() {
+      await browser.close();
+      await demo.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
 }
