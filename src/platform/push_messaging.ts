@@ -20,6 +20,8 @@ export interface PushMessaging {
   /** From then on the platform runs the handler for messages that arrive while no screen is running. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   requestPermission(): Promise<void>;
+  /** True while the user has not answered the platform's question whether the app may notify. */
+  permissionUnanswered?(): boolean;
   /** A push service that does not check membership ignores `membership`. */
   subscribeToTopic(topic: string, membership: PushMembership): Promise<void>;
   unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void>;

@@ -25,6 +25,10 @@ export interface IPushNotificationService {
   /** The site topic and, when `groupTopic` is not "", the group topic "<site>-<group>". */
   subscribe(siteTopic: string, groupTopic?: string): Promise<void>;
   unsubscribe(siteTopic: string, groupTopic?: string): Promise<void>;
+  /** Asks the user whether the app may notify, where the platform asks at all; call it from a tap. */
+  requestPermission(): Promise<void>;
+  /** True while that question is still to be asked. */
+  readonly permissionUnanswered: boolean;
   handlePushNotification(message: PushMessage): void;
   handlePushNotificationFromBridge(message: PushMessage): void;
   readonly stream: Stream<PushNotificationMessage>;
@@ -67,6 +71,14 @@ export class PushNotificationService implements IPushNotificationService {
 
   async unsubscribe(siteTopic: string, groupTopic = ""): Promise<void> {
     this._logged("unsubscribe", siteTopic, groupTopic);
+  }
+
+  requestPermission(): Promise<void> {
+    return this._push.requestPermission();
+  }
+
+  get permissionUnanswered(): boolean {
+    return this._push.permissionUnanswered?.() ?? false;
   }
 
   handlePushNotification(message: PushMessage): void {

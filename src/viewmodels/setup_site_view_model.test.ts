@@ -257,6 +257,24 @@ describe("SetupSiteViewModel", () => {
   });
 
   it.each([
+    ["still to be asked, saying why on the complete step", true, "setup_notifications_why"],
+    ["answered before, saying nothing of it", false, undefined],
+  ])("asks whether the app may notify at the tap on Finish, the question %s", async (_, unanswered, why) => {
+    device.platform.push.unanswered = unanswered;
+    const wizard = new SiteWizard(device);
+    await wizard.typeCode(ACTIVATION_CODE);
+    await wizard.vm.stepForwards();
+    await settle();
+    device.serveSite();
+    await wizard.vm.stepForwards();
+    await settle();
+    expect(wizard.complete!.detail).toBe(why === undefined ? "" : device.text(why));
+    expect(device.platform.push.calls).not.toContain("requestPermission");
+    wizard.vm.finishTapped();
+    expect(device.platform.push.calls).toContain("requestPermission");
+  });
+
+  it.each([
     ["the second download", (d: ScreenDevice) => d.serveSite(() => MemoryHttpClient.text(500, ""))],
     [
       "the push start",

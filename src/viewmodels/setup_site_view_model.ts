@@ -1,6 +1,8 @@
 import { locator } from "../locator.ts";
 import { ILocalStorageService } from "../services/local_storage_service.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
 import { INavigationService } from "../services/navigation_service.ts";
+import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { ISetupSiteSession } from "../sessions/setup_site_session.ts";
 import { FormKey } from "./form.ts";
 import { WizardViewModel } from "./wizard_view_model.ts";
@@ -23,6 +25,7 @@ export class SetupSiteViewModel extends WizardViewModel {
   private readonly _session = locator.get(ISetupSiteSession);
   private readonly _navigation = locator.get(INavigationService);
   private readonly _storage = locator.get(ILocalStorageService);
+  private readonly _push = locator.get(IPushNotificationService);
 
   initialise(): void {
     this.hasError = false;
@@ -61,6 +64,8 @@ export class SetupSiteViewModel extends WizardViewModel {
 
   finishTapped(): void {
     if (!this.isLastStep || !this.forwardEnabled) return;
+    // Asked within the tap: browsers ask for notifications only in answer to one.
+    unawaited(() => this._push.requestPermission(), "Asking whether the app may notify");
     this._storage.saveSiteSetupSession(this._session);
     this._navigation.goBack();
   }

@@ -148,13 +148,23 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
         .poll(() => wizard.getByRole("button", { name: chosen }).getAttribute("aria-pressed"))
         .toBe("true");
       await checkAndShoot(phone, "setup-site-2-group");
+      // A browser that has not been asked whether the app may notify.
+      await phone.page.evaluate(() => void (window.tarnwick!.platform.push.unanswered = true));
       await wizard.getByRole("button", { name: "Next" }).click();
 
       const finish = wizard.getByRole("button", { name: "Finish" });
       await expect.poll(() => finish.isEnabled()).toBe(true);
       await expect(wizard.getByText("Setup complete").isVisible()).resolves.toBe(true);
+      await expect(
+        wizard
+          .getByText("When you tap Finish, the app asks to show notifications", { exact: false })
+          .isVisible(),
+      ).resolves.toBe(true);
       await checkAndShoot(phone, "setup-site-3-complete");
       await finish.click();
+      expect(await phone.page.evaluate(() => window.tarnwick!.platform.push.calls)).toContain(
+        "requestPermission",
+      );
 
       await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
       await expect.poll(() => top(phone).getByText(`Group: ${chosen}`).isVisible()).toBe(true);

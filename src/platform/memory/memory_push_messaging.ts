@@ -12,6 +12,8 @@ export class MemoryPushMessaging implements PushMessaging {
   failInitialize?: Error;
   initialized = false;
   permissionRequested = false;
+  /** Whether the platform's question whether the app may notify is still to be asked. */
+  unanswered = false;
   backgroundHandler?: (message: PushMessage) => Promise<void>;
   private readonly _foreground: PushHandler[] = [];
   private readonly _opened: PushHandler[] = [];
@@ -30,6 +32,10 @@ export class MemoryPushMessaging implements PushMessaging {
   async requestPermission(): Promise<void> {
     this.calls.push("requestPermission");
     this.permissionRequested = true;
+  }
+
+  permissionUnanswered(): boolean {
+    return this.unanswered;
   }
 
   async subscribeToTopic(topic: string, membership: PushMembership): Promise<void> {

@@ -38,6 +38,10 @@ export class WebPushHubClient extends PushHubClient {
     super(options);
   }
 
+  permissionUnanswered(): boolean {
+    return this._sources.Notification?.permission === "default";
+  }
+
   /** Asks for notifications where the user has not answered yet; allowed, the browser subscribes. */
   override async requestPermission(): Promise<void> {
     const api = this._sources.Notification;

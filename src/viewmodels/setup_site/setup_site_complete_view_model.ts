@@ -11,7 +11,7 @@ import type { SetupSiteViewModel } from "../setup_site_view_model.ts";
 export class SetupSiteCompleteViewModel extends BaseViewModel {
   message = "";
   success = true;
-  /** Why the step failed, shown under the message; empty while it works or after success. */
+  /** Why the step failed, or after success why the app is about to ask to notify; empty otherwise. */
   detail = "";
   private readonly _session = locator.get(ISetupSiteSession);
   private readonly _translations = locator.get(ITranslationService);
@@ -32,6 +32,7 @@ export class SetupSiteCompleteViewModel extends BaseViewModel {
       this._session.saveRemoteConfig(config);
       const groupId = this._session.groupId ?? -1;
       await this._push.init(siteId, groupId === -1 ? "" : String(groupId), this._session.configHash ?? "");
+      if (this._push.permissionUnanswered) this.detail = this._translations.text("setup_notifications_why");
       if (!this.disposed) this._wizard.completeStepSucceeded();
     } catch (error) {
       this.message = this._translations.text("setup_failed_title");
