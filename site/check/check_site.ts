@@ -19,7 +19,13 @@ import { charsetOf } from "../config_server/config_server.ts";
 import { loadConfigServerSettings, type ConfigServerSettings } from "../config_server/settings.ts";
 import { PROJECT_ROOT } from "../init/init_site.ts";
 import { issueActivationCode } from "../issuer/issue.ts";
-import { loadPushHubSettings, readPublishToken, type PushHubSettings } from "../push_hub/settings.ts";
+import {
+  loadPushHubSettings,
+  readPublishToken,
+  readWebPushKeys,
+  type PushHubSettings,
+} from "../push_hub/settings.ts";
+import { webPushKeyProblem } from "../push_hub/web_push_sender.ts";
 import { CheckWarning, liveChecks } from "./check_live.ts";
 import { readInspircdConf, type InspircdFacts } from "./inspircd_conf_reader.ts";
 import { siteXmlMistakes, type FormMistake } from "./site_xml_form.ts";
@@ -231,6 +237,16 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
       `the topics of ${sites.join(", ")} take only devices that prove they hold the site's member key`,
   );
   await check(
+    "Web Push keys",
+    () =>
+      webPushKeysMatch(
+        need(push, "the push hub settings"),
+        file(SITE_FILES.pushHub),
+        need(app, "the app configuration"),
+      ),
+    (subject) => `the push hub signs alerts' Web Pushes as ${subject} with the key browsers subscribe with`,
+  );
+  await check(
     "WebSocket listener",
     () => webSocketListener(need(irc, "the IRC server configuration"), need(app, "the app configuration")),
     (port) => `browsers reach the bridge over TLS on port ${port}, from the site's address only`,
@@ -305,6 +321,7 @@ function mistakesText(file: string, mistakes: readonly FormMistake[]): string {
 interface AppConfig {
   readonly sconfigUrl: string;
   readonly bridgeWebSocket?: unknown;
+  readonly webPushPublicKey?: unknown;
   readonly activationKey: string;
   readonly activationIV: string;
 }
@@ -315,6 +332,29 @@ async function readAppConfig(path: string): Promise<AppConfig> {
     if (typeof raw[key] !== "string") throw new SiteSetupError(`${path} has no "${key}": add it`);
   }
   return raw as unknown as AppConfig;
+}
+
+/**
+ * The push hub's key pair, and the public key that browsers subscribe with in the app's
+ * configuration: with two different keys, every push service refuses every alert's Web Push.
+ */
+async function webPushKeysMatch(
+  push: PushHubSettings,
+  settingsFile: string,
+  app: AppConfig,
+): Promise<string> {
+  const keys = await readWebPushKeys(push, settingsFile);
+  if (keys === undefined)
+    throw new SiteSetupError(
+      `${SITE_FILES.pushHub} has no "webPush": phones hear of no alert with the app closed (run site:init again, or copy "webPush" from a new site)`,
+    );
+  const problem = webPushKeyProblem(keys);
+  if (problem !== undefined) throw new SiteSetupError(`${problem} (${SITE_FILES.pushHub} "webPush")`);
+  if (app.webPushPublicKey !== keys.publicKey)
+    throw new SiteSetupError(
+      `"webPushPublicKey" in ${SITE_FILES.appConfig} must be the public key of ${SITE_FILES.pushHub} "webPush" (${keys.publicKey})`,
+    );
+  return keys.subject;
 }
 
 /** The listener that the app's configuration sends browsers to: TLS, and only for the site's pages. */

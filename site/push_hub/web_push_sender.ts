@@ -1,3 +1,4 @@
+import { createECDH } from "node:crypto";
 import type { Agent } from "node:https";
 import webPush from "web-push";
 import type { WebPushKeys } from "./settings.ts";
@@ -40,6 +41,21 @@ export function readWebPushSubscription(value: unknown): WebPushSubscription | u
   return { endpoint, keys: { p256dh, auth } };
 }
 
+/** Why the two keys are not one P-256 key pair in base64url, as web-push and browsers take them. */
+export function webPushKeyProblem(keys: Pick<WebPushKeys, "publicKey" | "privateKey">): string | undefined {
+  if (!isKey(keys.publicKey, P256DH_BYTES) || !isKey(keys.privateKey, PRIVATE_KEY_BYTES))
+    return "The Web Push key files do not hold a P-256 key pair in base64url";
+  const ecdh = createECDH("prime256v1");
+  try {
+    ecdh.setPrivateKey(Buffer.from(keys.privateKey, "base64url"));
+  } catch {
+    return "The Web Push private key is not a P-256 key";
+  }
+  if (ecdh.getPublicKey("base64url") !== keys.publicKey.replace(/=+$/, ""))
+    return "The Web Push public key is not the private key's";
+  return undefined;
+}
+
 function isKey(value: unknown, bytes: number): value is string {
   return (
     typeof value === "string" && BASE64URL.test(value) && Buffer.from(value, "base64url").length === bytes
@@ -58,10 +74,8 @@ export class WebPushSender {
     private readonly _agent?: Agent,
   ) {
     // A key pair that would fail every push is refused at start rather than at an alert.
-    if (!isKey(_keys.publicKey, P256DH_BYTES) || !isKey(_keys.privateKey, PRIVATE_KEY_BYTES))
-      throw new Error(
-        "The Web Push key files do not hold a P-256 key pair in base64url: run site:init again",
-      );
+    const problem = webPushKeyProblem(_keys);
+    if (problem !== undefined) throw new Error(`${problem}: run site:init again`);
   }
 
   async send(subscription: WebPushSubscription, payload: string): Promise<WebPushResult> {

@@ -2,6 +2,7 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import webPush from "web-push";
 import { checkSite, type CheckResult } from "../../site/check/check_site.ts";
 import type { InitializedSite } from "../../site/init/init_site.ts";
 import { requireProgram } from "../support/system_programs.ts";
@@ -141,6 +142,24 @@ const CASES: [string, string, Spoil, RegExp][] = [
     "WebSocket listener",
     (site) => edit(site.files.appConfig, (text) => text.replace(/:\d+\/"/, ':9999/"')),
     /"bridgeWebSocket" in app_config\.json must be wss:\/\/\{host\}:\d+\/, the listener's port/,
+  ],
+  [
+    "an app configuration with another Web Push key than the push hub's",
+    "Web Push keys",
+    (site) =>
+      edit(site.files.appConfig, (text) =>
+        text.replace(
+          /"webPushPublicKey": "[^"]*"/,
+          `"webPushPublicKey": "${webPush.generateVAPIDKeys().publicKey}"`,
+        ),
+      ),
+    /"webPushPublicKey" in app_config\.json must be the public key of push_hub\.json "webPush"/,
+  ],
+  [
+    "a Web Push public key that is not the private key's",
+    "Web Push keys",
+    (site) => writeFile(site.files.webPushPublicKey, `${webPush.generateVAPIDKeys().publicKey}\n`),
+    /The Web Push public key is not the private key's \(push_hub\.json "webPush"\)/,
   ],
   [
     "a member key that another download password gives",
