@@ -22,6 +22,11 @@ export interface PushMessaging {
   requestPermission(): Promise<void>;
   /** True while the user has not answered the platform's question whether the app may notify. */
   permissionUnanswered?(): boolean;
+  /**
+   * Whether alerts reach the device with the app closed, where the platform has to ask for it;
+   * undefined until it is known.
+   */
+  backgroundPushState?(): Promise<BackgroundPushState | undefined>;
   /** A push service that does not check membership ignores `membership`. */
   subscribeToTopic(topic: string, membership: PushMembership): Promise<void>;
   unsubscribeFromTopic(topic: string, membership: PushMembership): Promise<void>;
@@ -30,3 +35,10 @@ export interface PushMessaging {
   /** The message of a notification the user tapped to open the app. */
   onMessageOpenedApp(handler: PushHandler): void;
 }
+
+/** How far a browser got with the push subscription that reaches it with the app closed. */
+export type BackgroundPushState =
+  | { readonly kind: "subscribed" }
+  | { readonly kind: "refused" }
+  | { readonly kind: "unsupported"; readonly reason: string }
+  | { readonly kind: "failed"; readonly reason: string };

@@ -70,6 +70,31 @@ describe("Info screens", () => {
     expect(vm.connectionValue).toBe("None");
   });
 
+  it.each([
+    [undefined, "", ""],
+    [{ kind: "subscribed" }, "info_about_background", "info_about_background_on"],
+    [{ kind: "refused" }, "info_about_background", "info_about_background_refused"],
+    [
+      { kind: "unsupported", reason: "no push service" },
+      "info_about_background",
+      "info_about_background_off",
+    ],
+    [{ kind: "failed", reason: "Registration failed" }, "info_about_background", "info_about_background_off"],
+  ] as const)(
+    "says whether alerts reach the phone with the app closed for %j",
+    async (state, label, value) => {
+      const device = await ScreenDevice.create();
+      device.platform.push.background = state;
+      const vm = new InfoAboutViewModel();
+      await vm.initialise();
+      await settle();
+      expect([vm.backgroundLabel, vm.backgroundValue]).toEqual([
+        label === "" ? "" : device.text(label),
+        value === "" ? "" : device.text(value),
+      ]);
+    },
+  );
+
   it("leaves the connection empty when the device cannot be asked", async () => {
     await ScreenDevice.create();
     const platform = locator.get(IPlatform) as { -readonly [K in keyof Platform]: Platform[K] };

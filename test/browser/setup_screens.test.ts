@@ -154,6 +154,17 @@ describe.skipIf(browserTestsSkipped())("the settings, choice and information scr
     await checkAndShoot(phone, "info-about");
   });
 
+  it("says on the info screen that alerts reach the phone only while open when notifications are refused", async () => {
+    await phone.openTestApp(SET_UP);
+    await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["home"]);
+    await phone.page.evaluate(() => {
+      window.tarnwick!.platform.push.background = { kind: "refused" };
+      void window.tarnwick!.navigate("info");
+    });
+    await expect.poll(() => top(phone).getByText(en.info_about_background_refused).isVisible()).toBe(true);
+    await checkAndShoot(phone, "info-about-notifications-refused");
+  });
+
   it("shows the logs on their tabs, the admin log with the group change's topics", async () => {
     await open("group");
     await top(phone).getByRole("button", { name: "Reception" }).click();

@@ -1,4 +1,10 @@
-import type { PushHandler, PushMembership, PushMessage, PushMessaging } from "../push_messaging.ts";
+import type {
+  BackgroundPushState,
+  PushHandler,
+  PushMembership,
+  PushMessage,
+  PushMessaging,
+} from "../push_messaging.ts";
 
 /** A scriptable push service: records what the app asked of it and delivers messages on demand. */
 export class MemoryPushMessaging implements PushMessaging {
@@ -14,6 +20,8 @@ export class MemoryPushMessaging implements PushMessaging {
   permissionRequested = false;
   /** Whether the platform's question whether the app may notify is still to be asked. */
   unanswered = false;
+  /** What a browser would say of its push subscription; a platform that need not ask says nothing. */
+  background?: BackgroundPushState;
   backgroundHandler?: (message: PushMessage) => Promise<void>;
   private readonly _foreground: PushHandler[] = [];
   private readonly _opened: PushHandler[] = [];
@@ -32,6 +40,10 @@ export class MemoryPushMessaging implements PushMessaging {
   async requestPermission(): Promise<void> {
     this.calls.push("requestPermission");
     this.permissionRequested = true;
+  }
+
+  async backgroundPushState(): Promise<BackgroundPushState | undefined> {
+    return this.background;
   }
 
   permissionUnanswered(): boolean {

@@ -1,12 +1,8 @@
 import { PushHubClient, type PushHubClientOptions } from "../node/push_hub_client.ts";
-import type { PushMembership } from "../push_messaging.ts";
+import type { BackgroundPushState, PushMembership } from "../push_messaging.ts";
 
 /** How far the browser got with Web Push, said once in the log. */
-export type WebPushState =
-  | { readonly kind: "subscribed" }
-  | { readonly kind: "refused" }
-  | { readonly kind: "unsupported"; readonly reason: string }
-  | { readonly kind: "failed"; readonly reason: string };
+export type WebPushState = BackgroundPushState;
 
 export interface WebPushSources {
   /** The service worker's registration, undefined where the browser has none. */
@@ -36,6 +32,10 @@ export class WebPushHubClient extends PushHubClient {
     private readonly _sources: WebPushSources,
   ) {
     super(options);
+  }
+
+  backgroundPushState(): Promise<WebPushState | undefined> {
+    return this.whenSubscribed ?? Promise.resolve(undefined);
   }
 
   permissionUnanswered(): boolean {

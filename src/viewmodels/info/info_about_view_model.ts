@@ -17,6 +17,9 @@ export class InfoAboutViewModel extends BaseViewModel {
   siteValue = "";
   connectionLabel = "";
   connectionValue = "";
+  /** Whether alerts reach the phone with the app closed; "" where the platform need not ask. */
+  backgroundLabel = "";
+  backgroundValue = "";
 
   async initialise(): Promise<void> {
     this.versionLabel = this._translations.text("info_about_version");
@@ -28,6 +31,7 @@ export class InfoAboutViewModel extends BaseViewModel {
       this._storage.siteId !== ""
         ? this._storage.siteId
         : this._translations.text("info_about_requires_setup");
+    unawaited(this._checkBackgroundPush(), "Checking alerts with the app closed");
     const { os } = this._platform.device;
     try {
       const physical = await this._platform.device.isPhysicalDevice();
@@ -39,6 +43,20 @@ export class InfoAboutViewModel extends BaseViewModel {
     } catch (error) {
       console.log("The device information could not be read:", error);
     }
+    this.notifyListeners();
+  }
+
+  private async _checkBackgroundPush(): Promise<void> {
+    const state = await this._platform.push.backgroundPushState?.();
+    if (state === undefined) return;
+    this.backgroundLabel = this._translations.text("info_about_background");
+    const texts = this._translations;
+    this.backgroundValue =
+      state.kind === "subscribed"
+        ? texts.text("info_about_background_on")
+        : state.kind === "refused"
+          ? texts.text("info_about_background_refused")
+          : texts.text("info_about_background_off");
     this.notifyListeners();
   }
 

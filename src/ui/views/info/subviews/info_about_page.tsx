@@ -11,6 +11,7 @@ export function InfoAboutView() {
         [vm.versionLabel, vm.versionValue],
         [vm.siteLabel, vm.siteValue],
         [vm.connectionLabel, vm.connectionValue],
+        ...(vm.backgroundLabel === "" ? [] : [[vm.backgroundLabel, vm.backgroundValue] as const]),
       ]}
     />
   );
@@ -26,7 +27,7 @@ export function InfoAboutMobilePortrait({ pairs }: { pairs: readonly (readonly [
           <Typography component="dt" sx={{ fontWeight: 700 }}>
             {label}
           </Typography>
-          <Typography component="dd" sx={{ m: 0, minHeight: "1.5em" }}>
+          <Typography component="dd" sx={{ m: 0, minHeight: "1.5em", textAlign: "center" }}>
             {value}
           </Typography>
         </Stack>
