@@ -1,14 +1,29 @@
 import { randomInt } from "node:crypto";
 import { createServer } from "node:net";
 
+/** Ports below the kernel's range for port 0 and for outgoing connections (32768 and up here). */
+const FIRST_QUIET_PORT = 20_000;
+const LAST_QUIET_PORT = 32_767;
 /**
- * A free loopback port below the kernel's range for port 0 and for outgoing connections (32768 and
- * up here), so that nothing another test starts or connects meanwhile takes it: for a server that a
- * test stops and starts again on the same port, or one that must be the only thing answering there.
+ * Each test worker draws from a slice of its own, and never hands out a port twice: two tests that
+ * ran at once could otherwise both find a port free and both be given it.
+ */
+const SLICE = 700;
+const SLICES = Math.floor((LAST_QUIET_PORT + 1 - FIRST_QUIET_PORT) / SLICE);
+const SLICE_START = FIRST_QUIET_PORT + (Number(process.env.VITEST_POOL_ID ?? 0) % SLICES) * SLICE;
+let handedOut = new Set<number>();
+
+/**
+ * A free loopback port below the kernel's range for port 0 and for outgoing connections, so that
+ * nothing another test starts or connects meanwhile takes it: for a server that a test stops and
+ * starts again on the same port, or one that must be the only thing answering there.
  */
 export async function quietPort(): Promise<number> {
   for (;;) {
-    const port = randomInt(20_000, 32_768);
+    if (handedOut.size >= SLICE / 2) handedOut = new Set();
+    const port = SLICE_START + randomInt(0, SLICE);
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
     const free = await new Promise<boolean>((resolve) => {
       const server = createServer();
       server.once("error", () => resolve(false));
