@@ -100,6 +100,22 @@ describe("connectivity changes", () => {
     expect(h.latestState).toEqual(new ButtonStateEnabled(""));
   });
 
+  it("says that alerts reach the phone only while the app is open where notifications are refused, below any link trouble", async () => {
+    const h = await HomeHarness.create();
+    h.platform.push.background = { kind: "refused" };
+    await h.vm.initialise();
+    await settle();
+    await h.admit();
+    const refused = "Notifications are not allowed: alerts reach this phone only while the app is open";
+    expect(h.vm.statusText).toBe(refused);
+    h.platform.connectivity.change("none", false);
+    await settle();
+    expect(h.vm.statusText).toBe("No internet connection");
+    h.platform.connectivity.change("wifi", true);
+    await settle();
+    expect(h.vm.statusText).toBe(refused);
+  });
+
   it("clears the no-internet line once the device is online again", async () => {
     const h = await HomeHarness.joined();
     h.platform.connectivity.change("none", false);

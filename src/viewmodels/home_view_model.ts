@@ -94,6 +94,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
   private readonly _push = locator.get(IPushNotificationService);
   private readonly _kept = new KeptHomeState(this._storage);
   private readonly _link = new BridgeLink(this._storage, this._platform);
+  private _notificationsRefused = false;
   private readonly _own = new OwnEmergency(
     {
       timers: this.timers,
@@ -248,7 +249,14 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       this._push.stream.listen((message) => this.onPushNotificationMessage(message)),
     );
     unawaited(this._checkGroupExists(), "Checking the user's group");
+    unawaited(this._checkNotifications(), "Checking whether the app may notify");
     this.notifyListeners();
+  }
+
+  /** A browser that may not notify hears alerts only while the app is open: the status line says so. */
+  private async _checkNotifications(): Promise<void> {
+    this._notificationsRefused = (await this._platform.push.backgroundPushState?.())?.kind === "refused";
+    this._refreshStatus();
   }
 
   deinitServices(): void {
@@ -686,6 +694,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     else if (link.lost) text = this._translations.text("home_status_reconnecting");
     else if (this._configUpdated) text = this._translations.text("home_status_config_updated");
     else text = settingsRecoveryText(this._storage, this._translations);
+    if (text === "" && this._notificationsRefused)
+      text = this._translations.text("home_status_notifications_refused");
     if (text === this.statusText) return;
     this.statusText = text;
     this.notifyListeners();

@@ -127,6 +127,18 @@ describe("a page's Web Push subscription at the site's push hub", () => {
     page.close();
   });
 
+  it("says a refusal before any topic is taken, and nothing while the question is open", async () => {
+    permission = "default";
+    expect(await client().backgroundPushState()).toBeUndefined();
+    permission = "denied";
+    expect(await client().backgroundPushState()).toEqual({ kind: "refused" });
+    const page = client();
+    permission = "granted";
+    await page.subscribeToTopic(TEST_SITE, TEST_MEMBERSHIP);
+    expect(await page.backgroundPushState()).toEqual({ kind: "subscribed" });
+    page.close();
+  });
+
   it("replaces a subscription made with another site's key", async () => {
     pushManager.current = { key: Buffer.from(OTHER_KEY, "base64url") };
     const page = client();

@@ -34,8 +34,12 @@ export class WebPushHubClient extends PushHubClient {
     super(options);
   }
 
-  backgroundPushState(): Promise<WebPushState | undefined> {
-    return this.whenSubscribed ?? Promise.resolve(undefined);
+  async backgroundPushState(): Promise<WebPushState | undefined> {
+    if (this.whenSubscribed) return this.whenSubscribed;
+    // Known before any topic is taken: a refusal needs no subscription attempt to be said.
+    const api = this._sources.Notification;
+    if (!api) return { kind: "unsupported", reason: "this browser shows no notifications" };
+    return api.permission === "denied" ? { kind: "refused" } : undefined;
   }
 
   permissionUnanswered(): boolean {
