@@ -484,7 +484,7 @@ export class SiteBridge {
       // The modes as they were, before the service closes the channel.
       this._client.send(`MODE ${name}`);
       // A server's SAJOIN may leave the service without the channel operator's right to put anyone out.
-      if (this._operator) this._client.send(`SAMODE ${name} +o ${this._nickname}`);
+      if (this._operator && admission === "sajoin") this._client.send(`SAMODE ${name} +o ${this._nickname}`);
       this._client.send(`MODE ${name} ${CHANNEL_MODES[admission]}`);
       if (this._admission === undefined) {
         this._admission = "sajoin";
