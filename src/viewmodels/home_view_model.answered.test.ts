@@ -72,6 +72,18 @@ describe("after a response to this device's emergency", () => {
     expect(h.vm.answeredAlert?.alertId).toBe(alertId);
   });
 
+  it("puts a responder's tracked position in words, as the cards do", async () => {
+    const { h, alertId } = await answered();
+    await h.deliver(
+      answer(alertId, {
+        attendedByUsername: "Bea Responder",
+        attendedByLocationName: "Mobile Device",
+        attendedByGeometry: "POINT (-1.5001 52.2501 null)",
+      }),
+    );
+    expect(h.vm.responseWords.at(-1)).toBe("Bea Responder is coming · Near Main Building");
+  });
+
   it("stops offering the end 30 minutes after the response", async () => {
     const { h } = await answered();
     // Half an hour of a bridge server that answers no keep-alive: the bridge says so, again and again.

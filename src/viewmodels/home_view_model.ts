@@ -32,6 +32,7 @@ import { IAdminLogService } from "../services/admin_log_service.ts";
 import { IBridgeOwner, type IBridgeService } from "../services/bridge_service.ts";
 import { IDialogService } from "../services/dialog_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
+import { ILocalConfigService } from "../services/local_config_service.ts";
 import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
 import { IMessageService } from "../services/message_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
@@ -40,6 +41,7 @@ import { IRemoteConfigService } from "../services/remote_config_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { geometryCoordinates } from "./active_alert_view_model.ts";
+import { alertPlaceInWords, placeTexts } from "./place_words.ts";
 import { chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
 import { AnsweredAlertOffer, type AnsweredAlert } from "./home/answered_alert.ts";
 import { BridgeLink } from "./home/bridge_link.ts";
@@ -423,7 +425,9 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     // A late answer to an earlier alert must not stop the one in progress: nobody has answered it yet.
     if (this.emergencyActive && attend.uuid !== this.alertUuid) return;
     this._publish(new ButtonStateAttend(attendButtonText(attend)));
-    this._offer.responded(this.emergencyActive ? this.alertUuid : undefined, attend);
+    this._offer.responded(this.emergencyActive ? this.alertUuid : undefined, attend, (name, geometry) =>
+      this._placeInWords(name, geometry),
+    );
     this._own.answered();
     this._refreshStatus();
     this.startTimeout(() => {
@@ -536,6 +540,17 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     return answeredWords(this.answeredAlert, this._translations);
   }
 
+  /** A place as a person reads it: the "Mobile Device" of a tracked position becomes where it is. */
+  private _placeInWords(locationName: string, geometry: string): string {
+    const places = locator.get(ILocalConfigService).getNamedPlaces();
+    return alertPlaceInWords(
+      locationName,
+      geometryCoordinates(geometry),
+      places,
+      placeTexts(this._translations),
+    );
+  }
+
   /** The alert this user responded to: who, where, how to call; undefined once closed. */
   get respondingWay(): RespondingWay | undefined {
     const responding = this._session.respondingTo;
@@ -546,7 +561,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
       : this._translations
           .text("home_responding")
           .replace("{name}", alert.username)
-          .replace("{place}", alert.locationName);
+          .replace("{place}", this._placeInWords(alert.locationName, alert.geometry));
     return { words, phone: alert.phone, ended, hasMap: geometryCoordinates(alert.geometry) !== undefined };
   }
 

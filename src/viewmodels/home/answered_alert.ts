@@ -1,6 +1,6 @@
 import type { MessageEmergencyAttend } from "../../models/messages.ts";
 import type { ViewModelTimers } from "../base_view_model.ts";
-import { responderOf, type Responder } from "./incoming.ts";
+import { responderOf, type PlaceInWords, type Responder } from "./incoming.ts";
 import type { KeptHomeState } from "./kept_state.ts";
 
 /**
@@ -62,8 +62,8 @@ export class AnsweredAlertOffer {
   }
 
   /** A response: a new offer for the emergency in progress (`alertId`), or one more responder to the offer. */
-  responded(alertId: string | undefined, attend: MessageEmergencyAttend): void {
-    const responder = responderOf(attend);
+  responded(alertId: string | undefined, attend: MessageEmergencyAttend, placeInWords?: PlaceInWords): void {
+    const responder = responderOf(attend, placeInWords);
     if (this.alert?.alertId === attend.uuid) this._set(withResponder(this.alert, responder));
     else if (alertId !== undefined && attend.uuid === alertId)
       this._set({ alertId, answeredAt: Date.now(), responders: [responder], wordsClosed: false });

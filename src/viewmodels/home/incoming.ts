@@ -16,8 +16,17 @@ export interface Responder {
   readonly place: string;
 }
 
-export function responderOf(attend: MessageEmergencyAttend): Responder {
+/** A place and the position sent with it, as a person reads them. */
+export type PlaceInWords = (locationName: string, geometry: string) => string;
+
+export function responderOf(
+  attend: MessageEmergencyAttend,
+  placeInWords: PlaceInWords = (name) => name,
+): Responder {
   return attend.attendedByPlatform === DESKTOP_PLATFORM
     ? { who: attend.attendedByLocationName, place: "" }
-    : { who: attend.attendedByUsername, place: attend.attendedByLocationName };
+    : {
+        who: attend.attendedByUsername,
+        place: placeInWords(attend.attendedByLocationName, attend.attendedByGeometry),
+      };
 }

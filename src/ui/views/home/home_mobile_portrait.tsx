@@ -107,7 +107,8 @@ export function HomeMobilePortrait() {
               translations={t}
             />
           </Box>
-          <Box sx={{ gridArea: "bottom", alignSelf: "stretch" }}>
+          {/* Clear of the menu button in the corner, on both sides so that the words stay centred. */}
+          <Box sx={{ gridArea: "bottom", alignSelf: "stretch", px: "72px" }}>
             <Typography sx={{ fontWeight: 700 }}>{vm.groupText}</Typography>
             <Box sx={{ height: "8px" }} />
             <Typography>{vm.locationText}</Typography>
