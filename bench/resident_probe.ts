@@ -63,6 +63,8 @@ async function connect(request: ProbeRequest, first: number, count: number): Pro
 const request = JSON.parse(process.argv[2]) as ProbeRequest;
 // One receiver first: the code it runs is loaded before the measuring starts.
 const warm = await connect(request, 0, 1);
+// An auditorium, as the site channel is: on a plain channel every join goes to every member.
+if (request.kind === "raw") (warm[0] as RawClient).write("MODE #MEM42 +u");
 const before = resident();
 const held = await connect(request, 1, request.count);
 const after = resident();
