@@ -66,7 +66,8 @@ ${index === 0 ? "" : `<autoconnect period="1s" server="${serverName(0)}">`}`;
 <log method="file" type="* -USERINPUT -USEROUTPUT" level="default" target="${file("inspircd.log")}">
 <files motd="/etc/inspircd/inspircd.motd">
 <performance softlimit="${MAX_CLIENTS + 500}" somaxconn="4096">
-<options defaultmodes="t">
+# "o": whoever makes a channel is its operator, so that the raw clients' first can make it an auditorium.
+<options defaultmodes="ot">
 <module name="ssl_gnutls">
 <module name="samode">
 <module name="sajoin">
@@ -76,7 +77,7 @@ ${index === 0 ? "" : `<autoconnect period="1s" server="${serverName(0)}">`}`;
 <bind address="127.0.0.1" port="${own.clients}" type="clients" sslprofile="Clients">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="${MAX_CLIENTS}"
   globalmax="${MAX_CLIENTS}" limit="${MAX_CLIENTS}" hardsendq="4M" softsendq="65536" recvq="65536"
-  pingfreq="300" timeout="120">
+  pingfreq="300" timeout="120" resolvehostnames="no">
 <class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
 <type name="Bridge" classes="SACommands">
 <oper name="bridge" password="${operPassword}" host="*@*" type="Bridge">
