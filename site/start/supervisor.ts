@@ -16,7 +16,7 @@ export interface SupervisorOptions {
 }
 
 interface Supervised {
-  readonly spec: SiteProgramSpec;
+  readonly definition: SiteProgramSpec;
   child?: ChildProcess;
   startedAt: number;
   /** Deaths in a row that came soon after a start: each doubles the pause before the next. */
@@ -41,7 +41,7 @@ export class Supervisor {
     programs: readonly SiteProgramSpec[],
     private readonly _options: SupervisorOptions,
   ) {
-    this._programs = programs.map((spec) => ({ spec, startedAt: 0, quickDeaths: 0 }));
+    this._programs = programs.map((definition) => ({ definition, startedAt: 0, quickDeaths: 0 }));
   }
 
   start(): void {
@@ -63,7 +63,9 @@ export class Supervisor {
         if (child === undefined || ended === undefined) return;
         child.kill("SIGTERM");
         const killer = setTimeout(() => {
-          this._options.log(`${program.spec.name} did not stop within ${STOP_LIMIT_MS / 1000} s: killing it`);
+          this._options.log(
+            `${program.definition.name} did not stop within ${STOP_LIMIT_MS / 1000} s: killing it`,
+          );
           child.kill("SIGKILL");
         }, STOP_LIMIT_MS);
         await ended;
@@ -79,7 +81,7 @@ export class Supervisor {
   reload(): void {
     for (const program of this._programs) {
       if (program.child === undefined) continue;
-      if (program.spec.unit.startsWith("irc")) {
+      if (program.definition.unit.startsWith("irc")) {
         program.child.kill("SIGHUP");
         continue;
       }
@@ -94,8 +96,8 @@ export class Supervisor {
   }
 
   private _start(program: Supervised): void {
-    const { spec } = program;
-    const child = spawn(spec.executable, spec.args, {
+    const { definition } = program;
+    const child = spawn(definition.executable, definition.args, {
       cwd: this._options.cwd,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
@@ -103,7 +105,9 @@ export class Supervisor {
     program.child = child;
     program.startedAt = performance.now();
     for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream }).on("line", (line) => this._options.log(`[${spec.name}] ${line}`));
+      createInterface({ input: stream }).on("line", (line) =>
+        this._options.log(`[${definition.name}] ${line}`),
+      );
     }
     let reported = false;
     program.ended = new Promise((resolve) => {
@@ -118,7 +122,7 @@ export class Supervisor {
         resolve();
       });
     });
-    if (child.pid !== undefined) this._options.log(`Started the ${spec.name} (pid ${child.pid})`);
+    if (child.pid !== undefined) this._options.log(`Started the ${definition.name} (pid ${child.pid})`);
   }
 
   private _ended(program: Supervised, how: string): void {
@@ -126,7 +130,7 @@ export class Supervisor {
     if (this._stopping) return;
     if (program.reloading) {
       program.reloading = false;
-      this._options.log(`The ${program.spec.name} stopped to read its files again: starting it`);
+      this._options.log(`The ${program.definition.name} stopped to read its files again: starting it`);
       this._start(program);
       return;
     }
@@ -137,7 +141,7 @@ export class Supervisor {
       FIRST_RESTART_DELAY_MS * 2 ** Math.max(0, program.quickDeaths - 1),
     );
     this._options.log(
-      `The ${program.spec.name} ${how} after ${seconds(ranMs)}: starting it again in ${seconds(delay)}`,
+      `The ${program.definition.name} ${how} after ${seconds(ranMs)}: starting it again in ${seconds(delay)}`,
     );
     program.restartTimer = setTimeout(() => {
       program.restartTimer = undefined;
