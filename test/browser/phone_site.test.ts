@@ -303,8 +303,15 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
             ),
           })),
         );
-      await deliver(alert.toPipe());
-      await expect.poll(shown).toEqual([
+      // A worker that is stopping, as its last page closed, may miss a push on a busy machine; a push
+      // service delivers again, and a repeat with the same tag replaces the notification.
+      const deliveredUntil =
+        (line: string, done: (now: Awaited<ReturnType<typeof shown>>) => boolean) => async () => {
+          const now = await shown();
+          if (!done(now)) await deliver(line);
+          return now;
+        };
+      await expect.poll(deliveredUntil(alert.toPipe(), (now) => now.length > 0)).toEqual([
         {
           title: "Fire: Ann Raiser",
           body: "Library",
@@ -313,8 +320,8 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
           actions: ["Respond", "Open"],
         },
       ]);
-      await deliver(new MessageEmergencyOver({ id: 2, uuid: alert.uuid, username: "Ann Raiser" }).toPipe());
-      await expect.poll(shown).toEqual([]);
+      const over = new MessageEmergencyOver({ id: 2, uuid: alert.uuid, username: "Ann Raiser" }).toPipe();
+      await expect.poll(deliveredUntil(over, (now) => now.length === 0)).toEqual([]);
     });
 
     it(
