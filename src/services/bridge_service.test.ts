@@ -17,6 +17,7 @@ import { AdminLogService, IAdminLogService } from "./admin_log_service.ts";
 import {
   CLIENT_VERSION_TAG,
   IRCService,
+  END_RESEND_MS,
   JOIN_RETRY_FAST_MS,
   JOIN_RETRY_FAST_TRIES,
   JOIN_RETRY_FIRST_MS,
@@ -805,5 +806,29 @@ describe("a link checked when the user acts", () => {
     expect(connection.state).toBe("open");
     service.send("1|h|EMERGENCYOVER|v|Sam");
     expect(connection.lines.filter((line) => line === LINK_CHECK)).toHaveLength(2);
+  });
+});
+
+describe("an end sent lately", () => {
+  const count = (total: number) => `${FROM_SERVICE} PRIVMSG #SITE42 :0||COUNT|0|${total}`;
+  const ends = (connection: MemoryTlsConnection) =>
+    sent(connection).filter((line) => line === "PRIVMSG #SITE42 :1|h|EMERGENCYOVER|late|Sam");
+
+  it("goes out again when stations come into the channel within the minute, and not when they leave", async () => {
+    const service = await makeService();
+    const connection = await admitted(service);
+    await serverSays(connection, count(2));
+    service.send("1|h|EMERGENCYOVER|late|Sam");
+    // The server answers the link check: the link stays up.
+    await serverSays(connection, `:irc.test PONG irc.test :${HOST}`);
+    expect(ends(connection)).toHaveLength(1);
+    await serverSays(connection, count(1));
+    expect(ends(connection)).toHaveLength(1);
+    await serverSays(connection, count(3));
+    expect(ends(connection)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(END_RESEND_MS);
+    await serverSays(connection, count(4));
+    expect(connection.state).toBe("open");
+    expect(ends(connection)).toHaveLength(2);
   });
 });

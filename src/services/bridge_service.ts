@@ -111,6 +111,8 @@ export const JOIN_RETRY_FAST_MS = 1_000;
 export const JOIN_RETRY_FAST_TRIES = 40;
 export const JOIN_RETRY_FIRST_MS = 3_000;
 export const JOIN_RETRY_MAX_MS = 30_000;
+/** An end sent this recently goes out again when stations come into the channel, which keeps no history. */
+export const END_RESEND_MS = 60_000;
 /** Lines dropped for where they came from are logged once per sender in this long. */
 export const DROPPED_LOG_MS = 60_000;
 
@@ -160,6 +162,9 @@ export class IRCService implements IBridgeService {
   private _lastProveAgain = -Infinity;
   /** When each sender's dropped lines were last logged. */
   private _droppedLogged = new Map<string, number>();
+  /** Ends written lately, with when, and how many stations the last COUNT gave. */
+  private _recentEnds: { readonly text: string; readonly at: number }[] = [];
+  private _present?: number;
 
   constructor(
     private readonly _host: string,
@@ -208,6 +213,7 @@ export class IRCService implements IBridgeService {
       this._eventLog.addEvent(`Disconnected from ${this._host}`);
       this._stream.publish(new MessageDisconnected());
       this._state = 0;
+      this._present = undefined;
       this._stopJoinRetries();
       this._holdUnconfirmed();
     }
@@ -255,7 +261,9 @@ export class IRCService implements IBridgeService {
     checkIrcLine(line);
     // Before admission the device may not be in the channel yet, where a line would be lost.
     if (this._state === 3 && this._client.send(line, true)) {
-      if (CONFIRMED_TYPES.has(text.split("|")[2] ?? "")) this._askForReceipt(text);
+      const type = text.split("|")[2] ?? "";
+      if (CONFIRMED_TYPES.has(type)) this._askForReceipt(text);
+      if (type === MessageEmergencyOver.TYPE) this._recentEnds.push({ text, at: this._now() });
     } else {
       this._held.hold(text);
     }
@@ -508,6 +516,7 @@ export class IRCService implements IBridgeService {
   private _onCount(fields: readonly string[]): void {
     // A COUNT too short to read admits nobody.
     const count = MessageCount.fromList(fields);
+    this._resendEndsToNewcomers(count);
     if (this._state < 3) {
       this._state = 3;
       this._stopJoinRetries();
@@ -519,6 +528,20 @@ export class IRCService implements IBridgeService {
     } else {
       this._stream.publish(count);
     }
+  }
+
+  /**
+   * A station admitted after an end went out never hears it, and would show the alert as live: ends
+   * of the last minute go out again whenever the channel's count rises.
+   */
+  private _resendEndsToNewcomers(count: MessageCount): void {
+    const present = (count.windowsCount ?? 0) + (count.mobileCount ?? 0);
+    const rose = this._present !== undefined && present > this._present;
+    this._present = present;
+    const now = this._now();
+    this._recentEnds = this._recentEnds.filter((end) => now - end.at < END_RESEND_MS);
+    if (!rose || this._state < 3) return;
+    for (const { text } of this._recentEnds) this._client.send(this._channelPrefix + text, true);
   }
 
   private _onEmergency(message: MessageEmergency): void {
