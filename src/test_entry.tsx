@@ -30,7 +30,8 @@ function startTestApp(): TarnwickTestHandle {
   const storage = () => locator.get(ILocalStorageService);
   const channelPrefix = () => `PRIVMSG #${storage().siteId} :`;
   return {
-    ready: mainCommon(platform),
+    // Ready once the drawn navigator is attached: React commits the first screen after start-up returns.
+    ready: mainCommon(platform).then(navigatorAttached),
     platform: memory,
     async admitBridge() {
       const connection = memory.tlsSockets.last;
@@ -85,6 +86,11 @@ function startTestApp(): TarnwickTestHandle {
       return (await locator.get(IDialogService).showDialog(description, title, buttonTitle)).confirmed;
     },
   };
+}
+
+async function navigatorAttached(): Promise<void> {
+  const key = locator.get(INavigationService).navigatorKey;
+  while (!key.currentNavigator) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function browserCameraScanner(): WebQrScanner {
