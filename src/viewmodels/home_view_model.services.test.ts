@@ -20,6 +20,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const FOOTER = "Finding your location…";
+/** Offline, the line says that alerting needs the site, not only that the network is gone. */
+const OFFLINE = "No internet connection: the app needs the site to send or receive alerts";
 const adminEvents = () => locator.get(IAdminLogService).entries.map((entry) => entry.text);
 const storage = () => locator.get(ILocalStorageService);
 
@@ -57,7 +59,7 @@ describe("starting with a site", () => {
     h.platform.connectivity.reachable = false;
     await h.vm.initialise();
     await settle();
-    expect(h.vm).toMatchObject({ statusText: "No internet connection", groupText: "", locationText: "" });
+    expect(h.vm).toMatchObject({ statusText: OFFLINE, groupText: "", locationText: "" });
     expect(h.connections).toEqual([]);
     expect(h.states).toEqual([new ButtonStateDisabled()]);
   });
@@ -84,7 +86,7 @@ describe("connectivity changes", () => {
     expect(h.connections).toHaveLength(expected[outcome].connections);
     expect(h.states).toEqual(expected[outcome].states);
     expect(h.vm.bridge === firstBridge).toBe(outcome === "unchanged");
-    if (outcome === "offline") expect(h.vm.statusText).toBe("No internet connection");
+    if (outcome === "offline") expect(h.vm.statusText).toBe(OFFLINE);
     if (outcome !== "unchanged") expect(h.connections[0]?.state).toBe("closed");
   });
 
@@ -110,7 +112,7 @@ describe("connectivity changes", () => {
     expect(h.vm.statusText).toBe(refused);
     h.platform.connectivity.change("none", false);
     await settle();
-    expect(h.vm.statusText).toBe("No internet connection");
+    expect(h.vm.statusText).toBe(OFFLINE);
     h.platform.connectivity.change("wifi", true);
     await settle();
     expect(h.vm.statusText).toBe(refused);

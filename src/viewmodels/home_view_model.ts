@@ -58,7 +58,6 @@ import { settingsRecoveryText } from "./settings_recovery_text.ts";
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
-export const NO_INTERNET_TEXT = "No internet connection";
 /** How long the main button shows who responds before it returns to green. */
 export const ATTEND_DISPLAY_MS = 4_000;
 /** A pushed response waits this long, so that the same response over the bridge usually comes first. */
@@ -392,6 +391,9 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
    * (not at every retry) in the event log.
    */
   private _onCertificateRefused(refused: MessageCertificateRefused): void {
+    // The link came up before with this certificate: a WebSocket that does not open now is far more
+    // likely the server restarting, which the reconnecting line already says.
+    if (refused.fault === "unexplained" && this._link.lost) return;
     const problem = this._certificateText(refused);
     if (problem === this._link.certificateProblem) return;
     this._link.certificateProblem = problem;
@@ -409,6 +411,8 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
         return this._translations.text("home_status_certificate_wrong_host");
       case "refused":
         return this._translations.text("home_status_certificate_refused");
+      case "unexplained":
+        return this._translations.text("home_status_certificate_unexplained");
     }
   }
 
@@ -704,7 +708,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     const link = this._link;
     if (this.emergencyActive && !link.joined) text = this._translations.text("home_status_alert_pending");
     else if (link.endPending) text = this._translations.text("home_status_end_pending");
-    else if (this._offline) text = NO_INTERNET_TEXT;
+    else if (this._offline) text = this._translations.text("home_status_offline");
     else if (link.certificateProblem !== undefined) text = link.certificateProblem;
     else if (link.lost) text = this._translations.text("home_status_reconnecting");
     else if (this._configUpdated) text = this._translations.text("home_status_config_updated");

@@ -404,7 +404,7 @@ describe.skipIf(browserTestsSkipped())("home screen", () => {
 
     await expect
       .poll(() => session.phone.page.getByRole("status").innerText())
-      .toBe("No internet connection");
+      .toBe("No internet connection: the app needs the site to send or receive alerts");
     expect(await session.phone.page.getByText("Group: Reception").count()).toBe(0);
     expect(await label()).toBe(UNAVAILABLE);
   });
