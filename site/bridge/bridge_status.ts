@@ -111,6 +111,7 @@ export class BridgeStatus {
         wrongHost: `${certificate} is not made out to ${host}: make "server.host" in ${settings} the server's name, or renew the certificate for ${host}`,
         unknownAuthority: `${certificate} is not from a trusted authority: make "server.caFile" in ${settings} the authority that signed it (the site folder's ca.pem)`,
         refused: `${certificate} was refused (${error.message}): check the clocks, or renew the certificate`,
+        unexplained: `${certificate} may have been refused (${error.message}): check that this system trusts it`,
       }[error.fault];
       return { key, ready: false, text: fix + retry };
     }

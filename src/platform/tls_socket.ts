@@ -1,7 +1,10 @@
-/** Why a server's certificate was refused. */
-export type CertificateFault = "expired" | "unknownAuthority" | "wrongHost" | "refused";
+/**
+ * Why a server's certificate was refused. "unexplained": the connection never came up and the
+ * platform keeps the reason to itself (a browser's WebSocket), so the certificate is only suspected.
+ */
+export type CertificateFault = "expired" | "unknownAuthority" | "wrongHost" | "refused" | "unexplained";
 
-/** The connection was refused because of the server's certificate; it never came up. */
+/** The connection was refused because of the server's certificate, or may have been; it never came up. */
 export class TlsCertificateError extends Error {
   override readonly name = "TlsCertificateError";
 

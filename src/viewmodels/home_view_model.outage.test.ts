@@ -220,6 +220,10 @@ describe("a bridge whose certificate is refused", () => {
       "Cannot connect securely to the site: its certificate is not signed by an authority",
     ],
     ["wrongHost", "Cannot connect securely to the site: its certificate is made out to another server"],
+    [
+      "unexplained",
+      "Cannot reach the site: check that it is running and that this phone trusts its certificate",
+    ],
   ] as const)(
     "(%s) says why in the status line and once in the event log, and keeps trying",
     async (fault, text) => {
@@ -238,4 +242,13 @@ describe("a bridge whose certificate is refused", () => {
       expect(h.latestState).toEqual(new ButtonStateEnabled(""));
     },
   );
+
+  it("keeps saying it reconnects when a link that was up drops and its new WebSocket never opens", async () => {
+    const h = await HomeHarness.joined();
+    h.platform.tlsSockets.last.fail(new Error("connection reset"));
+    await after(RECONNECT_MAX_DELAY_MS);
+    h.platform.tlsSockets.last.fail(new TlsCertificateError("unexplained", "no WebSocket"));
+    await after(RECONNECT_MAX_DELAY_MS);
+    expect(h.vm.statusText).toBe("The connection to the site was lost; reconnecting");
+  });
 });

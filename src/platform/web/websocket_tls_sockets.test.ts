@@ -1,4 +1,4 @@
-import type { TlsSocketEvents } from "../tls_socket.ts";
+import { TlsCertificateError, type TlsSocketEvents } from "../tls_socket.ts";
 import { bridgeWebSocketUrl, WebSocketTlsSockets } from "./websocket_tls_sockets.ts";
 
 const decoder = new TextDecoder();
@@ -90,6 +90,25 @@ describe("the bridge over a WebSocket", () => {
       "error No WebSocket to wss://bridge.example.org:8445/irc (for the bridge bridge.example.org:443): the server is down, its listener is elsewhere, or this browser does not trust its certificate",
       "close",
     ]);
+  });
+
+  it.each([
+    ["never opened", false, "unexplained"],
+    ["dropped after it opened", true, undefined],
+  ])("suspects the certificate only of a WebSocket that %s", async (_case, opens, fault) => {
+    const errors: Error[] = [];
+    const socket = sockets().connect("bridge.example.org", 443, {
+      onOpen: () => undefined,
+      onData: () => undefined,
+      onError: (error) => errors.push(error),
+      onClose: () => undefined,
+    });
+    await vi.waitFor(() => expect(FakeWebSocket.made).toHaveLength(1));
+    if (opens) FakeWebSocket.made[0].open();
+    FakeWebSocket.made[0].fail();
+    expect(errors).toHaveLength(1);
+    expect(errors[0] instanceof TlsCertificateError ? errors[0].fault : undefined).toBe(fault);
+    socket.close();
   });
 
   it("ends a connection closed before its address was known without opening a WebSocket", async () => {

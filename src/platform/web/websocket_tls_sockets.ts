@@ -1,5 +1,5 @@
 import { SocketError } from "../http_client.ts";
-import type { TlsSocket, TlsSocketEvents, TlsSockets } from "../tls_socket.ts";
+import { TlsCertificateError, type TlsSocket, type TlsSocketEvents, type TlsSockets } from "../tls_socket.ts";
 
 /** The part of the browser's `WebSocket` constructor the bridge uses. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -107,11 +107,13 @@ class WebSocketLink implements TlsSocket {
 
   /**
    * A browser says nothing of why a WebSocket failed, not even whether the certificate was the
-   * reason: the message says what to check.
+   * reason. One that never opened may be a refused certificate, so the user is told what to check;
+   * one that dropped after it opened had a certificate the browser took.
    */
   private _failure(): Error {
     if (this._opened) return new SocketError(`The WebSocket to ${this._url} failed`);
-    return new SocketError(
+    return new TlsCertificateError(
+      "unexplained",
       `No WebSocket to ${this._url} (for the bridge ${this._host}:${this._port}): the server is down, its listener is elsewhere, or this browser does not trust its certificate`,
     );
   }
