@@ -3,11 +3,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_ICONS, appIcons } from "./build/app_icons.ts";
+import { AppShell } from "./build/app_shell.ts";
 import { firstScreenReport } from "./build/first_screen_report.ts";
 import { packagedFiles } from "./build/packaged_files.ts";
 
 /** The page's background behind the splash screen, and so the installed app's. */
 const BACKGROUND = "#ffffff";
+/** The installed app's page: the only one with the manifest, and what the service worker keeps. */
+const appShell = new AppShell("index.html");
 
 /**
  * `index.html` is the app and `desk.html` the desk station; `test.html` and `desk_test.html` run
@@ -40,11 +43,13 @@ export default defineConfig({
       },
       injectManifest: {
         // The app shell of the phone app; the site's own configuration is fetched (and kept) apart.
-        globPatterns: ["index.html", "bundle/**/*.{js,css}", "assets/**/*", "locale/*.json", "icons/*.png"],
-        globIgnores: ["**/desk*", "**/test*"],
+        globPatterns: ["index.html", "bundle/**/*", "assets/**/*", "locale/*.json", "icons/*.png"],
+        manifestTransforms: [appShell.precacheOnlyTheApp],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    appShell.plugin,
+    appShell.manifestOnlyOnTheApp,
   ],
   build: {
     outDir: "dist",

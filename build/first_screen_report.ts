@@ -1,11 +1,16 @@
 import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
-type Bundle = Parameters<NonNullable<Extract<Plugin["generateBundle"], (...args: never[]) => unknown>>>[1];
-type Chunk = Extract<Bundle[string], { type: "chunk" }>;
+export type Bundle = Parameters<
+  NonNullable<Extract<Plugin["generateBundle"], (...args: never[]) => unknown>>
+>[1];
+export type Chunk = Extract<Bundle[string], { type: "chunk" }>;
 
-/** The entry chunk of the page and every chunk it imports statically: what the first screen loads. */
-export function firstScreenChunks(bundle: Bundle, page: string): Chunk[] {
+/**
+ * The entry chunk of the page and every chunk it imports statically (what the first screen loads),
+ * or also those it imports later (`dynamic`: all the code the page may run).
+ */
+export function pageChunks(bundle: Bundle, page: string, dynamic = false): Chunk[] {
   const chunks = Object.values(bundle).filter((output): output is Chunk => output.type === "chunk");
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`/${page}`));
   if (!entry) throw new Error(`No entry chunk for ${page}`);
@@ -14,7 +19,7 @@ export function firstScreenChunks(bundle: Bundle, page: string): Chunk[] {
   const visit = (chunk: Chunk) => {
     if (loaded.has(chunk.fileName)) return;
     loaded.set(chunk.fileName, chunk);
-    for (const name of chunk.imports) {
+    for (const name of dynamic ? [...chunk.imports, ...chunk.dynamicImports] : chunk.imports) {
       const imported = byName.get(name);
       if (imported) visit(imported);
     }
@@ -32,7 +37,7 @@ export function firstScreenReport(page: string, lazyPackages: readonly string[])
     name: "tarnwick-first-screen-report",
     apply: "build",
     generateBundle(_options, bundle) {
-      const chunks = firstScreenChunks(bundle, page);
+      const chunks = pageChunks(bundle, page);
       for (const name of lazyPackages) {
         const holder = chunks.find((chunk) =>
           Object.keys(chunk.modules).some((id) => id.includes(`/node_modules/${name}/`)),
