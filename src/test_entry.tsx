@@ -88,9 +88,17 @@ function startTestApp(): TarnwickTestHandle {
   };
 }
 
+/** Waits on message turns, not timers: a test may hold the page's clock from the start. */
 async function navigatorAttached(): Promise<void> {
   const key = locator.get(INavigationService).navigatorKey;
-  while (!key.currentNavigator) await new Promise((resolve) => setTimeout(resolve, 10));
+  const channel = new MessageChannel();
+  while (!key.currentNavigator) {
+    await new Promise((resolve) => {
+      channel.port1.onmessage = resolve;
+      channel.port2.postMessage(undefined);
+    });
+  }
+  channel.port1.close();
 }
 
 function browserCameraScanner(): WebQrScanner {
