@@ -4,11 +4,8 @@ import {
   MessageEmergencyAttend,
   MessageEmergencyOver,
 } from "../../src/models/messages.ts";
-import {
-  CONFIG_UPDATE_ACTION,
-  NOTIFICATION_CLICK_ACTION,
-  PushDataKeys,
-} from "../../src/models/push_actions.ts";
+import { CONFIG_UPDATE_ACTION, PushDataKeys } from "../../src/models/push_actions.ts";
+import { pushDataOfLine } from "../../src/models/push_payload.ts";
 import { groupTopicName, isTopicOfSite, topicMessagesPath } from "../../src/models/push_hub_protocol.ts";
 import type { PushMessage } from "../../src/platform/push_messaging.ts";
 import type { SiteBridge } from "./site_bridge.ts";
@@ -48,16 +45,7 @@ export function pushForBridgeLine(line: string): PushMessage | undefined {
     if (error instanceof MalformedBridgeLine) return undefined;
     throw error;
   }
-  return {
-    data: {
-      [PushDataKeys.clickAction]: NOTIFICATION_CLICK_ACTION,
-      [PushDataKeys.type]: type,
-      [PushDataKeys.id]: fields[0],
-      [PushDataKeys.uuid]: fields[3],
-      [PushDataKeys.message]: line,
-    },
-    ...(notification ? { notification } : {}),
-  };
+  return { data: pushDataOfLine(line), ...(notification ? { notification } : {}) };
 }
 
 /**

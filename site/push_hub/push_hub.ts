@@ -2,7 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { proofRefusal } from "../../src/core/member_proof.ts";
-import { MessageEmergency } from "../../src/models/messages.ts";
+import { MessageEmergency, MessageEmergencyOver } from "../../src/models/messages.ts";
 import { PushDataKeys } from "../../src/models/push_actions.ts";
 import { pushType } from "../../src/models/push_payload.ts";
 import {
@@ -17,7 +17,10 @@ import type { PushMessage } from "../../src/platform/push_messaging.ts";
 import { HubStateFile, type HubState } from "./hub_state.ts";
 import type { SiteLog } from "../common/site_log.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import { WebPushedAlerts } from "./web_pushed_alerts.ts";
 import {
+  ALERT_TTL_SECONDS,
+  END_TTL_SECONDS,
   readWebPushSubscription,
   type WebPushResult,
   type WebPushSender,
@@ -49,7 +52,10 @@ export interface PushHubOptions {
   readonly log?: SiteLog;
   /** Told of each published message and how many devices it was queued for. */
   readonly onPublished?: (topic: string, devices: number) => void;
-  /** Sends each EMERGENCY to the Web Push subscriptions of its topic's devices; none when absent. */
+  /**
+   * Sends each EMERGENCY to the Web Push subscriptions of its topic's devices, and its EMERGENCYOVER
+   * to those the alert reached; none when absent.
+   */
   readonly webPush?: WebPushSender;
   /** Told of each Web Push once the push service answered it (or could not be reached). */
   readonly onWebPushed?: (result: WebPushResult) => void;
@@ -64,6 +70,14 @@ export const IDLE_CHECK_MS = 60 * 60_000;
 const WITHOUT_PROOF = "";
 
 const MAX_BODY_BYTES = 64 * 1024;
+
+/** A message's Web Push: what is sent, for how long a push service may hold it, and to whom. */
+interface WebPush {
+  readonly sender: WebPushSender;
+  readonly payload: string;
+  readonly ttlSeconds: number;
+  reaches(device: Device): boolean;
+}
 
 interface Delivery {
   readonly id: number;
@@ -114,6 +128,7 @@ export class PushHub {
   private readonly _log: SiteLog;
   private readonly _stateFile?: HubStateFile;
   private readonly _now: () => number;
+  private readonly _webPushed: WebPushedAlerts<Device>;
 
   constructor(private readonly _options: PushHubOptions) {
     if (_options.publishToken === "") throw new Error("The push hub needs a publish token");
@@ -121,6 +136,7 @@ export class PushHub {
     this._openSites = new Set(_options.openSites ?? []);
     refuseSharedTopics([...Object.keys(_options.memberKeys), ...this._openSites]);
     this._now = _options.now ?? Date.now;
+    this._webPushed = new WebPushedAlerts(this._now);
     this._log = _options.log ?? { info: console.log, warn: console.log, error: console.error };
     this._refusals = new RefusalLog(this._log.warn);
     this._webPushFailures = new RefusalLog(this._log.warn, "failed Web Pushes to");
@@ -193,7 +209,7 @@ export class PushHub {
    */
   publish(topic: string, message: PushMessage): number {
     const delivery: Delivery = { id: this._nextId++, message };
-    const webPush = pushType(message.data) === MessageEmergency.TYPE ? this._options.webPush : undefined;
+    const webPush = this._webPushFor(message);
     let devices = 0;
     for (const [site, siteDevices] of this._devices)
       for (const [id, device] of siteDevices) {
@@ -202,27 +218,61 @@ export class PushHub {
         device.backlog.push(delivery);
         device.backlog.splice(0, device.backlog.length - (this._options.backlogSize ?? 100));
         if (device.streams.size > 0) this._write(device, [delivery]);
-        if (webPush && device.webPush) this._sendWebPush(webPush, site, id, device, message);
+        if (webPush?.reaches(device)) this._sendWebPush(webPush, site, id, device);
       }
     this._options.onPublished?.(topic, devices);
     return devices;
   }
 
   /**
-   * Sends the alert's line to the device's browser, which shows it with the app closed. A
+   * How the message goes by Web Push: an alert to every device of the topic that has a subscription,
+   * its end to those of them that the alert reached. Nothing else does: the app hears it when open.
+   */
+  private _webPushFor(message: PushMessage): WebPush | undefined {
+    const sender = this._options.webPush;
+    const alertId = message.data[PushDataKeys.uuid] ?? "";
+    const line = message.data[PushDataKeys.message];
+    if (!sender || line === undefined) return undefined;
+    // The payload is the line alone: what the worker shows needs nothing more.
+    const payload = JSON.stringify({ data: { [PushDataKeys.message]: line } });
+    switch (pushType(message.data)) {
+      case MessageEmergency.TYPE:
+        return {
+          sender,
+          payload,
+          ttlSeconds: ALERT_TTL_SECONDS,
+          reaches: (device) => {
+            if (device.webPush) this._webPushed.reached(alertId, device);
+            return device.webPush !== undefined;
+          },
+        };
+      case MessageEmergencyOver.TYPE: {
+        const reached = this._webPushed.ended(alertId);
+        return {
+          sender,
+          payload,
+          ttlSeconds: END_TTL_SECONDS,
+          reaches: (device) => device.webPush !== undefined && reached.has(device),
+        };
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /**
+   * Sends the line to the device's browser, which shows it with the app closed. A
    * subscription the push service no longer knows is dropped; the endpoint and keys never reach the log.
    */
   private _sendWebPush(
-    sender: WebPushSender,
+    { sender, payload, ttlSeconds }: WebPush,
     site: string,
     id: string,
     device: Device,
-    message: PushMessage,
   ): void {
     const subscription = device.webPush!;
     const who = `device ${id}${site === WITHOUT_PROOF ? "" : ` of ${site}`}`;
-    const payload = JSON.stringify({ data: { [PushDataKeys.message]: message.data[PushDataKeys.message] } });
-    void sender.send(subscription, payload).then((result) => {
+    void sender.send(subscription, payload, ttlSeconds).then((result) => {
       this._options.onWebPushed?.(result);
       if (result.kind === "sent") return;
       if (result.kind === "failed") {

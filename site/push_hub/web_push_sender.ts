@@ -20,6 +20,11 @@ export type WebPushResult =
  * service drops it rather than deliver it when the phone comes back.
  */
 export const ALERT_TTL_SECONDS = 30 * 60;
+/**
+ * An end is never misleading, however late: it only closes a notification that would otherwise
+ * stay, showing a live alert. The longest that push services keep a message.
+ */
+export const END_TTL_SECONDS = 28 * 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 30_000;
 /** An uncompressed P-256 point and the 16-byte auth secret, as RFC 8291 has them. */
 const P256DH_BYTES = 65;
@@ -78,11 +83,15 @@ export class WebPushSender {
     if (problem !== undefined) throw new Error(`${problem}: run site:init again`);
   }
 
-  async send(subscription: WebPushSubscription, payload: string): Promise<WebPushResult> {
+  async send(
+    subscription: WebPushSubscription,
+    payload: string,
+    ttlSeconds = ALERT_TTL_SECONDS,
+  ): Promise<WebPushResult> {
     try {
       await webPush.sendNotification(subscription, payload, {
         vapidDetails: this._keys,
-        TTL: ALERT_TTL_SECONDS,
+        TTL: ttlSeconds,
         urgency: "high",
         timeout: SEND_TIMEOUT_MS,
         ...(this._agent ? { agent: this._agent } : {}),

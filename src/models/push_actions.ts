@@ -20,4 +20,9 @@ export const PushDataKeys = {
   uuid: "uuid",
   /** The complete "|"-separated bridge line. */
   message: "message",
+  /**
+   * Only in the message of a notification the user tapped where the notification has actions (the
+   * web's): "open" or "respond".
+   */
+  notificationAction: "notification_action",
 } as const;

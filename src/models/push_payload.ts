@@ -1,10 +1,12 @@
 import {
   MalformedBridgeLine,
+  MessageEmergency,
   MessageEmergencyAttend,
   MessageEmergencyOver,
   parseLenientInt,
 } from "./messages.ts";
-import { PushDataKeys } from "./push_actions.ts";
+import type { NotificationOpening } from "./notification_opening.ts";
+import { NOTIFICATION_CLICK_ACTION, PushDataKeys } from "./push_actions.ts";
 
 /** The data map of a push message that carries a bridge message. */
 export type PushData = Readonly<Record<string, string>>;
@@ -33,6 +35,48 @@ export function attendFromPush(data: PushData): MessageEmergencyAttend | undefin
   if (fields[2] !== MessageEmergencyAttend.TYPE) return undefined;
   try {
     return MessageEmergencyAttend.fromList(fields);
+  } catch (error) {
+    if (error instanceof MalformedBridgeLine) return undefined;
+    throw error;
+  }
+}
+
+/** The data map of the push that carries a bridge line, as the site's push sender writes it. */
+export function pushDataOfLine(line: string): Record<string, string> {
+  const fields = line.split("|");
+  return {
+    [PushDataKeys.clickAction]: NOTIFICATION_CLICK_ACTION,
+    [PushDataKeys.type]: fields[2] ?? "",
+    [PushDataKeys.id]: fields[0] ?? "",
+    [PushDataKeys.uuid]: fields[3] ?? "",
+    [PushDataKeys.message]: line,
+  };
+}
+
+/** The data map of the message of an alert's notification the user tapped. */
+export function pushDataOfOpening(opening: NotificationOpening): Record<string, string> {
+  return { ...pushDataOfLine(opening.line), [PushDataKeys.notificationAction]: opening.action };
+}
+
+/** An alert whose notification the user tapped, and whether they tapped its Respond action. */
+export interface OpenedAlert {
+  readonly alert: MessageEmergency;
+  readonly respond: boolean;
+}
+
+/**
+ * The alert of a tapped notification; nothing for any other push, or a line that is not a
+ * well-formed alert. Only a tap says which action: an alert that merely arrives by push is heard on
+ * the bridge.
+ */
+export function openedAlertFromPush(data: PushData): OpenedAlert | undefined {
+  const { [PushDataKeys.message]: line, [PushDataKeys.notificationAction]: action } = data;
+  if (pushType(data) !== MessageEmergency.TYPE || line === undefined || action === undefined)
+    return undefined;
+  const fields = line.split("|");
+  if (fields[2] !== MessageEmergency.TYPE) return undefined;
+  try {
+    return { alert: MessageEmergency.fromList(fields), respond: action === "respond" };
   } catch (error) {
     if (error instanceof MalformedBridgeLine) return undefined;
     throw error;

@@ -34,6 +34,11 @@ export interface PushMessaging {
   onMessage(handler: PushHandler): void;
   /** The message of a notification the user tapped to open the app. */
   onMessageOpenedApp(handler: PushHandler): void;
+  /**
+   * The message of the notification whose tap started the app, where the platform keeps it; only
+   * the first call gets it.
+   */
+  initialMessage?(): Promise<PushMessage | undefined>;
 }
 
 /** How far a browser got with the push subscription that reaches it with the app closed. */

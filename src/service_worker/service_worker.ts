@@ -2,7 +2,9 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
+import { keptOpeningText, OPENING_CACHE, OPENING_KEY } from "../models/notification_opening.ts";
 import { pushAction } from "./alert_notifications.ts";
+import { openFromNotification } from "./notification_clicks.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   readonly __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0];
@@ -36,27 +38,26 @@ registerRoute(
 // The web's background push handler: an alert shows a notification even with no page open.
 self.addEventListener("push", (event) => {
   const action = pushAction(event.data?.text() ?? "");
-  if (action.kind === "show") {
+  if (action.kind === "show")
     event.waitUntil(self.registration.showNotification(action.title, action.options));
-  } else if (action.kind === "close") {
-    event.waitUntil(
-      self.registration
-        .getNotifications({ tag: action.tag })
-        .then((shown) => shown.forEach((notification) => notification.close())),
-    );
-  } else {
-    console.warn(`A push was ignored: ${action.reason}`);
-  }
+  else console.warn(`A push was ignored: ${action.reason}`);
 });
 
-// "Respond" and "Open" both bring the app to the front: a response goes out on the bridge with the
-// user's details, position and proof, which only the app holds.
+// "Open" (or a tap on the notification) shows the alert's card; "Respond" responds from the app,
+// which holds what a response carries: the user's name, phone and position, and the proof.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   event.waitUntil(
-    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((pages) => {
-      const page = pages.find((candidate) => new URL(candidate.url).pathname === "/");
-      return page ? page.focus() : self.clients.openWindow("/");
-    }),
+    openFromNotification(
+      { action: event.action, data: event.notification.data as unknown },
+      {
+        matchAll: (options) => self.clients.matchAll(options),
+        openWindow: (url) => self.clients.openWindow(url),
+        keep: (opening) =>
+          caches
+            .open(OPENING_CACHE)
+            .then((cache) => cache.put(OPENING_KEY, new Response(keptOpeningText(opening, Date.now())))),
+      },
+    ),
   );
 });

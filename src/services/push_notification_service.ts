@@ -30,6 +30,11 @@ export interface IPushNotificationService {
   /** True while that question is still to be asked. */
   readonly permissionUnanswered: boolean;
   handlePushNotification(message: PushMessage): void;
+  /**
+   * Handles the message of the notification whose tap started the app, where the platform keeps
+   * one; call it once listening to `stream`, as nothing is replayed.
+   */
+  handleInitialMessage(): Promise<void>;
   handlePushNotificationFromBridge(message: PushMessage): void;
   readonly stream: Stream<PushNotificationMessage>;
 }
@@ -91,6 +96,11 @@ export class PushNotificationService implements IPushNotificationService {
     } else {
       console.log("push_notification_service: Received a push notification that I didn't know how to handle");
     }
+  }
+
+  async handleInitialMessage(): Promise<void> {
+    const message = await this._push.initialMessage?.();
+    if (message) this.handlePushNotification(message);
   }
 
   handlePushNotificationFromBridge(message: PushMessage): void {

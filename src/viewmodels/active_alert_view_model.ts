@@ -9,7 +9,7 @@ import {
   type MessageEmergency,
   type PushNotificationMessage,
 } from "../models/messages.ts";
-import { overFromPush, pushType } from "../models/push_payload.ts";
+import { openedAlertFromPush, overFromPush, pushType } from "../models/push_payload.ts";
 import { QEVPlatform, asQEVPlatform } from "../models/qev_platform.ts";
 import { CustomAlert, listFromJson, type CustomAlertJson } from "../models/remote_config.ts";
 import { RouteNames, type MapRouteArguments } from "../router_names.ts";
@@ -17,12 +17,12 @@ import { IBridgeService } from "../services/bridge_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
 import { ILocalConfigService } from "../services/local_config_service.ts";
 import { DEFAULT_CUSTOM_ALERT, ILocalStorageService } from "../services/local_storage_service.ts";
-import { IMessageService } from "../services/message_service.ts";
 import { INavigationService } from "../services/navigation_service.ts";
 import { IPushNotificationService } from "../services/push_notification_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { AlertAlarm } from "./alert_alarm.ts";
+import { respondToAlert } from "./alert_response.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { coordinatesAreNumbers } from "./map_view_model.ts";
 import { alertPlaceInWords, placeTexts } from "./place_words.ts";
@@ -90,7 +90,6 @@ function storedAlertTypes(json: string): CustomAlert[] {
 
 /** The active alert screen: the alerts of others this device holds, with respond, dismiss and map. */
 export class ActiveAlertViewModel extends BaseViewModel {
-  private readonly _messages = locator.get(IMessageService);
   private readonly _eventLog = locator.get(IEventLogService);
   private readonly _navigation = locator.get(INavigationService);
   private readonly _session = locator.get(IActiveAlertSession);
@@ -179,11 +178,15 @@ export class ActiveAlertViewModel extends BaseViewModel {
   }
 
   async onPushNotificationMessage(message: PushNotificationMessage): Promise<void> {
-    if (message instanceof PushNotificationFromBridge) {
+    if (message instanceof PushNotificationFromBridge && message.payload) {
       const payload = message.payload;
-      const over =
-        payload && pushType(payload) === MessageEmergencyOver.TYPE ? overFromPush(payload) : undefined;
+      const over = pushType(payload) === MessageEmergencyOver.TYPE ? overFromPush(payload) : undefined;
       if (over) this.handleEmergencyOver(over);
+      // Respond on a listed alert's notification is the card's Respond; the home screen answers
+      // for an alert this screen does not list.
+      const opened = openedAlertFromPush(payload);
+      if (opened?.respond && this._listed(opened.alert.uuid))
+        return this.respondTapped(this.alerts.findIndex((alert) => alert.uuid === opened.alert.uuid));
     }
     this.notifyListeners();
   }
@@ -198,9 +201,7 @@ export class ActiveAlertViewModel extends BaseViewModel {
   async respondTapped(index: number): Promise<void> {
     const alert = this.alerts[index];
     if (!alert) return;
-    this._eventLog.addEvent("You have responded to an emergency");
-    unawaited(this._raiseEmergencyAttend(alert), "Sending a response");
-    this._session.respondTo(alert);
+    respondToAlert(alert);
     this._afterPutAway();
   }
 
@@ -277,27 +278,6 @@ export class ActiveAlertViewModel extends BaseViewModel {
     return this.alerts.findIndex(
       (listed) => listed.uuid === alert.uuid && listed.raisedByStationId === alert.raisedByStationId,
     );
-  }
-
-  /**
-   * Sends the response and hands the same line to this device's own listeners, so that they see it
-   * as if it had come over the bridge. The bridge is the registry's at the moment of sending: the
-   * home screen may have replaced it since this screen opened.
-   */
-  async _raiseEmergencyAttend(alert: MessageEmergency): Promise<void> {
-    let line: string;
-    let bridge: IBridgeService;
-    try {
-      line = await this._messages.emergencyAttend(alert);
-      // Looked up once the line exists: the bridge may have been replaced while it was being built.
-      bridge = locator.get(IBridgeService);
-      bridge.send(line);
-    } catch (error) {
-      // The alert has already been put away, so the user must learn that the raiser was not told.
-      this._eventLog.addEvent("Your response to an emergency could not be sent");
-      throw error;
-    }
-    bridge.publish(MessageEmergencyAttend.fromList(line.split("|")));
   }
 
   private _listenToCurrentBridge(): void {

@@ -1,22 +1,13 @@
-import { BridgeMessage, MessageEmergency, MessageEmergencyOver } from "../models/messages.ts";
-import { samsEmergency } from "../models/messages.fixture.ts";
+import type { MessageEmergency} from "../models/messages.ts";
+import { BridgeMessage, MessageEmergencyOver } from "../models/messages.ts";
 import { NOTIFICATION_CLICK_ACTION } from "../models/push_actions.ts";
 import { ActiveAlertViewModel } from "./active_alert_view_model.ts";
-import { HomeHarness, settle } from "./home/home_harness.fixture.ts";
+import { ALEX_ALERT, HomeHarness, settle } from "./home/home_harness.fixture.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const alert = new MessageEmergency({
-  ...samsEmergency,
-  uuid: "alex-alert",
-  raisedByStationId: "FFEEDDCCBBAA",
-  locationName: "Main Reception",
-  targetGroups: ["12"],
-  username: "Alex Example",
-  phone: "555 012 678",
-  geometry: "POINT (-1.5 52.25 null)",
-});
+const alert = ALEX_ALERT;
 const line = (message: MessageEmergency | MessageEmergencyOver) => BridgeMessage.sign(message.toPipe());
 
 /** Alex's alert reaches this device, whose user responds to it on the alert screen. */

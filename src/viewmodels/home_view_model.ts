@@ -23,7 +23,13 @@ import {
   type BridgeMessage,
   type PushNotificationMessage,
 } from "../models/messages.ts";
-import { attendFromPush, overFromPush, pushType } from "../models/push_payload.ts";
+import {
+  attendFromPush,
+  openedAlertFromPush,
+  overFromPush,
+  pushType,
+  type OpenedAlert,
+} from "../models/push_payload.ts";
 import { Group, listFromJson, type CustomAlert, type GroupJson } from "../models/remote_config.ts";
 import type { ConnectivityResult } from "../platform/connectivity.ts";
 import type { Position } from "../platform/position.ts";
@@ -41,6 +47,7 @@ import { IRemoteConfigService } from "../services/remote_config_service.ts";
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { geometryCoordinates } from "./active_alert_view_model.ts";
+import { respondToAlert } from "./alert_response.ts";
 import { alertPlaceInWords, placeTexts } from "./place_words.ts";
 import { chooserOrder, decodeAlertTypes } from "./home/alert_types.ts";
 import { AnsweredAlertOffer, type AnsweredAlert } from "./home/answered_alert.ts";
@@ -249,6 +256,7 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     this.pushListener = this.track(
       this._push.stream.listen((message) => this.onPushNotificationMessage(message)),
     );
+    unawaited(this._push.handleInitialMessage(), "Taking the notification that opened the app");
     unawaited(this._checkGroupExists(), "Checking the user's group");
     unawaited(this._checkNotifications(), "Checking whether the app may notify");
     this.notifyListeners();
@@ -448,6 +456,11 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
     if (!(message instanceof PushNotificationFromBridge) || !message.payload) return;
     const data = message.payload;
     switch (pushType(data)) {
+      case MessageEmergency.TYPE: {
+        const opened = openedAlertFromPush(data);
+        if (opened) this._onAlertOpened(opened);
+        return;
+      }
       case MessageEmergencyOver.TYPE: {
         const over = overFromPush(data);
         if (over) this._incoming.ended(over);
@@ -460,6 +473,36 @@ export class HomeViewModel extends BaseViewModel implements IBridgeOwner {
         }, PUSHED_ATTEND_DELAY_MS);
         return;
     }
+  }
+
+  /**
+   * The user tapped an alert's notification: Open shows its card; Respond responds at once, unless
+   * the alert screen lists the alert, whose own Respond then answers. An alert that ended meanwhile
+   * is not shown again: the user is told, so that a tap that shows nothing does not look like a loss.
+   */
+  private _onAlertOpened({ alert, respond }: OpenedAlert): void {
+    const session = this._session;
+    if (this.isCurrentDevice(alert.raisedByStationId)) return;
+    if (session.endedAlertIds.includes(alert.uuid)) {
+      unawaited(
+        this._dialogs.showDialog(
+          this._translations.text("home_opened_alert_ended_text"),
+          this._translations.text("home_opened_alert_ended_title"),
+        ),
+        "Saying that the tapped alert has ended",
+      );
+      return;
+    }
+    // Answered or put away here already: the home screen shows what is left of it.
+    if (session.isDismissed(alert.uuid)) return;
+    if (respond && !(session.alertViewIsOpen && session.activeAlert(alert.uuid))) {
+      this._eventLog.addEvent("An emergency has been received");
+      session.addAlert(alert);
+      respondToAlert(alert);
+      this.notifyListeners();
+      return;
+    }
+    this._incoming.opened(alert);
   }
 
   private async _onConfigUpdate(): Promise<void> {

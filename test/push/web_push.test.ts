@@ -15,7 +15,12 @@ import { join } from "node:path";
 import webPush from "web-push";
 import { memberKey, memberProof } from "../../src/core/member_proof.ts";
 import { MessageEmergency } from "../../src/models/messages.ts";
-import { ATTEND_SIGNED, EMERGENCY_SIGNED, samsEmergency } from "../../src/models/messages.fixture.ts";
+import {
+  ATTEND_SIGNED,
+  EMERGENCY_SIGNED,
+  OVER_SIGNED,
+  samsEmergency,
+} from "../../src/models/messages.fixture.ts";
 import {
   deviceTopicPath,
   deviceWebPushPath,
@@ -26,7 +31,12 @@ import { pushAction } from "../../src/service_worker/alert_notifications.ts";
 import { pushForBridgeLine } from "../../site/bridge/push_sender.ts";
 import { CertificateMaker } from "../../site/init/certificates.ts";
 import { PushHub } from "../../site/push_hub/push_hub.ts";
-import { ALERT_TTL_SECONDS, WebPushSender, type WebPushResult } from "../../site/push_hub/web_push_sender.ts";
+import {
+  ALERT_TTL_SECONDS,
+  END_TTL_SECONDS,
+  WebPushSender,
+  type WebPushResult,
+} from "../../site/push_hub/web_push_sender.ts";
 import { requireProgram } from "../support/system_programs.ts";
 
 const openssl = requireProgram("openssl", "the stand-in push service's certificate is made with it");
@@ -265,6 +275,37 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
       options: { tag: samsEmergency.uuid },
     });
     expect(results).toEqual([{ kind: "sent" }]);
+  });
+
+  it("sends an alert's end to the devices the alert reached, for as long as a push service keeps it, and to no other", async () => {
+    const reached = browser("/push/reached");
+    const elsewhere = browser("/push/elsewhere");
+    // Both take the site's topic, where ends are published; only one is in a group the alert is for.
+    for (const [name, group, of] of [
+      ["phone-1", "3", reached],
+      ["phone-2", "5", elsewhere],
+    ] as const) {
+      await device(name, TEST_SITE, of);
+      await device(name, `${TEST_SITE}-${group}`, of);
+    }
+    await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
+    await pushesAnswered(1);
+    await publish(TEST_SITE, OVER_SIGNED);
+    await pushesAnswered(2);
+    // Ended, the alert is forgotten: a second end wakes nobody.
+    await publish(TEST_SITE, OVER_SIGNED);
+    await publish(`${TEST_SITE}-5`, EMERGENCY_SIGNED);
+    await pushesAnswered(3);
+    expect(requests.map((request) => request.path)).toEqual([reached.path, reached.path, elsewhere.path]);
+    const end = requests[1]!;
+    expect(end.headers).toMatchObject({ ttl: String(END_TTL_SECONDS), urgency: "high" });
+    const payload = decrypt(reached, end.body);
+    expect(JSON.parse(payload)).toEqual({ data: { message: OVER_SIGNED } });
+    expect(pushAction(payload)).toMatchObject({
+      kind: "show",
+      title: "Alert over",
+      options: { tag: samsEmergency.uuid, body: "Sam Sample ended the alert" },
+    });
   });
 
   it("removes a subscription the push service answers 410 for, and logs it without its endpoint or keys", async () => {

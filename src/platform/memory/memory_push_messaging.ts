@@ -23,6 +23,8 @@ export class MemoryPushMessaging implements PushMessaging {
   /** What a browser would say of its push subscription; a platform that need not ask says nothing. */
   background?: BackgroundPushState;
   backgroundHandler?: (message: PushMessage) => Promise<void>;
+  /** The message of the notification whose tap started the app; the first `initialMessage` takes it. */
+  startedBy?: PushMessage;
   private readonly _foreground: PushHandler[] = [];
   private readonly _opened: PushHandler[] = [];
 
@@ -68,6 +70,12 @@ export class MemoryPushMessaging implements PushMessaging {
 
   onMessageOpenedApp(handler: PushHandler): void {
     this._opened.push(handler);
+  }
+
+  async initialMessage(): Promise<PushMessage | undefined> {
+    const message = this.startedBy;
+    this.startedBy = undefined;
+    return message;
   }
 
   /** A message arriving while the app is in the foreground. */

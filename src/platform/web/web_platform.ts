@@ -5,6 +5,7 @@ import type { Platform } from "../platform.ts";
 import type { Position, Positioning } from "../position.ts";
 import { FallbackPositioning, parseFixedPosition } from "./fallback_positioning.ts";
 import { WebPushHubClient } from "./web_push_subscriber.ts";
+import { NotificationOpenings } from "./notification_openings.ts";
 import { FetchHttpClient } from "./fetch_http_client.ts";
 import { SITE_PUSH_HUB_PATH } from "./site_address.ts";
 import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
@@ -96,6 +97,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
             registration: async () => await page.navigator.serviceWorker?.getRegistration("/"),
             publicKey: appConfigText(packagedFiles, "webPushPublicKey"),
             Notification: page.Notification,
+            openings: new NotificationOpenings({
+              serviceWorker: page.navigator.serviceWorker,
+              caches: page.caches,
+            }),
           },
         ),
     http: relay ? new RelayHttpClient(relay) : new FetchHttpClient(pageFetch),

@@ -1,5 +1,6 @@
 import { PushHubClient, type PushHubClientOptions } from "../node/push_hub_client.ts";
-import type { BackgroundPushState, PushMembership } from "../push_messaging.ts";
+import type { BackgroundPushState, PushHandler, PushMembership, PushMessage } from "../push_messaging.ts";
+import type { NotificationOpenings } from "./notification_openings.ts";
 
 /** How far the browser got with Web Push, said once in the log. */
 export type WebPushState = BackgroundPushState;
@@ -10,6 +11,8 @@ export interface WebPushSources {
   /** The site's public key for Web Push ("webPushPublicKey" of the app configuration). */
   readonly publicKey: () => Promise<string | undefined>;
   readonly Notification: Pick<typeof Notification, "permission" | "requestPermission"> | undefined;
+  /** The alerts' notifications the user tapped. */
+  readonly openings?: NotificationOpenings;
 }
 
 /**
@@ -18,7 +21,7 @@ export interface WebPushSources {
  * The subscription is made with the site's public key once notifications are allowed (asked for
  * only by `requestPermission`, which the site setup calls from the user's tap), and handed in once
  * per site with the device's proof; a browser that cannot is said once and the app still alerts
- * while open.
+ * while open. The alerts' notifications that the user taps come as opened messages.
  */
 export class WebPushHubClient extends PushHubClient {
   /** The site whose hub has this browser's subscription, or is being handed it. */
@@ -40,6 +43,14 @@ export class WebPushHubClient extends PushHubClient {
     const api = this._sources.Notification;
     if (!api) return { kind: "unsupported", reason: "this browser shows no notifications" };
     return api.permission === "denied" ? { kind: "refused" } : undefined;
+  }
+
+  override onMessageOpenedApp(handler: PushHandler): void {
+    this._sources.openings?.onOpened(handler);
+  }
+
+  initialMessage(): Promise<PushMessage | undefined> {
+    return this._sources.openings?.initialMessage() ?? Promise.resolve(undefined);
   }
 
   permissionUnanswered(): boolean {

@@ -4,6 +4,7 @@ import { setupLocator } from "../../main_common.ts";
 import type { AlertRequest } from "../../models/alert.ts";
 import { ButtonState } from "../../models/button.ts";
 import { MessageEmergency, MessageEmergencyOver } from "../../models/messages.ts";
+import { samsEmergency } from "../../models/messages.fixture.ts";
 import {
   CustomAlert,
   EscalationLevel,
@@ -55,6 +56,18 @@ export const SITE_SETTINGS: PreferenceSnapshot = {
     new CustomAlert("customalert.medical", "medical", true, "Medical"),
   ]),
 };
+
+/** An alert of another device, for this device's group. */
+export const ALEX_ALERT = new MessageEmergency({
+  ...samsEmergency,
+  uuid: "alex-alert",
+  raisedByStationId: "FFEEDDCCBBAA",
+  locationName: "Main Reception",
+  targetGroups: ["12"],
+  username: "Alex Example",
+  phone: "555 012 678",
+  geometry: "POINT (-1.5 52.25 null)",
+});
 
 const packaged = (path: string) => readFileSync(new URL(`../../../${path}`, import.meta.url), "utf8");
 const FILES = {

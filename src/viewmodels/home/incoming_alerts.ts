@@ -30,6 +30,12 @@ export class IncomingAlerts {
     else if (isNew) unawaited(this._alarm.sound(emergency), "Announcing an alert");
   }
 
+  /** An alert whose notification the user tapped: shown, without sounding again; a listed one stays as it is. */
+  opened(emergency: MessageEmergency): void {
+    if (!this._session.activeAlert(emergency.uuid)) this._session.addAlert(emergency);
+    if (!this.screenShown()) unawaited(this._displayAlert(emergency, false), "Showing a tapped alert");
+  }
+
   /** The end of an alert: shown when the alert screen is closed, and on the responder's way to it. */
   ended(over: MessageEmergencyOver): void {
     const session = this._session;
@@ -59,8 +65,8 @@ export class IncomingAlerts {
     return this._session.alertViewIsOpen || this._screenRequested;
   }
 
-  private async _displayAlert(alert?: MessageEmergency): Promise<void> {
-    await this._alarm.sound(alert);
+  private async _displayAlert(alert?: MessageEmergency, sounding = true): Promise<void> {
+    if (sounding) await this._alarm.sound(alert);
     if (this.screenShown()) return;
     // The screen says it is open only once it has started, and alerts can come faster than that.
     this._screenRequested = true;
