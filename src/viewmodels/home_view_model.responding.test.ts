@@ -1,4 +1,4 @@
-import type { MessageEmergency} from "../models/messages.ts";
+import type { MessageEmergency } from "../models/messages.ts";
 import { BridgeMessage, MessageEmergencyOver } from "../models/messages.ts";
 import { NOTIFICATION_CLICK_ACTION } from "../models/push_actions.ts";
 import { ActiveAlertViewModel } from "./active_alert_view_model.ts";

@@ -8,10 +8,11 @@ import { inject } from "vitest";
 import { OPER_NAME } from "../../site/common/site_folder.ts";
 import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
 import { startIrcServer as startEmbeddedIrcServer } from "../../site/irc_server/irc_server.ts";
-import { MessageEmergency, MessageEmergencyOver } from "../../src/models/messages.ts";
+import { MessageEmergencyOver } from "../../src/models/messages.ts";
 import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
 import { quietPort } from "../support/quiet_port.ts";
 import { requireProgram } from "../support/system_programs.ts";
+import { ANNS_ALERT, pushOf } from "../phones/pushed_alert.fixture.ts";
 import { SiteProgram } from "../site/site_program.ts";
 import {
   joinDemoSite,
@@ -246,7 +247,7 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       }
     });
 
-    it("shows an alert pushed to its service worker with no page open, and closes it at the alert's end", async () => {
+    it("shows an alert pushed to its service worker with no page open, and replaces it at the alert's end", async () => {
       const context = await browser.newContext({ permissions: ["notifications"] });
       contexts.push(context);
       const page = await context.newPage();
@@ -265,27 +266,12 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       const [worker] = context.serviceWorkers();
       await page.close();
 
-      const alert = new MessageEmergency({
-        id: 1,
-        uuid: "d3565cf0-fca2-11f1-9d23-6181ca89dec8",
-        alertType: "customalert.fire",
-        raisedByStationId: "ACC26463CF02",
-        ipAddress: "127.0.0.1",
-        userSid: "S-1-5-7",
-        locationName: "Library",
-        groupId: 2,
-        targetGroups: ["2"],
-        username: "Ann Raiser",
-        srid: "EPSG:4326",
-        geometry: "POINT (-1.5 52.2 null)",
-        phone: "555 0101",
-        platform: "I",
-      });
+      const alert = ANNS_ALERT;
       const deliver = (line: string) =>
         cdp.send("ServiceWorker.deliverPushMessage", {
           origin: address,
           registrationId,
-          data: JSON.stringify({ data: { type: line.split("|")[2], message: line } }),
+          data: pushOf(line),
         });
       const shown = () =>
         worker!.evaluate(async () =>
@@ -314,14 +300,23 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       await expect.poll(deliveredUntil(alert.toPipe(), (now) => now.length > 0)).toEqual([
         {
           title: "Fire: Ann Raiser",
-          body: "Library",
+          body: "Library, 2nd floor",
           tag: alert.uuid,
           requireInteraction: true,
           actions: ["Respond", "Open"],
         },
       ]);
       const over = new MessageEmergencyOver({ id: 2, uuid: alert.uuid, username: "Ann Raiser" }).toPipe();
-      await expect.poll(deliveredUntil(over, (now) => now.length === 0)).toEqual([]);
+      // The end replaces it with a quiet notification: a push shown as nothing is held against the site.
+      await expect.poll(deliveredUntil(over, (now) => now[0]?.title === "Alert over")).toEqual([
+        {
+          title: "Alert over",
+          body: "Ann Raiser ended the alert",
+          tag: alert.uuid,
+          requireInteraction: false,
+          actions: [],
+        },
+      ]);
     });
 
     it(

@@ -1,15 +1,6 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createPublicKey,
-  hkdfSync,
-  randomBytes,
-  verify,
-  type ECDH,
-} from "node:crypto";
+import { createPublicKey, verify } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { Agent, createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import webPush from "web-push";
@@ -29,7 +20,6 @@ import {
 import { TEST_MEMBERSHIP, TEST_SITE } from "../../src/platform/push_membership.fixture.ts";
 import { pushAction } from "../../src/service_worker/alert_notifications.ts";
 import { pushForBridgeLine } from "../../site/bridge/push_sender.ts";
-import { CertificateMaker } from "../../site/init/certificates.ts";
 import { PushHub } from "../../site/push_hub/push_hub.ts";
 import {
   ALERT_TTL_SECONDS,
@@ -37,6 +27,12 @@ import {
   WebPushSender,
   type WebPushResult,
 } from "../../site/push_hub/web_push_sender.ts";
+import {
+  decryptPush,
+  pushSubscriber,
+  StandInPushService,
+  type PushSubscriber,
+} from "../support/stand_in_push_service.ts";
 import { requireProgram } from "../support/system_programs.ts";
 
 const openssl = requireProgram("openssl", "the stand-in push service's certificate is made with it");
@@ -46,42 +42,6 @@ const OTHER_KEY = memberKey("fedcba9876543210fedcba9876543210", OTHER_SITE);
 const MEMBER_KEYS = { [TEST_SITE]: TEST_MEMBERSHIP.memberKey, [OTHER_SITE]: OTHER_KEY };
 const VAPID = { subject: "https://site.example.org:8444", ...webPush.generateVAPIDKeys() };
 const LIMIT_MS = 10_000;
-
-/** A browser's side of a subscription: its ECDH key pair and auth secret, as RFC 8291 has them. */
-interface Browser {
-  readonly ecdh: ECDH;
-  readonly auth: Buffer;
-  readonly path: string;
-}
-
-interface PushRequest {
-  readonly path: string;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-}
-
-/**
- * The payload of an aes128gcm body (RFC 8188) encrypted for the browser (RFC 8291), worked out
- * here with node:crypto rather than by the library that encrypted it.
- */
-function decrypt(browser: Browser, body: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const senderKey = body.subarray(21, 21 + idLength);
-  const ciphertext = body.subarray(21 + idLength);
-  const shared = browser.ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), browser.ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync("sha256", shared, browser.auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, "Content-Encoding: aes128gcm\0", 16));
-  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, "Content-Encoding: nonce\0", 12));
-  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
-  decipher.setAuthTag(ciphertext.subarray(-16));
-  const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, -16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then padding zeros.
-  const end = padded.lastIndexOf(2);
-  expect(padded.subarray(end + 1).every((byte) => byte === 0)).toBe(true);
-  return padded.subarray(0, end).toString("utf8");
-}
 
 /** The claims of the request's VAPID token (RFC 8292), once its signature checks out with the site's key. */
 function vapidClaims(authorization: string): Record<string, unknown> {
@@ -111,13 +71,8 @@ function vapidClaims(authorization: string): Record<string, unknown> {
 
 describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service", () => {
   let folder: string;
-  let pushService: Server;
-  let pushServiceUrl: string;
+  let pushService: StandInPushService;
   let agent: Agent;
-  /** The status the stand-in answers for each subscription's path; 201 when not named. */
-  const answers = new Map<string, number>();
-  let requests: PushRequest[];
-  let onRequest: (() => void) | undefined;
   let hub: PushHub;
   let hubUrl: string;
   let logLines: string[];
@@ -126,34 +81,17 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "web-push-"));
-    const certificates = new CertificateMaker(openssl);
-    const authority = { certFile: join(folder, "ca.pem"), keyFile: join(folder, "ca.key") };
-    const server = { certFile: join(folder, "push.pem"), keyFile: join(folder, "push.key") };
-    await certificates.authority(authority.certFile, authority.keyFile, "Stand-in push service authority");
-    await certificates.server(authority, server, "127.0.0.1");
-    agent = new Agent({ ca: await readFile(authority.certFile) });
-    pushService = createServer(
-      { cert: await readFile(server.certFile), key: await readFile(server.keyFile) },
-      (request, response) => {
-        const chunks: Buffer[] = [];
-        request.on("data", (chunk: Buffer) => chunks.push(chunk));
-        request.on("end", () => {
-          const path = request.url ?? "";
-          requests.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-          response.writeHead(answers.get(path) ?? 201).end();
-          onRequest?.();
-        });
-      },
-    );
-    await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
-    pushServiceUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+    pushService = await StandInPushService.start(folder, openssl!);
+    agent = new Agent({ ca: await readFile(pushService.caFile) });
   });
 
   afterAll(async () => {
     agent.destroy();
-    await new Promise((resolve) => pushService.close(resolve));
+    await pushService.close();
     await rm(folder, { recursive: true, force: true });
   });
+
+  const requests = () => pushService.requests;
 
   async function startHub(stateFile?: string): Promise<void> {
     hub = new PushHub({
@@ -175,10 +113,10 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
   }
 
   beforeEach(async () => {
-    requests = [];
+    pushService.requests.length = 0;
+    pushService.answers.clear();
     logLines = [];
     results = [];
-    answers.clear();
     await startHub();
   });
 
@@ -187,7 +125,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
   /** Resolves once `count` pushes reached the stand-in and the hub saw their answers. */
   async function pushesAnswered(count: number): Promise<void> {
     const reached = (resolve: () => void) => () => {
-      if (requests.length >= count && results.length >= count) resolve();
+      if (requests().length >= count && results.length >= count) resolve();
     };
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -198,7 +136,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
         clearTimeout(timer);
         resolve();
       });
-      onRequest = check;
+      pushService.onRequest = check;
       onResult = check;
       check();
     });
@@ -208,24 +146,14 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     return memberAuthorization(site, memberProof(key, "push", device, site, Date.now()));
   }
 
-  function browser(path: string): Browser {
-    const ecdh = createECDH("prime256v1");
-    ecdh.generateKeys();
-    return { ecdh, auth: randomBytes(16), path };
-  }
-
-  function subscription(of: Browser) {
-    return {
-      endpoint: `${pushServiceUrl}${of.path}`,
-      keys: { p256dh: of.ecdh.getPublicKey().toString("base64url"), auth: of.auth.toString("base64url") },
-    };
-  }
+  const browser = pushSubscriber;
+  const subscription = (of: PushSubscriber) => pushService.subscription(of);
 
   /** A device of the site taking a topic and handing in its browser's subscription. */
   async function device(
     name: string,
     topic: string,
-    of: Browser,
+    of: PushSubscriber,
     site = TEST_SITE,
     key = TEST_MEMBERSHIP.memberKey,
   ) {
@@ -256,7 +184,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     await publish(TEST_SITE, ATTEND_SIGNED);
     await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
     await pushesAnswered(1);
-    const [request] = requests;
+    const [request] = requests();
     expect(request!.path).toBe(phone.path);
     expect(request!.headers).toMatchObject({
       "content-encoding": "aes128gcm",
@@ -264,10 +192,10 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
       urgency: "high",
     });
     expect(vapidClaims(String(request!.headers.authorization))).toMatchObject({
-      aud: pushServiceUrl,
+      aud: pushService.url,
       sub: VAPID.subject,
     });
-    const payload = decrypt(phone, request!.body);
+    const payload = decryptPush(phone, request!.body);
     expect(JSON.parse(payload)).toEqual({ data: { message: EMERGENCY_SIGNED } });
     expect(pushAction(payload)).toMatchObject({
       kind: "show",
@@ -296,10 +224,10 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     await publish(TEST_SITE, OVER_SIGNED);
     await publish(`${TEST_SITE}-5`, EMERGENCY_SIGNED);
     await pushesAnswered(3);
-    expect(requests.map((request) => request.path)).toEqual([reached.path, reached.path, elsewhere.path]);
-    const end = requests[1]!;
+    expect(requests().map((request) => request.path)).toEqual([reached.path, reached.path, elsewhere.path]);
+    const end = requests()[1]!;
     expect(end.headers).toMatchObject({ ttl: String(END_TTL_SECONDS), urgency: "high" });
-    const payload = decrypt(reached, end.body);
+    const payload = decryptPush(reached, end.body);
     expect(JSON.parse(payload)).toEqual({ data: { message: OVER_SIGNED } });
     expect(pushAction(payload)).toMatchObject({
       kind: "show",
@@ -314,7 +242,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     await startHub(stateFile);
     const gone = browser("/push/gone");
     const kept = browser("/push/kept");
-    answers.set(gone.path, 410);
+    pushService.answers.set(gone.path, 410);
     await device("phone-1", `${TEST_SITE}-3`, gone);
     await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
     await pushesAnswered(1);
@@ -333,12 +261,12 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     await device("phone-2", `${TEST_SITE}-3`, kept);
     await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
     await pushesAnswered(2);
-    expect(requests.map((request) => request.path)).toEqual([gone.path, kept.path]);
+    expect(requests().map((request) => request.path)).toEqual([gone.path, kept.path]);
   });
 
   it("logs a push service's other failures once a minute per subscription, and keeps the subscription", async () => {
     const failing = browser("/push/failing");
-    answers.set(failing.path, 503);
+    pushService.answers.set(failing.path, 503);
     await device("phone-1", `${TEST_SITE}-3`, failing);
     await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
     await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
@@ -350,7 +278,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     expect(logLines.filter((line) => line.includes("Web Push"))).toEqual([
       "Web Push to device phone-1 of SITE42 failed: the push service answered 503",
     ]);
-    answers.delete(failing.path);
+    pushService.answers.delete(failing.path);
     await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
     await pushesAnswered(3);
     expect(results[2]).toEqual({ kind: "sent" });
@@ -364,7 +292,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     await publish(TEST_SITE, new MessageEmergency({ ...samsEmergency, targetGroups: ["0"] }).toPipe());
     await publish(OTHER_SITE, ATTEND_SIGNED);
     await pushesAnswered(1);
-    expect(requests.map((request) => request.path)).toEqual([ours.path]);
+    expect(requests().map((request) => request.path)).toEqual([ours.path]);
   });
 
   it.each([
@@ -407,6 +335,8 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     await startHub(stateFile);
     await publish(`${TEST_SITE}-7`, EMERGENCY_SIGNED);
     await pushesAnswered(1);
-    expect(JSON.parse(decrypt(phone, requests[0]!.body))).toEqual({ data: { message: EMERGENCY_SIGNED } });
+    expect(JSON.parse(decryptPush(phone, requests()[0]!.body))).toEqual({
+      data: { message: EMERGENCY_SIGNED },
+    });
   });
 });
