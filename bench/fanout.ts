@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import {
   MessageConnected,
-  MessageCount,
   MessageDisconnected,
   MessageEmergency,
   MessageEmergencyAttend,
@@ -10,6 +9,7 @@ import {
 import { SiteBridge } from "../site/bridge/site_bridge.ts";
 import {
   BRIDGE_HOST,
+  isConnected,
   makeDevice,
   MEMBER_KEYS,
   nextOn,
@@ -21,6 +21,8 @@ import {
 import type { TestCertificate } from "../test/support/tls_certificate.ts";
 import type { IrcNetwork } from "./irc_network.ts";
 import { RawClient } from "./raw_client.ts";
+import { monotonicMs } from "./receiver_protocol.ts";
+import { ReceiverProcesses } from "./receivers.ts";
 import { residentGrowth } from "./resident.ts";
 import type { ProbeResult } from "./resident_probe.ts";
 import { quantile, spread, type Figure } from "./stats.ts";
@@ -52,177 +54,163 @@ interface Population {
   close(): Promise<void>;
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout>;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+/** The answer to a round's alert, awaited at the raiser: `at` is when it came. */
+class Answer {
+  at = 0;
+  private _settle!: () => void;
+  readonly done: Promise<void>;
+
+  constructor(what: string) {
+    this.done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${what} did not come within ${ROUND_TIMEOUT_MS} ms`)),
+        ROUND_TIMEOUT_MS,
+      );
+      this._settle = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.done.catch(() => {});
+  }
+
+  came(): void {
+    this.at ||= monotonicMs();
+    this._settle();
+  }
 }
 
 /**
- * Tracks one alert round: the press time, each arrival, the answer back at the raiser. The round's
- * CPU time runs until the answer has reached every other receiver too: work of one round left over
- * for the next would be charged to the other kind when the kinds take turns.
+ * One alert round over receiver processes: `press` sends the alert once every process knows of it,
+ * and the round ends when every receiver has it, the answer is back at the raiser and every other
+ * receiver has heard the answer, so that no work of the round is left over for the next.
  */
-class RoundTracker {
-  readonly arrivals: number[] = [];
-  attended?: number;
-  private _answersHeard = 0;
-  private _done!: () => void;
-  readonly done = new Promise<void>((resolve) => (this._done = resolve));
-  private readonly _cpu = process.cpuUsage();
-  cpuMicros = 0;
-
-  constructor(
-    readonly uuid: string,
-    readonly pressed: number,
-    private readonly _expected: number,
-  ) {}
-
-  arrived(): void {
-    this.arrivals.push(performance.now() - this.pressed);
-    this._check();
-  }
-
-  answered(): void {
-    this.attended = performance.now() - this.pressed;
-    this._check();
-  }
-
-  /** A receiver other than the one answering has the answer. */
-  answerHeard(): void {
-    this._answersHeard += 1;
-    this._check();
-  }
-
-  private _check(): void {
-    if (this.arrivals.length < this._expected || this.attended === undefined) return;
-    if (this._answersHeard < this._expected - 1) return;
-    const cpu = process.cpuUsage(this._cpu);
-    this.cpuMicros = cpu.user + cpu.system;
-    this._done();
-  }
-
-  async result(): Promise<Round> {
-    await within(this.done, ROUND_TIMEOUT_MS, `The alert to ${this._expected} receivers`);
-    const sorted = [...this.arrivals].sort((a, b) => a - b);
-    return {
-      p50: quantile(sorted, 0.5),
-      p99: quantile(sorted, 0.99),
-      max: sorted.at(-1)!,
-      attended: this.attended!,
-      cpuPerAlert: this.cpuMicros / this._expected,
-    };
-  }
+async function measure(
+  receivers: ReceiverProcesses,
+  uuid: string,
+  attend: string,
+  answered: Answer,
+  press: () => Promise<void>,
+): Promise<Round> {
+  let pressed = 0;
+  const round = await receivers.round(uuid, attend, ROUND_TIMEOUT_MS, () => {
+    pressed = monotonicMs();
+    void press();
+  });
+  await answered.done;
+  const sorted = round.arrivals.map((at) => at - pressed).sort((a, b) => a - b);
+  return {
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.at(-1)!,
+    attended: answered.at - pressed,
+    cpuPerAlert: round.cpuMicros / sorted.length,
+  };
 }
 
-/** Receiver i connects to server i mod the number of servers; the raiser to the first. */
-const portFor = (network: IrcNetwork, index: number) => network.ports[index % network.ports.length];
+const joinTimeout = (count: number) => 30_000 + count * 20;
 
-/** Raw TLS clients in a channel of their own, passing the app's very lines. */
+/** A population, the receivers it spread over processes, and how long they took to get in. */
+interface Started<P> {
+  readonly population: Population;
+  readonly receivers: ReceiverProcesses;
+  readonly joinMs: number;
+  readonly extra: P;
+}
+
+/** Raw TLS clients in a channel of their own, passing the app's very lines; the raiser in this process. */
 async function rawPopulation(
   network: IrcNetwork,
   certificate: TestCertificate,
   count: number,
   lines: () => Promise<{ uuid: string; emergency: string; attend: string }>,
-): Promise<Population> {
-  const joinTimeout = 30_000 + count * 10;
+): Promise<Started<undefined>> {
   const raiser = new RawClient(certificate.ca, network.ports[0]);
-  await raiser.join("rawraiser", RAW_CHANNEL, joinTimeout);
+  await raiser.join("rawraiser", RAW_CHANNEL, joinTimeout(count));
   // An auditorium, as the site channel is: the receivers' joins reach the raiser, its operator, alone.
   raiser.write(`MODE ${RAW_CHANNEL} +u`);
-  const receivers = Array.from(
-    { length: count },
-    (_, i) => new RawClient(certificate.ca, portFor(network, i)),
-  );
-  await Promise.all(receivers.map((client, i) => client.join(`raw${i}`, RAW_CHANNEL, joinTimeout)));
-  let current: RoundTracker | undefined;
-  let attendLine = "";
-  receivers.forEach((client, i) => {
-    client.onLine = (line) => {
-      if (!current || !line.includes(current.uuid)) return;
-      if (line.includes("|ATTENDINGEMERGENCY|")) current.answerHeard();
-      if (!line.includes("|EMERGENCY|")) return;
-      current.arrived();
-      if (i === 0) client.write(`PRIVMSG ${RAW_CHANNEL} :${attendLine}`);
-    };
-  });
+  const share = {
+    ports: network.ports,
+    ca: certificate.ca,
+    channel: RAW_CHANNEL,
+    joinTimeoutMs: joinTimeout(count),
+  };
+  const receivers = await ReceiverProcesses.start("raw", share, count);
+  const start = performance.now();
+  await receivers.connect(joinTimeout(count) + 10_000);
+  const joinMs = performance.now() - start;
+  let answered: Answer | undefined;
+  let uuid = "";
   raiser.onLine = (line) => {
-    if (current && line.includes(current.uuid) && line.includes("|ATTENDINGEMERGENCY|")) current.answered();
+    if (line.includes(uuid) && line.includes("|ATTENDINGEMERGENCY|")) answered?.came();
   };
   return {
-    async round() {
-      const { uuid, emergency, attend } = await lines();
-      attendLine = attend;
-      current = new RoundTracker(uuid, performance.now(), count);
-      raiser.write(`PRIVMSG ${RAW_CHANNEL} :${emergency}`);
-      return current.result();
-    },
-    async close() {
-      await Promise.all([raiser, ...receivers].map((client) => client.close()));
+    receivers,
+    joinMs,
+    extra: undefined,
+    population: {
+      async round() {
+        const made = await lines();
+        uuid = made.uuid;
+        answered = new Answer("The answer at the raw raiser");
+        return measure(receivers, uuid, made.attend, answered, async () =>
+          raiser.write(`PRIVMSG ${RAW_CHANNEL} :${made.emergency}`),
+        );
+      },
+      async close() {
+        await receivers.close();
+        await raiser.close();
+      },
     },
   };
 }
 
-/** App devices: each an IRCService admitted by the bridge service, the responder answering with its MessageService. */
+/**
+ * App devices, each a home screen of its own with its registry, settings and bridge, admitted by
+ * the bridge service; receiver 0 answers with its MessageService. The raiser, a device of the
+ * benchmark's own process, presses.
+ */
 async function appPopulation(
   network: IrcNetwork,
   certificate: TestCertificate,
   raiser: TestDevice,
   count: number,
-  counted: { counts: number },
-): Promise<{ population: Population; receivers: TestDevice[] }> {
-  const receivers: TestDevice[] = [];
-  for (let i = 0; i < count; i++) {
-    receivers.push(
-      await makeDevice(trustingSockets(certificate.ca, portFor(network, i)), {
-        group_id: 7,
-        name: `Receiver ${i}`,
-        phone: "555 000",
-        uuid: `R${i.toString(16).padStart(11, "0")}`,
-        site_id: SITE_ID,
-      }),
-    );
-  }
-  let current: RoundTracker | undefined;
-  receivers.forEach((device, i) => {
-    device.bridge.stream.listen((message) => {
-      if (message instanceof MessageCount || message instanceof MessageConnected) counted.counts += 1;
-      if (message instanceof MessageEmergencyAttend && message.uuid === current?.uuid) current.answerHeard();
-      if (!(message instanceof MessageEmergency) || message.uuid !== current?.uuid) return;
-      current.arrived();
-      if (i === 0) void device.messages.emergencyAttend(message).then((line) => device.bridge.send(line));
-    });
-  });
+): Promise<Started<{ counts: number }>> {
+  const share = { ports: network.ports, ca: certificate.ca, channel: "", joinTimeoutMs: joinTimeout(count) };
+  const receivers = await ReceiverProcesses.start("app", share, count);
+  const start = performance.now();
+  const { counts } = await receivers.connect(joinTimeout(count));
+  const joinMs = performance.now() - start;
+  let answered: Answer | undefined;
+  let uuid = "";
   raiser.bridge.stream.listen((message) => {
-    if (message instanceof MessageEmergencyAttend && message.uuid === current?.uuid) current.answered();
+    if (message instanceof MessageEmergencyAttend && message.uuid === uuid) answered?.came();
   });
-  await admitAll(receivers);
   return {
     receivers,
+    joinMs,
+    extra: { counts },
     population: {
       async round() {
-        const uuid = randomUUID();
-        current = new RoundTracker(uuid, performance.now(), count);
-        sendEach(raiser, await raiser.messages.emergency("customalert.default", 3, uuid, ["0"]));
-        return current.result();
+        uuid = randomUUID();
+        answered = new Answer("The answer at the raiser");
+        return measure(receivers, uuid, "", answered, async () =>
+          sendEach(raiser, await raiser.messages.emergency("customalert.default", 3, uuid, ["0"])),
+        );
       },
-      async close() {
-        for (const device of receivers) device.bridge.dispose();
-      },
+      close: () => receivers.close(),
     },
   };
 }
 
-/** Connects every device at once and waits until the bridge service has admitted them all. */
+/** Connects the devices at once and waits until the bridge service has admitted them all. */
 async function admitAll(devices: readonly TestDevice[]): Promise<void> {
   const admitted = devices.map((device) =>
     nextOn(
       device.bridge.stream,
       "admission",
       (m) => m instanceof MessageConnected,
-      30_000 + devices.length * 20,
+      joinTimeout(devices.length),
     ),
   );
   for (const device of devices) device.bridge.connect();
@@ -342,45 +330,47 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     const rawGrowth = await residentGrowth({ kind: "raw", ...probe });
     const appGrowth = await residentGrowth({ kind: "app", ...probe });
 
-    const rawStart = performance.now();
     const raw = await rawPopulation(network, certificate, count, lineMaker(raiser));
-    const rawJoinMs = performance.now() - rawStart;
-    // Beyond a few thousand receivers the sockets of both kinds would not fit in one process.
+    // Beyond a few thousand receivers both kinds at once would pass the IRC server's client limit.
     const alternate = count <= ALTERNATE_UP_TO;
-    const [rawAlone] = alternate ? [] : await rounds([raw], options.rounds);
-    if (!alternate) await raw.close();
+    const [rawAlone] = alternate ? [] : await rounds([raw.population], options.rounds);
+    if (!alternate) await raw.population.close();
 
-    const counted = { counts: 0 };
-    const admissionStart = performance.now();
-    const { population: app, receivers } = await appPopulation(network, certificate, raiser, count, counted);
-    const admissionMs = performance.now() - admissionStart;
+    const app = await appPopulation(network, certificate, raiser, count);
+    const { counts } = app.extra;
     figures.push({
-      name: `${label}: every device admitted at first (${counted.counts} COUNT messages, ${(counted.counts / count).toFixed(1)} per device)`,
+      name: `${label}: every device admitted at first (${counts} COUNT messages, ${(counts / count).toFixed(1)} per device)`,
       unit: "s",
-      value: spread([admissionMs / 1000]),
-      baseline: spread([rawJoinMs / 1000]),
+      value: spread([app.joinMs / 1000]),
+      baseline: spread([raw.joinMs / 1000]),
       baselineName: "raw clients registered and joined",
     });
-    const measured = await rounds(alternate ? [app, raw] : [app], options.rounds);
-    if (alternate) await raw.close();
+    const measured = await rounds(
+      alternate ? [app.population, raw.population] : [app.population],
+      options.rounds,
+    );
+    if (alternate) await raw.population.close();
     const [appRounds, rawRounds] = [measured[0]!, alternate ? measured[1]! : rawAlone!];
     notes.push(...failureNote(label, "app", appRounds), ...failureNote(label, "raw", rawRounds));
     if (appRounds.rounds.length > 0 && rawRounds.rounds.length > 0)
       figures.push(...roundFigures(label, appRounds.rounds, rawRounds.rounds));
-    const young = (growth: ProbeResult) => (growth.youngGenerationGrowth / 2 ** 20).toFixed(0);
     figures.push({
-      name: `${label}: resident growth per connected receiver (V8's young generation grew ${young(appGrowth)} MiB, ${young(rawGrowth)} MiB for raw clients)`,
+      name: `${label}: memory per device (resident growth per connected receiver, each kind in a fresh process)`,
       unit: "KiB",
       value: spread([appGrowth.bytesPerReceiver / 1024]),
       baseline: spread([rawGrowth.bytesPerReceiver / 1024]),
       baselineName: "raw clients",
     });
-    figures.push(await readmission(network, bridge, [raiser, ...receivers], counted, label, rawJoinMs));
+    const young = (growth: ProbeResult) => (growth.youngGenerationGrowth / 2 ** 20).toFixed(0);
+    notes.push(
+      `${label}: of that growth, V8's young generation (which stops at a fixed ceiling) was ${young(appGrowth)} MiB for the devices, ${young(rawGrowth)} MiB for raw clients`,
+    );
+    figures.push(await readmission(network, bridge, raiser, app.receivers, count, label, raw.joinMs));
     bridge.stop();
-    const restarted = await bridgeRestart(network, certificate, operPassword, [raiser, ...receivers], label);
+    const restarted = await bridgeRestart(network, certificate, operPassword, raiser, app.receivers, label);
     bridge = restarted.bridge;
     figures.push(restarted.figure);
-    await app.close();
+    await app.population.close();
     raiser.bridge.dispose();
   } finally {
     bridge.stop();
@@ -397,15 +387,15 @@ async function bridgeRestart(
   network: IrcNetwork,
   certificate: TestCertificate,
   operPassword: string,
-  devices: readonly TestDevice[],
+  raiser: TestDevice,
+  receivers: ReceiverProcesses,
   label: string,
 ): Promise<{ bridge: SiteBridge; figure: Figure }> {
-  let putOut = 0;
-  const listening = devices.map((device) =>
-    device.bridge.stream.listen((message) => {
-      if (message instanceof MessageDisconnected) putOut += 1;
-    }),
-  );
+  let raiserPutOut = 0;
+  const listening = raiser.bridge.stream.listen((message) => {
+    if (message instanceof MessageDisconnected) raiserPutOut += 1;
+  });
+  const receiversPutOut = receivers.watchPutOut();
   const start = performance.now();
   const bridge = await startBridge(network, certificate, operPassword);
   const readyMs = performance.now() - start;
@@ -414,7 +404,8 @@ async function bridgeRestart(
   while (bridge.awaitingProof(SITE_ID) === 0 && performance.now() < start + 5_000) await pause(20);
   while (bridge.awaitingProof(SITE_ID) > 0 && performance.now() < limit) await pause(20);
   const provedMs = performance.now() - start;
-  for (const listener of listening) listener.cancel();
+  listening.cancel();
+  const putOut = raiserPutOut + (await receiversPutOut());
   const left = bridge.awaitingProof(SITE_ID);
   return {
     bridge,
@@ -434,15 +425,20 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function readmission(
   network: IrcNetwork,
   bridge: SiteBridge,
-  devices: readonly TestDevice[],
-  counted: { counts: number },
+  raiser: TestDevice,
+  receivers: ReceiverProcesses,
+  count: number,
   label: string,
   rawJoinMs: number,
 ): Promise<Figure> {
-  const limit = 60_000 + devices.length * 20;
-  const admitted = devices.map((device) =>
-    nextOn(device.bridge.stream, "admission after the restart", (m) => m instanceof MessageConnected, limit),
+  const limit = 60_000 + count * 20;
+  const raiserBack = nextOn(
+    raiser.bridge.stream,
+    "the raiser's admission after the restart",
+    isConnected,
+    limit,
   );
+  const receiversBack = receivers.admittedAgain(limit);
   const bridgeBack = nextOn(bridge.ready, "the bridge service after the restart", () => true, limit);
   // Every device says on the console that its connection failed while the server is down.
   const consoleError = console.error;
@@ -450,19 +446,22 @@ async function readmission(
   console.error = () => (refused += 1);
   let seconds: number;
   let bridgeSeconds: number;
+  let counts: number;
   try {
-    counted.counts = 0;
     const start = await network.restart();
     await bridgeBack;
     bridgeSeconds = (performance.now() - start) / 1000;
-    await Promise.all(admitted);
+    await raiserBack;
+    const back = await receiversBack;
     seconds = (performance.now() - start) / 1000;
+    counts = back.counts;
+    refused += back.errors;
   } finally {
     console.error = consoleError;
   }
   return {
-    name: `${label}: every device admitted after the servers restarted, from their answering (${counted.counts} COUNT messages, ${(
-      counted.counts / devices.length
+    name: `${label}: every device admitted after the servers restarted, from their answering (${counts} COUNT messages, ${(
+      counts / count
     ).toFixed(
       1,
     )} per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s)`,
