@@ -77,37 +77,30 @@ function encode<F extends { id: number | undefined }>(type: string, layout: Layo
   ];
 }
 
+/** Where each of the layout's fields is in a line. */
+type Positions<F> = { readonly [K in Exclude<keyof F, "id">]-?: number };
+
 /**
- * Copies the id and the layout's fields onto a message, always in the same order, so that every
- * message of a type shares one shape (a copy of whatever the fields object holds does not).
+ * A received line is read field by field by name, at the positions the layout gives, into an
+ * object of one fixed shape: a loop over the layout that stored each field under a computed name
+ * cost several times as much, on every alert at every receiver.
  */
-function assign<F extends { id: number | undefined }>(message: F, layout: Layout<F>, fields: F): void {
-  const target = message as Record<string, unknown>;
-  const source = fields as unknown as Record<string, unknown>;
-  target.id = fields.id;
-  for (const [name, kind] of layout) {
-    const value = source[name];
-    target[name] =
-      kind === "list" || kind === "writeOnlyList" ? Object.freeze([...(value as string[])]) : value;
-  }
-  Object.freeze(message);
+function positionsOf<F>(layout: Layout<F>): Positions<F> {
+  const positions: Record<string, number> = {};
+  layout.forEach(([name], offset) => (positions[name] = FIRST_LAYOUT_INDEX + offset));
+  return positions as Positions<F>;
 }
 
-function decode<F>(type: string, layout: Layout<F>, fields: readonly string[]): F {
+/** Throws unless the line has every field that its type requires. */
+function fieldCountCheck<F>(type: string, layout: Layout<F>): (fields: readonly string[]) => void {
   const required = FIRST_LAYOUT_INDEX + layout.filter(([, kind]) => kind !== "optionalText").length;
-  if (fields.length < required) {
-    throw new MalformedBridgeLine(`${type} needs ${required} fields, the line has ${fields.length}`);
-  }
-  const values: Record<string, unknown> = { id: parseLenientInt(fields[0]) };
-  layout.forEach(([name, kind], offset) => {
-    const field = fields[FIRST_LAYOUT_INDEX + offset];
-    if (kind === "int") values[name] = parseLenientInt(field);
-    else if (kind === "list") values[name] = (field ?? "").split(",");
-    else if (kind === "writeOnlyList") values[name] = [];
-    else values[name] = field ?? "";
-  });
-  return values as F;
+  return (fields) => {
+    if (fields.length < required)
+      throw new MalformedBridgeLine(`${type} needs ${required} fields, the line has ${fields.length}`);
+  };
 }
+
+const frozenList = (list: readonly string[]) => Object.freeze([...list]);
 
 export interface MessageEmergencyFields {
   readonly id: number | undefined;
@@ -141,6 +134,8 @@ const EMERGENCY_LAYOUT: Layout<MessageEmergencyFields> = [
   ["phone", "text"],
   ["platform", "optionalText"],
 ];
+const EMERGENCY_AT = positionsOf(EMERGENCY_LAYOUT);
+const checkEmergencyFields = fieldCountCheck("EMERGENCY", EMERGENCY_LAYOUT);
 
 /** An alert raised by a user (16 fields; the platform letter may be missing on input). */
 export class MessageEmergency extends BridgeMessage implements MessageEmergencyFields {
@@ -163,11 +158,42 @@ export class MessageEmergency extends BridgeMessage implements MessageEmergencyF
 
   constructor(fields: MessageEmergencyFields) {
     super();
-    assign<MessageEmergencyFields>(this, EMERGENCY_LAYOUT, fields);
+    this.id = fields.id;
+    this.uuid = fields.uuid;
+    this.alertType = fields.alertType;
+    this.raisedByStationId = fields.raisedByStationId;
+    this.ipAddress = fields.ipAddress;
+    this.userSid = fields.userSid;
+    this.locationName = fields.locationName;
+    this.groupId = fields.groupId;
+    this.targetGroups = frozenList(fields.targetGroups);
+    this.username = fields.username;
+    this.srid = fields.srid;
+    this.geometry = fields.geometry;
+    this.phone = fields.phone;
+    this.platform = fields.platform;
+    Object.freeze(this);
   }
 
   static fromList(fields: readonly string[]): MessageEmergency {
-    return new MessageEmergency(decode(MessageEmergency.TYPE, EMERGENCY_LAYOUT, fields));
+    checkEmergencyFields(fields);
+    const at = EMERGENCY_AT;
+    return new MessageEmergency({
+      id: parseLenientInt(fields[0]),
+      uuid: fields[at.uuid]!,
+      alertType: fields[at.alertType]!,
+      raisedByStationId: fields[at.raisedByStationId]!,
+      ipAddress: fields[at.ipAddress]!,
+      userSid: fields[at.userSid]!,
+      locationName: fields[at.locationName]!,
+      groupId: parseLenientInt(fields[at.groupId]),
+      targetGroups: fields[at.targetGroups]!.split(","),
+      username: fields[at.username]!,
+      srid: fields[at.srid]!,
+      geometry: fields[at.geometry]!,
+      phone: fields[at.phone]!,
+      platform: fields[at.platform] ?? "",
+    });
   }
 
   toList(): string[] {
@@ -189,6 +215,8 @@ const EMERGENCY_OVER_LAYOUT: Layout<MessageEmergencyOverFields> = [
   ["uuid", "text"],
   ["username", "text"],
 ];
+const OVER_AT = positionsOf(EMERGENCY_OVER_LAYOUT);
+const checkOverFields = fieldCountCheck("EMERGENCYOVER", EMERGENCY_OVER_LAYOUT);
 
 /** The alert with this `uuid` has ended (5 fields). */
 export class MessageEmergencyOver extends BridgeMessage implements MessageEmergencyOverFields {
@@ -200,11 +228,20 @@ export class MessageEmergencyOver extends BridgeMessage implements MessageEmerge
 
   constructor(fields: MessageEmergencyOverFields) {
     super();
-    assign<MessageEmergencyOverFields>(this, EMERGENCY_OVER_LAYOUT, fields);
+    this.id = fields.id;
+    this.uuid = fields.uuid;
+    this.username = fields.username;
+    Object.freeze(this);
   }
 
   static fromList(fields: readonly string[]): MessageEmergencyOver {
-    return new MessageEmergencyOver(decode(MessageEmergencyOver.TYPE, EMERGENCY_OVER_LAYOUT, fields));
+    checkOverFields(fields);
+    const at = OVER_AT;
+    return new MessageEmergencyOver({
+      id: parseLenientInt(fields[0]),
+      uuid: fields[at.uuid]!,
+      username: fields[at.username]!,
+    });
   }
 
   toList(): string[] {
@@ -260,6 +297,8 @@ const EMERGENCY_ATTEND_LAYOUT: Layout<MessageEmergencyAttendFields> = [
   ["raisedByPlatform", "optionalText"],
   ["attendedByPlatform", "optionalText"],
 ];
+const ATTEND_AT = positionsOf(EMERGENCY_ATTEND_LAYOUT);
+const checkAttendFields = fieldCountCheck("ATTENDINGEMERGENCY", EMERGENCY_ATTEND_LAYOUT);
 
 /** A user responds to an alert: the alert's own details beside the responder's (22 fields). */
 export class MessageEmergencyAttend extends BridgeMessage implements MessageEmergencyAttendFields {
@@ -288,11 +327,54 @@ export class MessageEmergencyAttend extends BridgeMessage implements MessageEmer
 
   constructor(fields: MessageEmergencyAttendFields) {
     super();
-    assign<MessageEmergencyAttendFields>(this, EMERGENCY_ATTEND_LAYOUT, fields);
+    this.id = fields.id;
+    this.uuid = fields.uuid;
+    this.alertType = fields.alertType;
+    this.raisedByStationId = fields.raisedByStationId;
+    this.raisedByIpAddress = fields.raisedByIpAddress;
+    this.raisedByUserSid = fields.raisedByUserSid;
+    this.groupId = fields.groupId;
+    this.targetGroups = frozenList(fields.targetGroups);
+    this.attendedByUserSid = fields.attendedByUserSid;
+    this.attendedByLocationName = fields.attendedByLocationName;
+    this.raisedByUsername = fields.raisedByUsername;
+    this.attendedByUsername = fields.attendedByUsername;
+    this.raisedBySrid = fields.raisedBySrid;
+    this.raisedByGeometry = fields.raisedByGeometry;
+    this.attendedBySrid = fields.attendedBySrid;
+    this.attendedByGeometry = fields.attendedByGeometry;
+    this.raisedByPhone = fields.raisedByPhone;
+    this.attendedByPhone = fields.attendedByPhone;
+    this.raisedByPlatform = fields.raisedByPlatform;
+    this.attendedByPlatform = fields.attendedByPlatform;
+    Object.freeze(this);
   }
 
   static fromList(fields: readonly string[]): MessageEmergencyAttend {
-    return new MessageEmergencyAttend(decode(MessageEmergencyAttend.TYPE, EMERGENCY_ATTEND_LAYOUT, fields));
+    checkAttendFields(fields);
+    const at = ATTEND_AT;
+    return new MessageEmergencyAttend({
+      id: parseLenientInt(fields[0]),
+      uuid: fields[at.uuid]!,
+      alertType: fields[at.alertType]!,
+      raisedByStationId: fields[at.raisedByStationId]!,
+      raisedByIpAddress: fields[at.raisedByIpAddress]!,
+      raisedByUserSid: fields[at.raisedByUserSid]!,
+      groupId: parseLenientInt(fields[at.groupId]),
+      targetGroups: [],
+      attendedByUserSid: fields[at.attendedByUserSid]!,
+      attendedByLocationName: fields[at.attendedByLocationName]!,
+      raisedByUsername: fields[at.raisedByUsername]!,
+      attendedByUsername: fields[at.attendedByUsername]!,
+      raisedBySrid: fields[at.raisedBySrid]!,
+      raisedByGeometry: fields[at.raisedByGeometry]!,
+      attendedBySrid: fields[at.attendedBySrid]!,
+      attendedByGeometry: fields[at.attendedByGeometry]!,
+      raisedByPhone: fields[at.raisedByPhone]!,
+      attendedByPhone: fields[at.attendedByPhone]!,
+      raisedByPlatform: fields[at.raisedByPlatform] ?? "",
+      attendedByPlatform: fields[at.attendedByPlatform] ?? "",
+    });
   }
 
   static fromPipe(text: string): MessageEmergencyAttend {
