@@ -4,6 +4,9 @@
  * process spent. Receivers spread over several processes, so that a round measures the server and
  * each device rather than one process's queue of N copies.
  */
+import { mkdir, writeFile } from "node:fs/promises";
+import { Session } from "node:inspector/promises";
+import { join } from "node:path";
 import {
   MessageConnected,
   MessageCount,
@@ -16,6 +19,39 @@ import { RawClient } from "./raw_client.ts";
 import { monotonicMs, type Command, type Report, type Share } from "./receiver_protocol.ts";
 
 const report = (message: Report) => process.send!(message);
+
+/**
+ * With RECEIVER_PROFILE set to a folder, each receiver process writes a CPU profile of its rounds
+ * alone (from its first round to the next command of another kind) there: the building and admission of the receivers
+ * would otherwise fill the profile.
+ */
+class RoundsProfile {
+  private readonly _session = process.env.RECEIVER_PROFILE ? new Session() : undefined;
+  private _state: "before" | "running" | "after" = "before";
+  stopped: Promise<void> = Promise.resolve();
+
+  async start(): Promise<void> {
+    if (!this._session || this._state !== "before") return;
+    this._state = "running";
+    this._session.connect();
+    await this._session.post("Profiler.enable");
+    await this._session.post("Profiler.start");
+  }
+
+  stop(kind: string): void {
+    if (!this._session || this._state !== "running") return;
+    this._state = "after";
+    this.stopped = this._write(this._session, kind);
+  }
+
+  private async _write(session: Session, kind: string): Promise<void> {
+    const { profile } = await session.post("Profiler.stop");
+    const folder = process.env.RECEIVER_PROFILE!;
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `${kind}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+  }
+}
+const profile = new RoundsProfile();
 
 /** One alert on its way through this process's receivers. */
 class Round {
@@ -160,6 +196,8 @@ const share = JSON.parse(process.argv[2]!) as Share;
 const watch = new AdmissionWatch(share.count);
 const receivers = await (share.kind === "app" ? appReceivers : rawReceivers)(share, watch);
 process.on("message", (command: Command) => {
+  // The rounds are over once anything else is asked.
+  if (command.type !== "round") void profile.stop(share.kind);
   switch (command.type) {
     case "connect":
       watch.expect();
@@ -175,12 +213,13 @@ process.on("message", (command: Command) => {
       report({ type: "putOut", count: watch.putOut });
       return;
     case "round":
+      void profile.start();
       receivers.answer(command.uuid, command.attend);
       current = new Round(command.uuid, share);
       report({ type: "armed", uuid: command.uuid });
       return;
     case "close":
-      void receivers.close().finally(() => process.exit(0));
+      void profile.stopped.then(() => receivers.close()).finally(() => process.exit(0));
       return;
   }
 });
