@@ -46,7 +46,8 @@ export class ReceiverProcesses {
         first,
         count: Math.floor((count * (p + 1)) / processes) - first,
       };
-      return fork(PROCESS, [JSON.stringify(share)]);
+      // Under the test runner too, which does not load TypeScript through tsx.
+      return fork(PROCESS, [JSON.stringify(share)], { execArgv: ["--import", "tsx"] });
     });
     const receivers = new ReceiverProcesses(children);
     await receivers._fromEach("built", () => {}, 120_000 + count * 50);
