@@ -141,6 +141,8 @@ export class IRCService implements IBridgeService {
   private readonly _stream = new BroadcastStream<BridgeMessage>();
   private readonly _client: IrcClient;
   private readonly _serviceNickname: string;
+  private readonly _foldedServiceNickname: string;
+  private readonly _foldedChannel: string;
   private readonly _held = new HeldLines();
   /**
    * Ends and responses written but not yet known to have reached the server, with the number of the
@@ -184,6 +186,8 @@ export class IRCService implements IBridgeService {
     const nickname = makeNickname();
     const versionTag = this._desktopStation ? DESKTOP_VERSION_TAG : CLIENT_VERSION_TAG;
     this._serviceNickname = serviceNickname(_host);
+    this._foldedServiceNickname = fold(this._serviceNickname);
+    this._foldedChannel = fold(`#${_siteId}`);
     this._client = new IrcClient({
       host: _host,
       port: BRIDGE_PORT,
@@ -346,7 +350,7 @@ export class IRCService implements IBridgeService {
   };
 
   private _isChannel(name: string | undefined): boolean {
-    return fold(name ?? "") === fold(`#${this._siteId}`);
+    return fold(name ?? "") === this._foldedChannel;
   }
 
   private _isMe(nick: string | undefined): boolean {
@@ -354,7 +358,7 @@ export class IRCService implements IBridgeService {
   }
 
   private _isService(nick: string | undefined): boolean {
-    return fold(nick ?? "") === fold(this._serviceNickname);
+    return fold(nick ?? "") === this._foldedServiceNickname;
   }
 
   private get _memberKey(): string {

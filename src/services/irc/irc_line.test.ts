@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { lastParam, parseIrcLine, prefixNick } from "./irc_line.ts";
 
 describe("parseIrcLine", () => {
@@ -41,5 +42,28 @@ describe("parseIrcLine", () => {
     expect(prefixNick("irc.test")).toBe("irc.test");
     expect(lastParam(parseIrcLine("PING irc.test"))).toBe("irc.test");
     expect(lastParam(parseIrcLine("PING a :b c"))).toBe("b c");
+  });
+});
+
+describe("prefixNick", () => {
+  /** How the nickname was read before it was read by position. */
+  const splitBefore = (prefix: string | undefined) => prefix?.split("!")[0].split("@")[0];
+
+  it.each([
+    ["A1!A1@127.0.0.1", "A1"],
+    ["irc.test", "irc.test"],
+    ["nick@host", "nick"],
+    ["nick@host!user", "nick"],
+    ["!user@host", ""],
+    ["@host", ""],
+    ["", ""],
+    [undefined, undefined],
+  ])("reads %j as %j", (prefix, nick) => {
+    expect(prefixNick(prefix)).toBe(nick);
+  });
+
+  it("reads any prefix as before", () => {
+    const prefix = fc.stringMatching(/^[a-z!@.]{0,12}$/);
+    fc.assert(fc.property(prefix, (text) => prefixNick(text) === splitBefore(text)), { numRuns: 2_000 });
   });
 });

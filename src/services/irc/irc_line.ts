@@ -75,7 +75,12 @@ export function parseIrcLine(raw: string): IrcLine {
 
 /** The nickname part of a user prefix ("nick!user@host"). */
 export function prefixNick(prefix: string | undefined): string | undefined {
-  return prefix?.split("!")[0].split("@")[0];
+  if (prefix === undefined) return undefined;
+  // Read on every received line: one search for the first "!" or "@", no arrays.
+  const bang = prefix.indexOf("!");
+  const nick = bang < 0 ? prefix : prefix.slice(0, bang);
+  const at = nick.indexOf("@");
+  return at < 0 ? nick : nick.slice(0, at);
 }
 
 /** The last parameter, whether trailing or middle: how most commands carry their text. */
