@@ -64,6 +64,9 @@ describe("prefixNick", () => {
 
   it("reads any prefix as before", () => {
     const prefix = fc.stringMatching(/^[a-z!@.]{0,12}$/);
-    fc.assert(fc.property(prefix, (text) => prefixNick(text) === splitBefore(text)), { numRuns: 2_000 });
+    fc.assert(
+      fc.property(prefix, (text) => prefixNick(text) === splitBefore(text)),
+      { numRuns: 2_000 },
+    );
   });
 });
