@@ -99,6 +99,26 @@ describe("ActiveAlertSession kept in a store", () => {
     expect(again.respondingTo).toMatchObject({ alert: emergency("C"), ended: false });
   });
 
+  it("keeps what JSON of the whole session holds, written again at every change", () => {
+    const store = { activeAlertSession: "" };
+    const session = new ActiveAlertSession(store);
+    const { type: _type, ...fieldsOfA } = emergency("A");
+    session.addAlert(emergency("A"));
+    session.addAlert(emergency("B"));
+    session.respondTo(session.activeAlert("A")!);
+    session.markEnded("A", "+4s Emergency Cancelled");
+    const at = Date.parse("2024-05-01T09:00:00Z");
+    expect(JSON.parse(store.activeAlertSession)).toEqual({
+      active: [{ ...fieldsOfA, uuid: "B", targetGroups: [...emergency("B").targetGroups] }],
+      dismissed: [{ alert: { ...fieldsOfA, targetGroups: [...fieldsOfA.targetGroups] }, at }],
+      received: { A: at, B: at },
+      attended: [],
+      ended: [{ id: "A", at }],
+      statusTexts: { A: "+4s Emergency Cancelled" },
+      respondingTo: { alert: { ...fieldsOfA, targetGroups: [...fieldsOfA.targetGroups] }, at, ended: true },
+    });
+  });
+
   it("starts empty, and says so, when what was kept cannot be read", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const session = new ActiveAlertSession({ activeAlertSession: "{not json" });

@@ -62,14 +62,14 @@ export interface IActiveAlertSession {
 }
 export const IActiveAlertSession = token<IActiveAlertSession>("IActiveAlertSession");
 
-interface StoredSession {
-  readonly active: MessageEmergencyFields[];
-  readonly dismissed: { readonly alert: MessageEmergencyFields; readonly at: number }[];
+interface StoredSession<Alert = MessageEmergencyFields> {
+  readonly active: Alert[];
+  readonly dismissed: { readonly alert: Alert; readonly at: number }[];
   readonly received: Record<string, number>;
   readonly attended: string[];
   readonly ended: { readonly id: string; readonly at: number }[];
   readonly statusTexts: Record<string, string>;
-  readonly respondingTo?: { readonly alert: MessageEmergencyFields; readonly at: number; ended: boolean };
+  readonly respondingTo?: { readonly alert: Alert; readonly at: number; ended: boolean };
 }
 
 export class ActiveAlertSession implements IActiveAlertSession {
@@ -145,21 +145,21 @@ export class ActiveAlertSession implements IActiveAlertSession {
   private _save(): void {
     if (!this._store) return;
     try {
-      this._store.activeAlertSession = JSON.stringify(this._stored());
+      this._store.activeAlertSession = storedText(this._stored());
     } catch (error) {
       console.error("The alerts held could not be kept for the next start:", error);
     }
   }
 
-  private _stored(): StoredSession {
+  private _stored(): StoredSession<MessageEmergency> {
     const now = Date.now();
     const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
     const endedIds = [...new Set(this.endedAlertIds)];
     const responding = this.respondingTo;
     return {
-      active: this.activeAlerts.filter((alert) => !this._forgotten(alert.uuid, now)).map(fieldsOf),
+      active: this.activeAlerts.filter((alert) => !this._forgotten(alert.uuid, now)),
       dismissed: this.dismissedAlerts
-        .map((alert) => ({ alert: fieldsOf(alert), at: this._putAwayTimes.get(alert.uuid) ?? now }))
+        .map((alert) => ({ alert, at: this._putAwayTimes.get(alert.uuid) ?? now }))
         .filter(({ at }) => recent(at)),
       received: Object.fromEntries(
         [...this.alertReceivedTimes].map(([id, time]) => [id, time.getTime()] as const),
@@ -170,7 +170,7 @@ export class ActiveAlertSession implements IActiveAlertSession {
         .filter(({ at }) => recent(at)),
       statusTexts: Object.fromEntries(this.alertStatusTexts),
       respondingTo: responding && {
-        alert: fieldsOf(responding.alert),
+        alert: responding.alert,
         at: responding.respondedAt.getTime(),
         ended: responding.ended,
       },
@@ -221,6 +221,30 @@ export class ActiveAlertSession implements IActiveAlertSession {
       console.error("The alerts kept at the last start could not be read:", error);
     }
   }
+}
+
+/**
+ * The session as the store keeps it. It is written at every change, every arriving alert among
+ * them, and holds the alerts of the last hours: each alert's text is made once, as alerts never
+ * change, and the rest around them.
+ */
+function storedText({ active, dismissed, respondingTo, ...rest }: StoredSession<MessageEmergency>): string {
+  const activeText = active.map(alertText).join(",");
+  const dismissedText = dismissed
+    .map(({ alert, at }) => `{"alert":${alertText(alert)},"at":${at}}`)
+    .join(",");
+  const respondingText = respondingTo
+    ? `,"respondingTo":{"alert":${alertText(respondingTo.alert)},"at":${respondingTo.at},"ended":${respondingTo.ended}}`
+    : "";
+  return `{"active":[${activeText}],"dismissed":[${dismissedText}],${JSON.stringify(rest).slice(1, -1)}${respondingText}}`;
+}
+
+const alertTexts = new WeakMap<MessageEmergency, string>();
+
+function alertText(alert: MessageEmergency): string {
+  let text = alertTexts.get(alert);
+  if (text === undefined) alertTexts.set(alert, (text = JSON.stringify(fieldsOf(alert))));
+  return text;
 }
 
 function fieldsOf(alert: MessageEmergency): MessageEmergencyFields {
