@@ -15,7 +15,6 @@ export default defineConfig({
           include: [
             "src/**/*.test.{ts,tsx}",
             "site/**/*.test.ts",
-            "host/**/*.test.ts",
             "test/**/*.test.{ts,tsx}",
             "bench/**/*.test.ts",
           ],

@@ -1,14 +1,17 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HostPage } from "../host/device_host.ts";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { CONFIG_CHANGED_PUSH, publishPush, type PushHubTarget } from "../site/bridge/push_sender.ts";
-import { SETTINGS_DATABASE, SETTINGS_OBJECT_STORE } from "../src/platform/web/indexed_db_preferences.ts";
-import { RELAY_TOKEN_HEADER, RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
 
 export interface DemoDevice {
   readonly id: string;
   readonly label: string;
-  /** The app for this device alone, as a path on the host. */
+  /** The app for this device, as a path at its own origin. */
   readonly path: string;
+}
+
+/** A demo device at its origin: the app's address for it alone. */
+export interface PlacedDevice extends DemoDevice {
+  readonly url: string;
 }
 
 /** Where a demo device is when the browser gives no position: near the sample site. */
@@ -16,52 +19,131 @@ export const DEMO_POSITION = { latitude: 52.25, longitude: -1.5 } as const;
 
 const POSITION_PARAMETER = `${DEMO_POSITION.latitude},${DEMO_POSITION.longitude}`;
 
-/** Each device keeps its settings under its own name in the browser's storage. */
+/** The phones; each has an origin of its own, and so its own storage and service worker. */
 export const DEMO_DEVICES: readonly DemoDevice[] = ["a", "b", "c"].map((letter) => ({
   id: `demo-${letter}`,
   label: `Device ${letter.toUpperCase()}`,
   path: `/?device=demo-${letter}&position=${POSITION_PARAMETER}`,
 }));
 
-/** The site's desk station beside the phones; its settings are cleared with theirs. */
+/** The site's desk station beside the phones; its storage is cleared with theirs. */
 export const DEMO_DESK: DemoDevice = {
   id: "demo-desk",
   label: "Desk station",
   path: "/desk.html?device=demo-desk",
 };
 
+/** At each device's origin: clears the device's storage, then opens its app (the demo's `--reset`). */
+export const DEVICE_RESET_PATH = "/demo/reset";
+
 export interface DemoPageFacts {
   readonly siteId: string;
   readonly activationCode: string;
-  /** Changes with each `--reset`; the page clears the devices' storage when it sees a new one. */
+  /** Changes with each `--reset`; the page has the devices cleared when it sees a new one. */
   readonly generation: number;
   readonly hub: PushHubTarget;
+  /** The phones, then the desk. */
+  readonly devices: readonly PlacedDevice[];
 }
 
-/** The demo page and the action of its button, as pages of the device host. */
-export function demoPages(facts: DemoPageFacts): Record<string, HostPage> {
+export interface DemoPage {
+  /** The page with every device side by side ("http://127.0.0.1:8080/demo"). */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The demo page on 127.0.0.1, and the action of its button. It answers only to its own address:
+ * a page of another site whose name was pointed at 127.0.0.1 gets nothing, and only the page's own
+ * origin may press its button.
+ */
+export async function startDemoPage(port: number, facts: DemoPageFacts): Promise<DemoPage> {
+  const server = createServer((request, response) => {
+    serveDemoPage(request, response, facts).catch((error: unknown) => {
+      if (!response.headersSent) plain(response, 500, `The demo page failed: ${String(error)}`);
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   return {
-    "/demo": async (request, response, token) => {
-      if (request.method !== "GET" && request.method !== "HEAD") return methodNotAllowed(response, "GET");
-      const body = Buffer.from(demoHtml(facts, token));
-      response.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "content-length": String(body.length),
-        "cache-control": "no-store",
-        "content-security-policy": "frame-ancestors 'self'",
-        "referrer-policy": "no-referrer",
-        "x-content-type-options": "nosniff",
-      });
-      response.end(request.method === "HEAD" ? undefined : body);
-    },
-    "/demo/config-changed": async (request, response) => {
-      if (request.method !== "POST") return methodNotAllowed(response, "POST");
-      await drain(request);
-      const devices = await publishPush(facts.hub, facts.siteId, CONFIG_CHANGED_PUSH);
-      response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-      response.end(JSON.stringify({ devices }));
-    },
+    url: `${ownOrigin(server)}/demo`,
+    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
+}
+
+const ownOrigin = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+async function serveDemoPage(
+  request: IncomingMessage,
+  response: ServerResponse,
+  facts: DemoPageFacts,
+): Promise<void> {
+  const port = request.socket.localPort;
+  const path = new URL(request.url ?? "/", "http://demo").pathname;
+  // The devices' origins are on 127.0.0.1: the page is there too, so that they are of its site.
+  if (request.headers.host === `localhost:${port}`)
+    return void response.writeHead(301, { location: `http://127.0.0.1:${port}/demo` }).end();
+  if (request.headers.host !== `127.0.0.1:${port}`) return plain(response, 421, "Not this demo's address");
+  if (path === "/") return void response.writeHead(302, { location: "/demo" }).end();
+  // Browsers ask for an icon on their own: there is none, said quietly.
+  if (path === "/favicon.ico") return void response.writeHead(204).end();
+  if (path === "/demo") {
+    if (request.method !== "GET" && request.method !== "HEAD") return methodNotAllowed(response, "GET");
+    const body = Buffer.from(demoHtml(facts));
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": String(body.length),
+      "cache-control": "no-store",
+      "content-security-policy": "frame-ancestors 'self'",
+      "referrer-policy": "no-referrer",
+      "x-content-type-options": "nosniff",
+    });
+    return void response.end(request.method === "HEAD" ? undefined : body);
+  }
+  if (path === "/demo/config-changed") {
+    if (request.method !== "POST") return methodNotAllowed(response, "POST");
+    if (request.headers.origin !== `http://127.0.0.1:${port}`)
+      return plain(response, 403, "Only the demo page's own button says this");
+    await drain(request);
+    const devices = await publishPush(facts.hub, facts.siteId, CONFIG_CHANGED_PUSH);
+    response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    return void response.end(JSON.stringify({ devices }));
+  }
+  plain(response, 404, "Not found");
+}
+
+/**
+ * A device's reset at its origin: the browser clears all that the origin keeps (settings, the
+ * service worker and its caches) before it shows this page, which then opens the device's app.
+ * Only pages of this machine's demo may ask for it.
+ */
+export function deviceReset(
+  device: DemoDevice,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    if (request.method !== "GET") return methodNotAllowed(response, "GET");
+    if (request.headers["sec-fetch-site"] === "cross-site")
+      return plain(response, 403, "Only the demo page resets its devices");
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "clear-site-data": '"cache", "storage"',
+    });
+    response.end(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Starting afresh</title>` +
+        `<meta http-equiv="refresh" content="0; url=${escapeHtml(device.path)}" /></head></html>`,
+    );
+  };
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8" }).end(text);
 }
 
 function methodNotAllowed(response: ServerResponse, allow: string): void {
@@ -78,27 +160,30 @@ function drain(request: IncomingMessage): Promise<void> {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-function demoHtml(facts: DemoPageFacts, token: string): string {
-  const devices = DEMO_DEVICES.map(
-    (device) => `
+function demoHtml(facts: DemoPageFacts): string {
+  const figure = (device: PlacedDevice) => {
+    const desk = device.id === DEMO_DESK.id;
+    const reset = new URL(DEVICE_RESET_PATH, device.url).href;
+    return `
       <figure>
-        <figcaption>${device.label} <a href="${escapeHtml(device.path)}" target="_blank" rel="noopener">open alone</a></figcaption>
-        <iframe id="${device.id}" title="${device.label}" data-src="${escapeHtml(device.path)}"
-          allow="geolocation; camera; autoplay"></iframe>
-      </figure>`,
-  ).join("");
-  const desk = `
-      <figure>
-        <figcaption>${DEMO_DESK.label} <a href="${escapeHtml(DEMO_DESK.path)}" target="_blank" rel="noopener">open alone</a></figcaption>
-        <iframe id="${DEMO_DESK.id}" class="desk" title="${DEMO_DESK.label}" data-src="${escapeHtml(DEMO_DESK.path)}"
-          allow="autoplay"></iframe>
+        <figcaption>${device.label} <a href="${escapeHtml(device.url)}" target="_blank" rel="noopener">open alone</a></figcaption>
+        <iframe id="${device.id}"${desk ? ` class="desk"` : ""} title="${device.label}" data-src="${escapeHtml(device.url)}"
+          data-reset="${escapeHtml(reset)}" allow="${desk ? "autoplay" : "geolocation; camera; autoplay"}"></iframe>
       </figure>`;
+  };
+  const devices = facts.devices
+    .filter((device) => device.id !== DEMO_DESK.id)
+    .map(figure)
+    .join("");
+  const desk = facts.devices
+    .filter((device) => device.id === DEMO_DESK.id)
+    .map(figure)
+    .join("");
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
-<meta name="${RELAY_TOKEN_META}" content="${token}" />
 <title>Tarnwick demo</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 16px; color: #1b1b1b; background: #f4f4f4; }
@@ -130,35 +215,12 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
   (function () {
     var generation = "${facts.generation}";
     var kept = "tarnwick-demo/generation";
-    function loadDevices() {
-      document.querySelectorAll("iframe[data-src]").forEach(function (frame) {
-        frame.src = frame.getAttribute("data-src");
-      });
-    }
-    if (localStorage.getItem(kept) !== generation) {
-      var stale = [];
-      for (var i = 0; i < localStorage.length; i++) {
-        var key = localStorage.key(i);
-        if (key && key.indexOf("tarnwick/demo-") === 0) stale.push(key);
-      }
-      stale.forEach(function (key) { localStorage.removeItem(key); });
-      localStorage.setItem(kept, generation);
-      clearDeviceSettings(loadDevices);
-    } else {
-      loadDevices();
-    }
-    // The devices' settings live in IndexedDB (the app's indexed_db_preferences.ts): cleared before they load.
-    function clearDeviceSettings(done) {
-      var request = indexedDB.open("${SETTINGS_DATABASE}");
-      request.onupgradeneeded = function () { request.result.createObjectStore("${SETTINGS_OBJECT_STORE}"); };
-      request.onerror = done;
-      request.onsuccess = function () {
-        var db = request.result;
-        var transaction = db.transaction("${SETTINGS_OBJECT_STORE}", "readwrite");
-        transaction.objectStore("${SETTINGS_OBJECT_STORE}").delete(IDBKeyRange.bound("tarnwick/demo-", "tarnwick/demo-\uffff"));
-        transaction.oncomplete = transaction.onerror = transaction.onabort = function () { db.close(); done(); };
-      };
-    }
+    // After a reset each device's origin clears what it keeps before its app loads.
+    var fresh = localStorage.getItem(kept) !== generation;
+    localStorage.setItem(kept, generation);
+    document.querySelectorAll("iframe[data-src]").forEach(function (frame) {
+      frame.src = frame.getAttribute(fresh ? "data-reset" : "data-src");
+    });
     var positions = document.getElementById("positions");
     if (navigator.permissions) {
       navigator.permissions.query({ name: "geolocation" }).then(function (status) {
@@ -171,11 +233,8 @@ function demoHtml(facts: DemoPageFacts, token: string): string {
     var status = document.getElementById("config-status");
     button.addEventListener("click", function () {
       status.textContent = "Sending...";
-      fetch("/demo/config-changed", {
-        method: "POST",
-        headers: { "${RELAY_TOKEN_HEADER}": document.querySelector('meta[name="${RELAY_TOKEN_META}"]').content },
-      }).then(function (response) {
-        if (!response.ok) throw new Error("the host answered " + response.status);
+      fetch("/demo/config-changed", { method: "POST" }).then(function (response) {
+        if (!response.ok) throw new Error("the demo answered " + response.status);
         return response.json();
       }).then(function (answer) {
         status.textContent = "Told " + answer.devices + " devices to download site.xml again.";

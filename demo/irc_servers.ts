@@ -5,11 +5,14 @@ import { dirname, join } from "node:path";
 import { OPER_NAME } from "../site/common/site_folder.ts";
 import { startIrcServer } from "../site/irc_server/irc_server.ts";
 
-/** The demo site's IRC server, running on a loopback port of this start. */
+/** The demo site's IRC server, running on loopback ports of this start. */
 export interface DemoIrcServer {
   /** "InspIRCd" or "the embedded IRC server". */
   readonly name: string;
+  /** Over TLS, for the bridge service. */
   readonly port: number;
+  /** Plain WebSocket on loopback, for the devices' pages. */
+  readonly webSocketPort: number;
   close(): Promise<void>;
 }
 
@@ -25,8 +28,14 @@ const INSPIRCD_READY = "is now running as";
 const INSPIRCD_START_MS = 15_000;
 const INSPIRCD_STOP_MS = 5_000;
 
-/** The site kit's own IRC server, in this process. */
-export async function startEmbeddedIrcServer(files: IrcServerFiles): Promise<DemoIrcServer> {
+/**
+ * The site kit's own IRC server, in this process. Its WebSocket listener takes only the pages of
+ * the devices' origins; on loopback a browser takes plain ws from a plain http page as secure.
+ */
+export async function startEmbeddedIrcServer(
+  files: IrcServerFiles,
+  pageOrigins: readonly string[],
+): Promise<DemoIrcServer> {
   const server = await startIrcServer({
     host: "127.0.0.1",
     port: 0,
@@ -37,23 +46,36 @@ export async function startEmbeddedIrcServer(files: IrcServerFiles): Promise<Dem
     operators: [{ name: OPER_NAME, password: (await readFile(files.operPassword, "utf8")).trim() }],
     // Devices' lines reach the channel before they are admitted, as on the site's InspIRCd.
     channelModes: "t",
+    webSocket: { port: 0, origins: pageOrigins, plain: true },
   });
-  return { name: "the embedded IRC server", port: server.port, close: () => server.close() };
+  return {
+    name: "the embedded IRC server",
+    port: server.port,
+    webSocketPort: server.webSocketPort!,
+    close: () => server.close(),
+  };
 }
 
 /**
  * InspIRCd with the site's configuration, listening on free loopback ports: the site kit's file
- * with its listeners moved there, written beside it for this start.
+ * with its listeners moved there, written beside it for this start. Its WebSocket listener is
+ * plain ws on loopback, for the pages of the devices' origins only.
  */
-export async function startInspircd(program: string, files: IrcServerFiles): Promise<DemoIrcServer> {
+export async function startInspircd(
+  program: string,
+  files: IrcServerFiles,
+  pageOrigins: readonly string[],
+): Promise<DemoIrcServer> {
   const port = await freePort();
   const webSocketPort = await freePort();
+  const webSocketLines = [
+    `<bind address="127.0.0.1" port="${webSocketPort}" type="clients" hook="websocket">`,
+    ...pageOrigins.map((origin) => `<wsorigin allow="${origin}">`),
+  ].join("\n");
   const conf = (await readFile(files.inspircdConf, "utf8"))
     .replace(/<bind address="[^"]*" port="\d+"/, `<bind address="127.0.0.1" port="${port}"`)
-    .replace(
-      /<bind address="[^"]*" port="\d+"([^>]*hook="websocket")/,
-      `<bind address="127.0.0.1" port="${webSocketPort}"$1`,
-    );
+    .replace(/<wsorigin [^>]*>\n?/g, "")
+    .replace(/<bind [^>]*hook="websocket"[^>]*>/, webSocketLines);
   const folder = dirname(files.inspircdConf);
   const runConf = join(folder, "inspircd.demo.conf");
   await writeFile(runConf, conf, { mode: 0o600 });
@@ -67,6 +89,7 @@ export async function startInspircd(program: string, files: IrcServerFiles): Pro
   return {
     name: "InspIRCd",
     port,
+    webSocketPort,
     close: async () => {
       await stopChild(child);
       process.off("exit", killOnExit);

@@ -8,7 +8,8 @@ import { DEFAULT_ROOT, startDemo, type RunningDemo } from "./start_demo.ts";
 import { plainWords } from "./terminal_words.ts";
 
 const USAGE = `Usage: npm start -- [options]
-  --port N     the demo page's port on 127.0.0.1 (default: 8080)
+  --port N     the demo page's port on 127.0.0.1 (default: 8080); each device's site address
+               is on one of the four after it (8081 to 8084)
   --reset      clear the demo devices' storage: they start again at the first run
   --embedded   use the embedded IRC server even when inspircd is on PATH
   --verbose    the site programs' lines as they are, IRC words and device ids included
@@ -38,8 +39,10 @@ async function main(): Promise<void> {
   });
   if (values.help) return console.log(USAGE);
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`--port ${values.port}: not a port number (1 to 65535)`);
+  if (!Number.isInteger(port) || port < 1 || port > 65531) {
+    throw new Error(
+      `--port ${values.port}: not a port number (1 to 65531, as the devices take the four after it)`,
+    );
   }
   const log = values.verbose
     ? (line: string) => console.log(line)
@@ -67,8 +70,9 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      const taken = (error as { port?: number }).port ?? port;
       throw new Error(
-        `Port ${port} on 127.0.0.1 is in use by another program: stop it, or choose another port with npm start -- --port <n>`,
+        `Port ${taken} on 127.0.0.1 is in use by another program (the demo uses ${port} to ${port + 4}): stop it, or choose other ports with npm start -- --port <n>`,
       );
     }
     throw error;

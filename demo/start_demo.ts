@@ -1,6 +1,6 @@
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { startDeviceHost, type DeviceHost } from "../host/device_host.ts";
+import { AppServer } from "../site/app_server/app_server.ts";
 import { pushChannelResponses } from "../site/bridge/push_sender.ts";
 import { loadBridgeConfig } from "../site/bridge/bridge_config.ts";
 import { SiteBridge } from "../site/bridge/site_bridge.ts";
@@ -14,7 +14,14 @@ import { tryCodeAsDevice } from "../site/issuer/verify.ts";
 import { PushHub } from "../site/push_hub/push_hub.ts";
 import { loadPushHubSettings, readPublishToken } from "../site/push_hub/settings.ts";
 import { NodeTlsSockets } from "../src/platform/node/node_tls_sockets.ts";
-import { demoPages, DEMO_DESK, DEMO_DEVICES, type DemoDevice } from "./demo_page.ts";
+import {
+  deviceReset,
+  DEMO_DESK,
+  DEMO_DEVICES,
+  DEVICE_RESET_PATH,
+  startDemoPage,
+  type PlacedDevice,
+} from "./demo_page.ts";
 import { startEmbeddedIrcServer, startInspircd, type DemoIrcServer } from "./irc_servers.ts";
 
 export const DEMO_SITE = "demo";
@@ -27,7 +34,10 @@ export interface DemoOptions {
   readonly folder: string;
   /** The production build to serve. */
   readonly root: string;
-  /** The demo page's port on 127.0.0.1; 0 for a free one. */
+  /**
+   * The demo page's port on 127.0.0.1; the devices' origins are on the four after it, the same at
+   * each start, as a device keeps its storage at its origin.
+   */
   readonly port: number;
   /** InspIRCd's program, or undefined for the embedded IRC server. */
   readonly inspircd?: string;
@@ -43,7 +53,8 @@ export type DemoSite = Pick<InitializedSite, "folder" | "files">;
 export interface RunningDemo {
   /** The page with every device side by side. */
   readonly url: string;
-  readonly devices: readonly (DemoDevice & { readonly url: string })[];
+  /** The phones, then the desk, each at its own origin. */
+  readonly devices: readonly PlacedDevice[];
   readonly activationCode: string;
   readonly ircServerName: string;
   readonly site: DemoSite;
@@ -51,8 +62,11 @@ export interface RunningDemo {
 }
 
 /**
- * The demo site with every program on loopback, and the device host serving the app and the demo
- * page. What fails to start is stopped again, and the failure says what to change.
+ * The demo site with every program on loopback, and the demo page. Each device loads the app from
+ * a site address of its own (one origin each, for storage and service worker of its own) and
+ * reaches the IRC server's WebSocket listener, the downloads and the push hub as a phone reaches
+ * its site's. On loopback both are plain (http, ws), which browsers take as secure there. What
+ * fails to start is stopped again, and the failure says what to change.
  */
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const log = options.log;
@@ -73,11 +87,19 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       operPassword: site.files.operPassword,
       inspircdConf: site.files.inspircd,
     };
+    const devices = [...DEMO_DEVICES, DEMO_DESK].map((device, index) => ({
+      ...device,
+      url: new URL(device.path, loopbackOrigin(options.port + 1 + index)).href,
+    }));
+    const origins = devices.map((device) => new URL(device.url).origin);
     const irc: DemoIrcServer = options.inspircd
-      ? await startInspircd(options.inspircd, ircFiles)
-      : await startEmbeddedIrcServer(ircFiles);
+      ? await startInspircd(options.inspircd, ircFiles, origins)
+      : await startEmbeddedIrcServer(ircFiles, origins);
     stops.push(() => irc.close());
     log(`IRC server: ${irc.name} on 127.0.0.1:${irc.port} (TLS)`);
+    log(
+      `IRC server's WebSocket listener for the devices on 127.0.0.1:${irc.webSocketPort} (plain ws, loopback only)`,
+    );
 
     const configServer = await startConfigServer(site, log);
     stops.push(() => configServer.stop());
@@ -99,30 +121,41 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     stops.push(() => bridge.stop());
 
     const activationCode = await demoActivationCode(site, configServer.origin);
-    const host = await startHost(options, site, {
-      ircPort: irc.port,
-      configOrigin: configServer.origin,
-      hubUrl,
-      pages: demoPages({
-        siteId: DEMO_SITE,
-        activationCode,
-        generation,
-        hub: { url: hubUrl, token: pushToken },
-      }),
-    });
-    stops.push(() => host.close());
-    log(`Device host on ${host.url}`);
-    return {
-      url: `${host.url}demo`,
-      devices: [...DEMO_DEVICES, DEMO_DESK].map((device) => ({
-        ...device,
-        url: new URL(device.path, host.url).href,
-      })),
+    const pageOrigin = loopbackOrigin(options.port);
+    const appConfig = demoAppConfig(
+      await readFile(join(options.root, "config", "app_config.json"), "utf8"),
+      await readFile(site.files.appConfig, "utf8"),
+      irc.webSocketPort,
+    );
+    const ca = await readFile(site.files.caCert);
+    for (const device of devices) {
+      const server = new AppServer({
+        address: new URL(device.url).origin,
+        host: "127.0.0.1",
+        port: Number(new URL(device.url).port),
+        root: options.root,
+        appConfig,
+        configServer: { url: configServer.origin, servername: DEMO_HOST, ca },
+        pushHub: hubUrl,
+        frameAncestors: [pageOrigin],
+        routes: { [DEVICE_RESET_PATH]: deviceReset(device) },
+        log: (line) => log(`${device.label}'s site address: ${line}`),
+      });
+      await server.start();
+      stops.push(() => server.stop());
+      log(`${device.label}'s site address on ${server.origin} (plain http, loopback only)`);
+    }
+
+    const page = await startDemoPage(options.port, {
+      siteId: DEMO_SITE,
       activationCode,
-      ircServerName: irc.name,
-      site,
-      close,
-    };
+      generation,
+      hub: { url: hubUrl, token: pushToken },
+      devices,
+    });
+    stops.push(() => page.close());
+    log(`Demo page on ${page.url}`);
+    return { url: page.url, devices, activationCode, ircServerName: irc.name, site, close };
   } catch (error) {
     await close();
     throw error;
@@ -257,41 +290,20 @@ async function demoActivationCode(site: DemoSite, configOrigin: string): Promise
   return activationCode;
 }
 
-async function startHost(
-  options: DemoOptions,
-  site: DemoSite,
-  run: {
-    ircPort: number;
-    configOrigin: string;
-    hubUrl: string;
-    pages: Parameters<typeof startDeviceHost>[0]["pages"];
-  },
-): Promise<DeviceHost> {
-  const packaged = JSON.parse(await readFile(join(options.root, "config", "app_config.json"), "utf8")) as {
-    sconfigUrl?: string;
-  };
-  const download = new URL(packaged.sconfigUrl ?? "");
-  if (download.hostname !== DEMO_HOST) {
-    throw new SiteSetupError(
-      `the build's config/app_config.json downloads from ${download.origin}, not from ${DEMO_HOST}: build with the project's own configuration`,
-    );
-  }
-  const real = new URL(run.configOrigin);
-  return startDeviceHost({
-    root: options.root,
-    listen: { host: "127.0.0.1", port: options.port },
-    allowed: {
-      bridgeHosts: [DEMO_HOST],
-      bridgeRoutes: { [DEMO_HOST]: { host: "127.0.0.1", port: run.ircPort } },
-      pushHub: run.hubUrl,
-    },
-    // The packaged download address leads to this start's config server.
-    downloadRoutes: {
-      [`${download.hostname}:${download.port || 443}`]: { host: real.hostname, port: Number(real.port) },
-    },
-    caFile: site.files.caCert,
-    pages: run.pages,
-    log: (line) => options.log(`device host: ${line}`),
+const loopbackOrigin = (port: number) => `http://127.0.0.1:${port}`;
+
+/**
+ * The site's app configuration as the demo's site addresses serve it: the demo site is the sample
+ * site, whose plan and named places the build carries, and its bridge is at the plain ws listener.
+ */
+function demoAppConfig(built: string, site: string, webSocketPort: number): string {
+  const sample = JSON.parse(built) as Record<string, unknown>;
+  const config = JSON.parse(site) as Record<string, unknown>;
+  return JSON.stringify({
+    sitePlan: sample.sitePlan,
+    places: sample.places,
+    ...config,
+    bridgeWebSocket: `ws://127.0.0.1:${webSocketPort}/`,
   });
 }
 

@@ -18,7 +18,9 @@ const RULES: readonly (readonly [RegExp, string | undefined])[] = [
     /^config server: GET \/sites\/[^/]+\/site\.xml 200$/,
     "config server: a device downloaded the site settings",
   ],
-  [/^device host: Push relay for \S+ failed: (.*)$/, "device host: a device's push relay failed: $1"],
+  // What a device's site address served, request by request; what it refused or failed still shows.
+  [/^[^:]+'s site address: [A-Z]+ \S+ [23]\d\d$/, undefined],
+  [/^([^:]+'s site address: [A-Z]+) \/push\/devices\/[^/]+\/(\S+ \d+)$/, "$1 its push $2"],
 ];
 
 /** The line as the terminal shows it without --verbose; undefined when it is shown only with it. */

@@ -1,20 +1,29 @@
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import { createServer, request as httpsRequest, type Server } from "node:https";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer, request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
-import { answer, StaticSite } from "../../host/static_site.ts";
+import { isLoopbackHost, plainAddressProblem } from "../../src/core/loopback.ts";
 import { APP_CONFIG_FILE } from "../../src/services/local_config_service.ts";
-import { REACHABLE_PATH } from "../../src/platform/web/relay_protocol.ts";
-import { SITE_PUSH_HUB_PATH } from "../../src/platform/web/site_address.ts";
+import { REACHABLE_PATH, SITE_PUSH_HUB_PATH } from "../../src/platform/web/site_address.ts";
+import { SiteSetupError } from "../common/settings_file.ts";
+import { answer, StaticSite } from "./static_site.ts";
 
 export interface AppServerOptions {
-  /** The site's address as phones open it ("https://site.example:8444"). */
+  /**
+   * The site's address as phones open it ("https://site.example:8444"). Plain http
+   * ("http://127.0.0.1:8081") only on loopback and without `tls`: browsers take it as secure there.
+   */
   readonly address: string;
   /** Where to listen; 0 as the port picks a free one. */
   readonly host: string;
   readonly port: number;
-  /** The site address's certificate and key (PEM). */
-  readonly cert: string | Buffer;
-  readonly key: string | Buffer;
+  /** The site address's certificate and key (PEM); absent only for a plain http address on loopback. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** The production build. */
   readonly root: string;
   /**
@@ -26,6 +35,10 @@ export interface AppServerOptions {
   readonly configServer: { readonly url: string; readonly servername: string; readonly ca: string | Buffer };
   /** The push hub's address (loopback, plain HTTP). */
   readonly pushHub: string;
+  /** Origins whose pages may show the app in a frame, besides the address's own (the demo page). */
+  readonly frameAncestors?: readonly string[];
+  /** Paths answered by the program that runs the address, before any of the site's (the demo's reset). */
+  readonly routes?: Readonly<Record<string, (request: IncomingMessage, response: ServerResponse) => void>>;
   /** One line per answered request, without its query or credentials. */
   readonly log?: (line: string) => void;
 }
@@ -50,17 +63,23 @@ export class AppServer {
   private readonly _appConfig: string;
 
   constructor(private readonly _options: AppServerOptions) {
+    const plain = plainListenerProblem(_options);
+    if (plain !== undefined) throw new SiteSetupError(plain);
     this._appConfig = atAddress(_options.appConfig, _options.address);
-    this._site = new StaticSite(_options.root, undefined, { withheld: TEST_PAGES });
-    this._server = createServer(
-      { cert: _options.cert, key: _options.key, minVersion: "TLSv1.2" },
-      (req, res) =>
-        this._handle(req, res).catch((error: unknown) => {
-          this._log(`${req.method} ${pathOf(req)} failed: ${String(error)}`);
-          if (!res.headersSent) answer(res, 500, "The site's address failed");
-          else res.destroy();
-        }),
-    );
+    this._site = new StaticSite(_options.root, {
+      withheld: TEST_PAGES,
+      frameAncestors: _options.frameAncestors,
+    });
+    const handle = (req: IncomingMessage, res: ServerResponse) =>
+      this._handle(req, res).catch((error: unknown) => {
+        this._log(`${req.method} ${pathOf(req)} failed: ${String(error)}`);
+        if (!res.headersSent) answer(res, 500, "The site's address failed");
+        else res.destroy();
+      });
+    const { tls } = _options;
+    this._server = tls
+      ? createHttpsServer({ cert: tls.cert, key: tls.key, minVersion: "TLSv1.2" }, handle)
+      : createHttpServer(handle);
   }
 
   /** Resolves with the origin it listens on ("https://127.0.0.1:8444"). */
@@ -77,7 +96,7 @@ export class AppServer {
 
   get origin(): string {
     const address = this._server.address() as AddressInfo;
-    return `https://${address.address}:${address.port}`;
+    return `${this._options.tls ? "https" : "http"}://${address.address}:${address.port}`;
   }
 
   async stop(): Promise<void> {
@@ -88,7 +107,9 @@ export class AppServer {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = pathOf(request);
     response.on("finish", () => this._log(`${request.method} ${path} ${response.statusCode}`));
-    response.setHeader("strict-transport-security", "max-age=31536000");
+    if (this._options.tls) response.setHeader("strict-transport-security", "max-age=31536000");
+    const route = this._options.routes?.[path];
+    if (route) return route(request, response);
     if (path === REACHABLE_PATH) return void response.writeHead(204, { "cache-control": "no-store" }).end();
     if (path === `/${APP_CONFIG_FILE}`) {
       return void response
@@ -158,6 +179,18 @@ export class AppServer {
   private _log(line: string): void {
     this._options.log?.(line);
   }
+}
+
+/** Why the address cannot be served without TLS, or undefined when it has TLS or may go without. */
+function plainListenerProblem({ address, host, tls }: AppServerOptions): string | undefined {
+  if (tls !== undefined) return undefined;
+  const url = new URL(address);
+  if (url.protocol !== "http:") return `${url.origin} needs its certificate and key ("tls")`;
+  const problem = plainAddressProblem(url);
+  if (problem !== undefined) return problem;
+  return isLoopbackHost(host)
+    ? undefined
+    : `plain http listens only on a loopback address, not on ${host}: give "tls" to listen there`;
 }
 
 /** The app configuration with its download addresses at the site's address, where pages find them. */

@@ -24,7 +24,8 @@ export async function loadAppServerSettings(path: string): Promise<Omit<AppServe
     return readNamedFile(name, `"${key}" in ${path}`);
   };
   const settings = object(raw, "the settings");
-  const tls = object(settings.tls, "tls");
+  // Without "tls" the address is plain http on loopback, which the server alone allows.
+  const tls = settings.tls === undefined ? undefined : object(settings.tls, "tls");
   const configServer = object(settings.configServer, "configServer");
   const port = settings.port;
   if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535)
@@ -33,8 +34,7 @@ export async function loadAppServerSettings(path: string): Promise<Omit<AppServe
     address: text(settings.address, "address"),
     host: text(settings.host, "host"),
     port: port as number,
-    cert: await file(tls.cert, "tls.cert"),
-    key: await file(tls.key, "tls.key"),
+    tls: tls && { cert: await file(tls.cert, "tls.cert"), key: await file(tls.key, "tls.key") },
     root:
       settings.root === undefined
         ? resolve(PROJECT_ROOT, "dist")

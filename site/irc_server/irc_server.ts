@@ -13,8 +13,11 @@ export interface IrcServerOptions extends Partial<IrcServerSettings> {
   /** The server's TLS certificate chain and private key, PEM. */
   readonly cert: string | Buffer;
   readonly key: string | Buffer;
-  /** A WebSocket listener over TLS (the same certificate) for browsers, besides the TLS one. */
-  readonly webSocket?: Pick<WebSocketListenerOptions, "port" | "origins">;
+  /**
+   * A WebSocket listener over TLS (the same certificate) for browsers, besides the TLS one; `plain`
+   * leaves TLS out, which only a loopback listener allows.
+   */
+  readonly webSocket?: Pick<WebSocketListenerOptions, "port" | "origins"> & { readonly plain?: boolean };
 }
 
 export interface RunningIrcServer {
@@ -42,7 +45,18 @@ export async function startIrcServer(options: IrcServerOptions): Promise<Running
   // A client that fails the TLS handshake never becomes a client; there is nobody to tell.
   server.on("tlsClientError", () => {});
   await listen(server, port, host);
-  const webSockets = webSocket && (await openWebSockets(core, { host, cert, key, ...webSocket }, server));
+  const webSockets =
+    webSocket &&
+    (await openWebSockets(
+      core,
+      {
+        host,
+        port: webSocket.port,
+        origins: webSocket.origins,
+        tls: webSocket.plain ? undefined : { cert, key },
+      },
+      server,
+    ));
   const address = server.address();
   return {
     port: typeof address === "object" && address ? address.port : port,

@@ -1,5 +1,7 @@
-import { createServer, type Server } from "node:https";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { WebSocketServer, type WebSocket } from "ws";
+import { isLoopbackHost } from "../../src/core/loopback.ts";
 import type { ClientLink } from "./client.ts";
 import type { IrcServerCore } from "./irc_server_core.ts";
 import { LineFramer } from "./line_framer.ts";
@@ -9,8 +11,8 @@ export interface WebSocketListenerOptions {
   readonly host: string;
   /** 0 for a free port. */
   readonly port: number;
-  readonly cert: string | Buffer;
-  readonly key: string | Buffer;
+  /** The certificate and key (PEM); absent only on a loopback address, where a page may use plain ws. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** The page origins whose WebSockets are taken ("https://site.example:8444"); others get 403. */
   readonly origins: readonly string[];
 }
@@ -19,7 +21,7 @@ export interface WebSocketListenerOptions {
 const MAX_FRAME_BYTES = 16 * 1024;
 
 /**
- * IRC over WebSocket over TLS, as browsers speak it to InspIRCd's m_websocket: one line a text frame
+ * IRC over WebSocket over TLS (plain on loopback, for the demo), as browsers speak it to InspIRCd's m_websocket: one line a text frame
  * without its line end, each way. Only pages of the allowed origins are taken: any page a phone
  * opens could otherwise speak to the site's server with the phone's address.
  */
@@ -27,7 +29,12 @@ export async function listenForWebSockets(
   core: IrcServerCore,
   options: WebSocketListenerOptions,
 ): Promise<{ readonly port: number; readonly server: Server }> {
-  const server = createServer({ cert: options.cert, key: options.key });
+  const { tls } = options;
+  if (tls === undefined && !isLoopbackHost(options.host))
+    throw new Error(
+      `A WebSocket listener without TLS listens only on a loopback address, not on ${options.host}`,
+    );
+  const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }) : createHttpServer();
   // A browser that fails the handshake (a certificate it does not trust) never becomes a client.
   server.on("tlsClientError", () => {});
   const sockets = new WebSocketServer({

@@ -20,7 +20,7 @@ const SOUNDS_AGAIN_WITHIN_MS = 15_000;
 
 /**
  * In every frame: the alert sounds that started, and each application line the device wrote to its
- * bridge connection (whatever carries it, text or bytes), so that a test can read alert ids.
+ * bridge WebSocket (one IRC line a text frame), so that a test can read alert ids.
  */
 function instrument(): void {
   const windowed = window as unknown as { tarnwickAlertSounds: number; tarnwickSent: string[] };
@@ -31,24 +31,12 @@ function instrument(): void {
     if (this.src.includes("assist_call")) windowed.tarnwickAlertSounds += 1;
     return play.call(this);
   };
-  const decoder = new TextDecoder();
-  let pending = "";
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (
     this: WebSocket,
     data: string | ArrayBufferLike | Blob | ArrayBufferView,
   ) {
-    // A WebSocket to the IRC server carries a line a text frame; the host's relay, a byte stream.
-    let lines: string[];
-    if (typeof data === "string") lines = data.split(/\r?\n/);
-    else if (data instanceof Blob) lines = [];
-    else {
-      lines = (pending + decoder.decode(ArrayBuffer.isView(data) ? data : new Uint8Array(data))).split(
-        /\r?\n/,
-      );
-      pending = lines.pop() ?? "";
-    }
-    for (const line of lines) if (line.includes("PRIVMSG #")) windowed.tarnwickSent.push(line);
+    if (typeof data === "string" && data.includes("PRIVMSG #")) windowed.tarnwickSent.push(data);
     return send.call(this, data);
   };
 }

@@ -8,7 +8,7 @@ import { inject } from "vitest";
 import { DEMO_SITE, startDemo, type RunningDemo } from "../../demo/start_demo.ts";
 import { issueActivationCode } from "../../site/issuer/issue.ts";
 import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
-import { freePort } from "../../demo/irc_servers.ts";
+import { quietPortRun } from "../support/quiet_port.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import {
   DEMO_IRC_SERVERS,
@@ -29,12 +29,12 @@ const CANCEL = "Cancel the alert: double tap or hold";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core"), "utf8");
 
 /**
- * Instruments every frame: which sounds played, and a switch that cuts the frame's TLS relay the
- * way a dead network does, silently, leaving its push relay alone.
+ * Instruments every frame: which sounds played, and a switch that cuts the frame's bridge WebSocket
+ * the way a dead network does, silently, leaving its push stream (a fetch) alone.
  */
 function instrumentFrames(): void {
   const played: string[] = [];
-  const windowed = window as unknown as { tarnwickPlayed: string[]; tarnwickCutRelay: () => void };
+  const windowed = window as unknown as { tarnwickPlayed: string[]; tarnwickCutBridge: () => void };
   windowed.tarnwickPlayed = played;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -42,16 +42,16 @@ function instrumentFrames(): void {
     return play.call(this);
   };
   let cut = false;
-  windowed.tarnwickCutRelay = () => (cut = true);
+  windowed.tarnwickCutBridge = () => (cut = true);
   const Native = window.WebSocket;
+  // The bridge is the page's only WebSocket.
   class Cuttable extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      if (!String(url).includes("/relay/tls")) return;
       this.addEventListener("message", (event) => cut && event.stopImmediatePropagation());
     }
     override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-      if (!cut || !this.url.includes("/relay/tls")) super.send(data);
+      if (!cut) super.send(data);
     }
   }
   window.WebSocket = Cuttable;
@@ -71,7 +71,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
       demo = await startDemo({
         folder,
         root: inject("browserBuild"),
-        port: 0,
+        port: await quietPortRun(5),
         inspircd: program,
         log: (line) => output.push(line),
       });
@@ -217,7 +217,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         await pressMainButton(a, CANCEL);
         await expect.poll(() => cards(b).count()).toBe(1);
         await frameOf("demo-a").evaluate(() =>
-          (window as unknown as { tarnwickCutRelay: () => void }).tarnwickCutRelay(),
+          (window as unknown as { tarnwickCutBridge: () => void }).tarnwickCutBridge(),
         );
         await cards(b).first().getByRole("button", { name: "Respond" }).click();
         await expect
@@ -241,7 +241,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
           ivHex: appConfig.activationIV!,
         });
         const captured = output.join("\n");
-        expect(captured).toContain("Device host on");
+        expect(captured).toContain("Demo page on");
         expect(captured.includes(password)).toBe(false);
         expect(captured.includes(configHash)).toBe(false);
         // Nor the member key, nor any proof made with it (their digests are 64 hexadecimal digits).
@@ -268,36 +268,42 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
 
   let port: number;
   const start = async (reset: boolean) => {
-    // One port throughout: the devices' storage belongs to the page's origin.
-    port ??= await freePort();
+    // The same ports throughout: each device's storage belongs to its origin.
+    port ??= await quietPortRun(5);
     const demo = await startDemo({ folder, root: inject("browserBuild"), port, reset, log: () => {} });
     demos.push(demo);
     return demo;
   };
 
-  it("keeps its site, and clears only the demo devices' storage after a reset", async () => {
+  it("keeps its site and each device's storage at the device's origin, and clears the devices' after a reset", async () => {
     const first = await start(false);
     const page = await browser.newPage();
-    await page.goto(first.url, { waitUntil: "domcontentloaded" });
-    const keys = async () => (await settingsKeys(page)).filter((key) => key.endsWith("/settings"));
-    const demoB = async () => (await settingsText(page, "tarnwick/demo-b/settings")) ?? "";
-    await expect.poll(keys).toContain("tarnwick/demo-a/settings");
-    await putSettings(page, { "tarnwick/mine/settings": "{}" });
+    const frame = (id: string) => page.frame({ url: (url) => url.searchParams.get("device") === id })!;
+    const open = async (demo: RunningDemo) => {
+      await page.goto(demo.url, { waitUntil: "domcontentloaded" });
+      // Each device keeps its settings at its own origin, where its app wrote them at the first load.
+      await expect
+        .poll(async () => (await settingsKeys(frame("demo-b"))).filter((key) => key.endsWith("/settings")))
+        .toEqual(["tarnwick/demo-b/settings"]);
+    };
+    const demoB = async () => (await settingsText(frame("demo-b"), "tarnwick/demo-b/settings")) ?? "";
+    await open(first);
+    expect(await settingsKeys(frame("demo-a"))).not.toContain("tarnwick/demo-b/settings");
     await first.close();
 
     const again = await start(false);
     expect(again.activationCode).toBe(first.activationCode);
-    await page.goto(again.url, { waitUntil: "domcontentloaded" });
-    await putSettings(page, { "tarnwick/demo-b/settings": '{"name":"Kept"}' });
+    expect(again.devices.map((device) => device.url)).toEqual(first.devices.map((device) => device.url));
+    await open(again);
+    await putSettings(frame("demo-b"), { "tarnwick/demo-b/settings": '{"name":"Kept"}' });
     await page.reload({ waitUntil: "domcontentloaded" });
-    expect(await demoB()).toContain("Kept");
+    await expect.poll(demoB).toContain("Kept");
     await again.close();
 
     const reset = await start(true);
-    await page.goto(reset.url, { waitUntil: "domcontentloaded" });
-    // Cleared before the devices load, which then start afresh.
+    await open(reset);
+    // Cleared before the device loads, which then starts afresh.
     await expect.poll(demoB).not.toContain("Kept");
-    expect(await keys()).toContain("tarnwick/mine/settings");
     await reset.close();
 
     // A site folder from a kit that did not yet name member keys is made again, its devices reset.
@@ -307,11 +313,10 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
       unknown
     >;
     await writeFile(hubSettings, JSON.stringify(older));
-    await putSettings(page, { "tarnwick/demo-b/settings": '{"name":"Stale"}' });
+    await putSettings(frame("demo-b"), { "tarnwick/demo-b/settings": '{"name":"Stale"}' });
     const remade = await start(false);
     expect(remade.activationCode).not.toBe(first.activationCode);
-    await page.goto(remade.url, { waitUntil: "domcontentloaded" });
-    // Cleared before the devices load, which then start afresh.
+    await open(remade);
     await expect.poll(demoB).not.toContain("Stale");
     await page.close();
   });

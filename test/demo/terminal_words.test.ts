@@ -13,9 +13,16 @@ describe("plainWords", () => {
     ],
     ["config server: GET /sites/demo/site.xml 200", "config server: a device downloaded the site settings"],
     ["config server: GET /sites/demo/site.xml 401", "config server: GET /sites/demo/site.xml 401"],
+    ["Device A's site address: GET /assets/index-abc.js 200", undefined],
+    ["Device B's site address: GET /push/devices/0f1e2d3c-aaaa-bbbb-cccc-0123456789ab/events 200", undefined],
+    ["Desk station's site address: GET /desk.html 304", undefined],
     [
-      "device host: Push relay for demo-b failed: Error: closed",
-      "device host: a device's push relay failed: Error: closed",
+      "Device A's site address: GET /sites/demo/site.xml 401",
+      "Device A's site address: GET /sites/demo/site.xml 401",
+    ],
+    [
+      "Device C's site address: PUT /push/devices/0f1e2d3c-aaaa-bbbb-cccc-0123456789ab/topics/demo 403",
+      "Device C's site address: PUT its push topics/demo 403",
     ],
     ["IRC server: InspIRCd on 127.0.0.1:33665 (TLS)", "IRC server: InspIRCd on 127.0.0.1:33665 (TLS)"],
   ])("says %j as %j", (line, plain) => expect(plainWords(line)).toBe(plain));

@@ -1,4 +1,7 @@
+import { WebSocket } from "ws";
 import { startIrcServer, type RunningIrcServer } from "../../site/irc_server/irc_server.ts";
+import { IrcServerCore } from "../../site/irc_server/irc_server_core.ts";
+import { listenForWebSockets } from "../../site/irc_server/websocket_listener.ts";
 import { RawIrcClient } from "../support/raw_irc_client.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { makeTestCertificate, type TestCertificate } from "../support/tls_certificate.ts";
@@ -97,4 +100,42 @@ describe.skipIf(!openssl)("the IRC server over TLS", () => {
     }).catch((caught: Error) => caught);
     expect((error as Error).message).toBe(`Port ${server.port} on 127.0.0.1 is already in use`);
   });
+
+  it("takes plain WebSockets on loopback, from the pages it names only", async () => {
+    const page = "http://127.0.0.1:8081";
+    server = await startIrcServer({
+      cert: certificate.cert,
+      key: certificate.key,
+      webSocket: { port: 0, origins: [page], plain: true },
+    });
+    const url = `ws://127.0.0.1:${server.webSocketPort}/`;
+    const welcome = await new Promise<string>((resolve, reject) => {
+      const socket = new WebSocket(url, { origin: page });
+      socket.on("open", () => (socket.send("NICK web"), socket.send("USER web 0 * :Web")));
+      socket.on("message", (line: Buffer) => {
+        if (/ 001 web /.test(line.toString())) resolve(line.toString());
+        socket.close();
+      });
+      socket.on("error", reject);
+    });
+    expect(welcome).toMatch(/ 001 web /);
+    const stranger = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(url, { origin: "http://127.0.0.1:9999" });
+      socket.on("open", () => resolve("opened"));
+      socket.on("unexpected-response", (_, response) => resolve(`refused ${response.statusCode}`));
+      socket.on("error", () => resolve("failed"));
+    });
+    expect(stranger).toBe("refused 401");
+  });
+
+  it.each(["0.0.0.0", "192.0.2.10", "::"])(
+    "refuses a plain WebSocket listener on %s, before it listens anywhere",
+    async (host) => {
+      await expect(
+        listenForWebSockets(new IrcServerCore({}), { host, port: 0, origins: ["http://127.0.0.1:8081"] }),
+      ).rejects.toThrow(
+        `A WebSocket listener without TLS listens only on a loopback address, not on ${host}`,
+      );
+    },
+  );
 });

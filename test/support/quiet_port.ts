@@ -19,16 +19,25 @@ let handedOut = new Set<number>();
  * starts again on the same port, or one that must be the only thing answering there.
  */
 export async function quietPort(): Promise<number> {
+  return quietPortRun(1);
+}
+
+/** The first of `count` free quiet ports in a row (a program that takes the ports after its own). */
+export async function quietPortRun(count: number): Promise<number> {
   for (;;) {
     if (handedOut.size >= SLICE / 2) handedOut = new Set();
-    const port = SLICE_START + randomInt(0, SLICE);
-    if (handedOut.has(port)) continue;
-    handedOut.add(port);
-    const free = await new Promise<boolean>((resolve) => {
-      const server = createServer();
-      server.once("error", () => resolve(false));
-      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
+    const first = SLICE_START + randomInt(0, SLICE - count + 1);
+    const run = Array.from({ length: count }, (_, index) => first + index);
+    if (run.some((port) => handedOut.has(port))) continue;
+    for (const port of run) handedOut.add(port);
+    if ((await Promise.all(run.map(isFree))).every(Boolean)) return first;
   }
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }

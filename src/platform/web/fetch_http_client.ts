@@ -1,3 +1,4 @@
+import { plainAddressProblem } from "../../core/loopback.ts";
 import { SocketError, type HttpClient, type HttpResponse } from "../http_client.ts";
 
 /**
@@ -12,6 +13,9 @@ export class FetchHttpClient implements HttpClient {
     headers: Readonly<Record<string, string>> = {},
     signal?: AbortSignal,
   ): Promise<HttpResponse> {
+    // Plain http only to this machine (the demo's site address); a real site's downloads stay on TLS.
+    const plain = plainAddressProblem(new URL(url));
+    if (plain !== undefined) throw new SocketError(plain);
     let answer: Response;
     try {
       // A download is always asked of the site, never of a cache.

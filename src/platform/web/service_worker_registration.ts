@@ -1,17 +1,14 @@
-import { relayTokenOf } from "./relay_endpoint.ts";
-
 /** The service worker of the build (src/service_worker), beside the page. */
 export const SERVICE_WORKER_URL = "/service_worker.js";
 
 /**
  * Registers the service worker that keeps the app shell for a start without network and receives
- * Web Push. A page that a device host served carries a token of that start, which a kept copy would
- * keep past it: such a page has none. A browser without service workers, or one that refuses this
- * one, still runs the app from the network.
+ * Web Push. A browser without service workers, or one that refuses this one, still runs the app
+ * from the network.
  */
 export async function registerServiceWorker(page: Window): Promise<ServiceWorkerRegistration | undefined> {
   const workers = page.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-  if (!workers || relayTokenOf(page.document) !== undefined) return undefined;
+  if (!workers) return undefined;
   try {
     return await workers.register(SERVICE_WORKER_URL, { scope: "/" });
   } catch (error) {

@@ -8,26 +8,19 @@ import { ILocalStorageService } from "../../services/local_storage_service.ts";
 import { ITranslationService } from "../../services/translation_service.ts";
 import { MemoryShell } from "../memory/memory_shell.ts";
 import { PACKAGE_ROOT } from "../node/package_files.ts";
-import { RelayHttpClient } from "./relay_http_client.ts";
-import { RELAY_TOKEN_META } from "./relay_protocol.ts";
-import { RelayPushMessaging } from "./relay_push_messaging.ts";
-import { RelayTlsSockets } from "./relay_tls_sockets.ts";
 import { IndexedDbPreferences } from "./indexed_db_preferences.ts";
 import { createWebPlatform } from "./web_platform.ts";
 import { TEST_MEMBERSHIP } from "../push_membership.fixture.ts";
 
 /** The browser objects the platform reads, served from the project as the built page would be. */
-function fakePage(address: string, relayToken?: string) {
+function fakePage(address: string) {
   const page = new EventTarget();
   const items = new Map<string, string>();
   const plays: string[] = [];
   const sockets: string[] = [];
   const document = Object.assign(new EventTarget(), {
     visibilityState: "visible",
-    querySelector: (selector: string) =>
-      relayToken !== undefined && selector === `meta[name="${RELAY_TOKEN_META}"]`
-        ? { getAttribute: (name: string) => (name === "content" ? relayToken : null) }
-        : null,
+    querySelector: () => null,
   });
   return Object.assign(page, {
     location: { href: address },
@@ -125,33 +118,13 @@ describe("the web platform", () => {
     expect(page.plays[0]).toMatch(/^data:audio\/wav/);
   });
 
-  it("reaches the network through the device host that served the page, and checks reachability there", async () => {
-    const page = fakePage("http://127.0.0.1:8080/?device=alice", "f".repeat(64));
-    const asked: string[] = [];
-    page.fetch = async (input) => (asked.push(String(input)), new Response(null, { status: 204 }));
-    const platform = createWebPlatform({
-      shell: new MemoryShell(),
-      window: page as unknown as Window & typeof globalThis,
-    });
-
-    expect(platform.tlsSockets).toBeInstanceOf(RelayTlsSockets);
-    expect(platform.http).toBeInstanceOf(RelayHttpClient);
-    expect(platform.push).toBeInstanceOf(RelayPushMessaging);
-    expect(await platform.connectivity.hasInternetAccess()).toBe(true);
-    expect(asked).toEqual(["http://127.0.0.1:8080/reachable"]);
-  });
-
   it("gives each device a push hub name of its own, kept across page loads", async () => {
     const pushNames = (page: ReturnType<typeof fakePage>) => {
-      const platform = createWebPlatform({
-        shell: new MemoryShell(),
-        window: page as unknown as Window & typeof globalThis,
-      });
-      expect(platform.push).toBeInstanceOf(RelayPushMessaging);
+      createWebPlatform({ shell: new MemoryShell(), window: page as unknown as Window & typeof globalThis });
       return page.items.get("tarnwick/default/push_device");
     };
-    const here = fakePage("http://127.0.0.1:8080/", "f".repeat(64));
-    const elsewhere = fakePage("http://127.0.0.1:8080/", "f".repeat(64));
+    const here = fakePage("http://127.0.0.1:8080/");
+    const elsewhere = fakePage("http://127.0.0.1:8080/");
 
     const first = await pushNames(here);
     expect(first).toMatch(/^[0-9a-f-]{36}$/);

@@ -7,12 +7,7 @@ import { FallbackPositioning, parseFixedPosition } from "./fallback_positioning.
 import { WebPushHubClient } from "./web_push_subscriber.ts";
 import { NotificationOpenings } from "./notification_openings.ts";
 import { FetchHttpClient } from "./fetch_http_client.ts";
-import { SITE_PUSH_HUB_PATH } from "./site_address.ts";
-import { relayTokenOf, type RelayEndpoint } from "./relay_endpoint.ts";
-import { RelayHttpClient } from "./relay_http_client.ts";
-import { REACHABLE_PATH } from "./relay_protocol.ts";
-import { RelayPushMessaging } from "./relay_push_messaging.ts";
-import { RelayTlsSockets } from "./relay_tls_sockets.ts";
+import { REACHABLE_PATH, SITE_PUSH_HUB_PATH } from "./site_address.ts";
 import { FetchPackagedFiles } from "./fetch_packaged_files.ts";
 import { IndexedDbPreferences } from "./indexed_db_preferences.ts";
 import { WebAnalytics } from "./web_analytics.ts";
@@ -64,16 +59,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const packagedFiles = new FetchPackagedFiles(base, pageFetch);
   const sound = new WebSound(page.Audio, packagedFiles);
   unlockSoundOnFirstGesture(page, sound);
-  const token = relayTokenOf(page.document);
-  const relay: RelayEndpoint | undefined =
-    token === undefined
-      ? undefined
-      : {
-          origin,
-          token,
-          WebSocket: page.WebSocket,
-          fetch: pageFetch,
-        };
   return {
     device: WEB_DEVICE,
     packageInfo: WEB_PACKAGE_INFO,
@@ -83,30 +68,26 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     lifecycle: new WebLifecycle({ document: page.document, window: page }),
     crashReporting: new WebCrashReporting(page),
     methodChannels: new WebMethodChannels(),
-    // A page that a device host served reaches the site through it; one that the site's address
-    // served reaches the push hub, the downloads and the reachability check at that address.
-    push: relay
-      ? new RelayPushMessaging(relay, pushDeviceName(page.localStorage, deviceId))
-      : new WebPushHubClient(
-          {
-            baseUrl: new URL(SITE_PUSH_HUB_PATH, origin).href,
-            deviceId: pushDeviceName(page.localStorage, deviceId),
-            fetch: pageFetch,
-          },
-          {
-            registration: async () => await page.navigator.serviceWorker?.getRegistration("/"),
-            publicKey: appConfigText(packagedFiles, "webPushPublicKey"),
-            Notification: page.Notification,
-            openings: new NotificationOpenings({
-              serviceWorker: page.navigator.serviceWorker,
-              caches: page.caches,
-            }),
-          },
-        ),
-    http: relay ? new RelayHttpClient(relay) : new FetchHttpClient(pageFetch),
-    tlsSockets: relay
-      ? new RelayTlsSockets(relay)
-      : new WebSocketTlsSockets(page.WebSocket, appConfigText(packagedFiles, "bridgeWebSocket")),
+    // The site's address served the page: the push hub, the downloads and the reachability check
+    // are at that address, the bridge at the WebSocket listener its configuration names.
+    push: new WebPushHubClient(
+      {
+        baseUrl: new URL(SITE_PUSH_HUB_PATH, origin).href,
+        deviceId: pushDeviceName(page.localStorage, deviceId),
+        fetch: pageFetch,
+      },
+      {
+        registration: async () => await page.navigator.serviceWorker?.getRegistration("/"),
+        publicKey: appConfigText(packagedFiles, "webPushPublicKey"),
+        Notification: page.Notification,
+        openings: new NotificationOpenings({
+          serviceWorker: page.navigator.serviceWorker,
+          caches: page.caches,
+        }),
+      },
+    ),
+    http: new FetchHttpClient(pageFetch),
+    tlsSockets: new WebSocketTlsSockets(page.WebSocket, appConfigText(packagedFiles, "bridgeWebSocket")),
     connectivity: new WebConnectivity(page, {
       probeUrl: new URL(REACHABLE_PATH, origin).href,
       fetch: pageFetch,

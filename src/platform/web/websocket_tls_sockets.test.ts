@@ -134,7 +134,23 @@ describe("the bridge over a WebSocket", () => {
     ["bridge.example.org/evil", "wss://{host}:8445/"],
     ["user@bridge.example.org", "wss://{host}:8445/"],
     ["bridge.example.org", "https://{host}:8445/"],
+    ["bridge.example.org", "ws://{host}:8445/"],
+    ["localhost", "ws://bridge.example.org:8445/"],
   ])("refuses the bridge host %s with the address %s", (host, address) => {
     expect(() => bridgeWebSocketUrl(address, host)).toThrow();
+  });
+
+  it("takes plain ws to a loopback listener only, and tells the bridge why another is refused", async () => {
+    expect(bridgeWebSocketUrl("ws://{host}:8445/", "localhost")).toBe("ws://localhost:8445/");
+    expect(bridgeWebSocketUrl("ws://127.0.0.1:8445/", "bridge.example.org")).toBe("ws://127.0.0.1:8445/");
+    const { seen, events } = recorder();
+    sockets("ws://{host}:8445/").connect("bridge.example.org", 443, events);
+    await vi.waitFor(() =>
+      expect(seen).toEqual([
+        "error No WebSocket to bridge.example.org: ws://bridge.example.org:8445 is not encrypted: plain ws is taken only on a loopback address (127.0.0.1, localhost); use wss",
+        "close",
+      ]),
+    );
+    expect(FakeWebSocket.made).toEqual([]);
   });
 });

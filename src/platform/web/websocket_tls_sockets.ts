@@ -1,3 +1,4 @@
+import { plainAddressProblem } from "../../core/loopback.ts";
 import { SocketError } from "../http_client.ts";
 import { TlsCertificateError, type TlsSocket, type TlsSocketEvents, type TlsSockets } from "../tls_socket.ts";
 
@@ -131,11 +132,16 @@ class WebSocketLink implements TlsSocket {
   }
 }
 
-/** The listener's address for one bridge host; only "{host}" is filled in, and only with a host name. */
+/**
+ * The listener's address for one bridge host; only "{host}" is filled in, and only with a host name.
+ * Plain ws is taken only to this machine's loopback address (the demo's IRC server).
+ */
 export function bridgeWebSocketUrl(address: string, host: string): string {
   if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host)) throw new Error(`"${host}" is not a host name`);
   const url = new URL(address.replaceAll("{host}", host));
   if (url.protocol !== "wss:" && url.protocol !== "ws:")
     throw new Error(`${address} is not a ws: or wss: address`);
+  const plain = plainAddressProblem(url);
+  if (plain !== undefined) throw new Error(plain);
   return url.href;
 }

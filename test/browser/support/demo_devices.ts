@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chromium, type Frame, type FrameLocator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startDemo, type RunningDemo } from "../../../demo/start_demo.ts";
+import { quietPortRun } from "../../support/quiet_port.ts";
 import { requireProgram } from "../../support/system_programs.ts";
 import { ONE_PIXEL_PNG } from "./phone_browser.ts";
 
@@ -89,7 +90,7 @@ export async function openDemoPage(
   const demo = await startDemo({
     folder,
     root: inject("browserBuild"),
-    port: 0,
+    port: await quietPortRun(5),
     inspircd: program,
     log: () => {},
   });
@@ -101,8 +102,11 @@ export async function openDemoPage(
   const context = await browser.newContext({ viewport: { width: 1600, height: 1900 } });
   await context.addInitScript(initScript);
   // The desk's map asks for tiles from afar; this machine has no network beyond itself.
+  const demoOrigins = [demo.url, ...demo.devices.map((device) => device.url)].map(
+    (url) => new URL(url).origin,
+  );
   await context.route(
-    (url) => url.origin !== new URL(demo.url).origin,
+    (url) => !demoOrigins.includes(url.origin),
     async (route) => {
       if (route.request().resourceType() === "image")
         return route.fulfill({ body: ONE_PIXEL_PNG, contentType: "image/png" });

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import {
   SETTINGS_DATABASE,
   SETTINGS_OBJECT_STORE,
@@ -6,8 +6,11 @@ import {
 
 type Work = { readonly put: Record<string, string> } | { readonly get: string } | "keys";
 
+/** A page, or a frame of one: the store is its origin's. */
+type Origin = Page | Frame;
+
 /** Does one thing to the app's settings object store in the page's IndexedDB, in one transaction. */
-function inSettingsStore<T>(page: Page, work: Work): Promise<T> {
+function inSettingsStore<T>(page: Origin, work: Work): Promise<T> {
   return page.evaluate(
     async ({ database, objectStore, work }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -38,12 +41,12 @@ function inSettingsStore<T>(page: Page, work: Work): Promise<T> {
 }
 
 /** Writes texts under keys of the app's settings store, as a device's store would hold them. */
-export const putSettings = (page: Page, entries: Record<string, string>): Promise<void> =>
+export const putSettings = (page: Origin, entries: Record<string, string>): Promise<void> =>
   inSettingsStore(page, { put: entries });
 
 /** The text under a key of the app's settings store, or undefined. */
-export const settingsText = (page: Page, key: string): Promise<string | undefined> =>
+export const settingsText = (page: Origin, key: string): Promise<string | undefined> =>
   inSettingsStore(page, { get: key });
 
 /** Every key of the app's settings store, in order. */
-export const settingsKeys = (page: Page): Promise<string[]> => inSettingsStore(page, "keys");
+export const settingsKeys = (page: Origin): Promise<string[]> => inSettingsStore(page, "keys");

@@ -1,7 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { RELAY_TOKEN_META } from "../src/platform/web/relay_protocol.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -24,21 +23,17 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export interface StaticSiteOptions {
   /** Files of the build, relative to its root, that are never served. */
   readonly withheld?: readonly string[];
-  /** Told of each request for a withheld file; the request is answered as not found. */
-  readonly onWithheld?: (request: IncomingMessage) => void;
+  /** Origins whose pages may show these pages in a frame, besides their own (the demo page). */
+  readonly frameAncestors?: readonly string[];
 }
 
-/**
- * The production build, served as files. A device host's pages carry its start's relay token; the
- * site's address gives no token, and its pages may be kept.
- */
+/** The production build, served as files. */
 export class StaticSite {
   private readonly _root: string;
   private readonly _withheld: ReadonlySet<string>;
 
   constructor(
     root: string,
-    private readonly _token: string | undefined,
     private readonly _options: StaticSiteOptions = {},
   ) {
     this._root = normalize(root + sep);
@@ -51,23 +46,20 @@ export class StaticSite {
     }
     const file = this._file(new URL(request.url ?? "/", "http://host").pathname);
     // Judged on the file itself, so that no spelling of its path reaches it.
-    if (file !== undefined && this._withheld.has(file)) {
-      this._options.onWithheld?.(request);
-      return answer(response, 404, "Not found");
-    }
+    if (file !== undefined && this._withheld.has(file)) return answer(response, 404, "Not found");
     const found = file === undefined ? undefined : await stat(file).catch(() => undefined);
     // Browsers ask for an icon on their own; without one in the build, say there is none quietly.
     if (!found?.isFile() && request.url === "/favicon.ico") return void response.writeHead(204).end();
     if (!file || !found?.isFile()) return answer(response, 404, "Not found");
 
     const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
-    let body = await readFile(file);
+    const body = await readFile(file);
     const headers: Record<string, string> = { "content-type": type, "x-content-type-options": "nosniff" };
     if (type.startsWith("text/html")) {
-      if (this._token !== undefined) body = Buffer.from(this._withToken(this._token, body.toString("utf8")));
-      // A page with a token must not outlive the host's start; any other is checked at each load.
-      headers["cache-control"] = this._token === undefined ? "no-cache" : "no-store";
-      headers["content-security-policy"] = "frame-ancestors 'self'";
+      // A page is checked at each load, so that a new version is found at the next start.
+      headers["cache-control"] = "no-cache";
+      headers["content-security-policy"] =
+        `frame-ancestors ${["'self'", ...(this._options.frameAncestors ?? [])].join(" ")}`;
       headers["referrer-policy"] = "no-referrer";
     }
     response.writeHead(200, { ...headers, "content-length": String(body.length) });
@@ -86,12 +78,6 @@ export class StaticSite {
     const relative = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
     const file = normalize(join(this._root, relative));
     return file.startsWith(this._root) ? file : undefined;
-  }
-
-  private _withToken(token: string, html: string): string {
-    const meta = `<meta name="${RELAY_TOKEN_META}" content="${token}" />`;
-    const head = html.indexOf("</head>");
-    return head < 0 ? meta + html : html.slice(0, head) + meta + html.slice(head);
   }
 }
 
