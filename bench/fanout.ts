@@ -6,6 +6,7 @@ import {
   MessageEmergency,
   MessageEmergencyAttend,
 } from "../src/models/messages.ts";
+import { tcpAnswers } from "../site/bridge/server_sockets.ts";
 import { SiteBridge } from "../site/bridge/site_bridge.ts";
 import {
   BRIDGE_HOST,
@@ -301,7 +302,7 @@ async function startBridge(network: IrcNetwork, certificate: TestCertificate, op
       openAdmission: [],
     },
     trustingSockets(certificate.ca, network.ports[0]),
-    { log: () => {}, random: () => 0 },
+    { log: () => {}, random: () => 0, serverAnswers: () => tcpAnswers("127.0.0.1", network.ports[0]) },
   );
   const ready = nextOn(bridge.ready, "the bridge service to be in its channel");
   bridge.start();

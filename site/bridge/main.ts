@@ -41,6 +41,7 @@ runProgram(PROGRAM, async () => {
       status.report(event);
       metrics.report(event);
     },
+    serverAnswers: () => sockets.answering(),
   });
   bridge.ready.listen((admission) => status.ready(admission));
   bridge.channelLines.listen((line) => metrics.channelLine(line));

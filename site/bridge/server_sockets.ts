@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { NodeTlsSockets } from "../../src/platform/node/node_tls_sockets.ts";
 import type { TlsSocket, TlsSocketEvents, TlsSockets } from "../../src/platform/tls_socket.ts";
 import { readNamedFile } from "../common/settings_file.ts";
@@ -42,6 +43,19 @@ export class FailoverSockets implements TlsSockets {
     });
   }
 
+  /**
+   * Whether any of the servers takes TCP connections now; the next connection goes to the first that
+   * does.
+   */
+  async answering(): Promise<boolean> {
+    const answers = await Promise.all(
+      this._servers.map(({ settings }) => tcpAnswers(settings.address ?? settings.host, settings.port)),
+    );
+    const first = answers.indexOf(true);
+    if (first >= 0) this._current = first;
+    return first >= 0;
+  }
+
   private _next(from: number, why: string): void {
     if (this._servers.length < 2 || this._current !== from) return;
     this._current = (from + 1) % this._servers.length;
@@ -51,6 +65,23 @@ export class FailoverSockets implements TlsSockets {
       `Left the IRC server ${gone.host}:${gone.port} (${why}): the next attempt goes to ${next.host}:${next.port}`,
     );
   }
+}
+
+/** A look at a server that is down or unreachable is given up after this. */
+export const TCP_LOOK_TIMEOUT_MS = 2_000;
+
+/** Whether a TCP connection to the address is taken (and closed again at once). */
+export function tcpAnswers(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port, timeout: TCP_LOOK_TIMEOUT_MS });
+    const done = (answers: boolean) => {
+      socket.destroy();
+      resolve(answers);
+    };
+    socket.once("connect", () => done(true));
+    socket.once("timeout", () => done(false));
+    socket.once("error", () => done(false));
+  });
 }
 
 /**
@@ -63,7 +94,7 @@ export async function bridgeSockets(
   log: (line: string) => void,
   /** Watches each server's connections, for the service's health. */
   watch: (sockets: TlsSockets, server: IrcServerSettings) => TlsSockets = (sockets) => sockets,
-): Promise<TlsSockets> {
+): Promise<FailoverSockets> {
   const servers = await Promise.all(
     (config.servers ?? [config.server]).map(async (settings, index) => ({
       settings,

@@ -3,9 +3,8 @@ import { isServiceProof, memberKey, memberProof } from "../../src/core/member_pr
 import type { BridgeConfig } from "./bridge_config.ts";
 import {
   COUNT_LATEST_MS,
+  COUNT_LATEST_MS_PER_STATION,
   COUNT_SETTLE_MS,
-  countLine,
-  isMobileNickname,
   OPER_RETRY_FIRST_MS,
   NICKNAME_RETRY_MS,
   PROVE_WITHIN_MS,
@@ -14,6 +13,7 @@ import {
   type SiteBridgeOptions,
 } from "./site_bridge.ts";
 import type { BridgeEvent } from "./bridge_events.ts";
+import { SERVER_LOOK_MS } from "./server_return.ts";
 
 const PASSWORD = "s3cret-oper-password";
 const CONFIG: BridgeConfig = {
@@ -82,24 +82,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("counting", () => {
-  it.each([
-    ["A3F9C0B12D4E6kQ7zPw", true],
-    ["I3F9C0B12D4E6kQ7zPw", true],
-    ["WORKSTATION7", false],
-    ["alex", false],
-  ])("counts %s as a mobile device: %s", (nickname, mobile) => {
-    expect(isMobileNickname(nickname)).toBe(mobile);
-  });
-
-  it("writes desktop stations in field 3 and mobile devices in field 4 of a signed COUNT", () => {
-    const fields = countLine(["A1", "I2", "WORKSTATION7", "Imac", "desk"]).split("|");
-    expect(fields[0]).toBe("1");
-    expect(fields[1]).toMatch(/^[0-9a-f]{32}$/);
-    expect(fields.slice(2)).toEqual(["COUNT", "2", "3"]);
-  });
 });
 
 describe("with SAJOIN", () => {
@@ -191,6 +173,36 @@ describe("with SAJOIN", () => {
       await vi.advanceTimersByTimeAsync(step - 1);
     }
     expect(countsTo("#SITE42")).toHaveLength(1);
+  });
+
+  it("recounts a large channel that keeps changing less often, and at once when it settles", async () => {
+    await startBridge("sajoin");
+    const present = 5_000;
+    const names = Array.from({ length: present }, (_, i) => `W${i}`);
+    for (let i = 0; i < present; i += 500)
+      await says(`:irc.test 353 me = #SITE42 :${names.slice(i, i + 500).join(" ")}`);
+    server.written = "";
+    const step = COUNT_SETTLE_MS / 2;
+    const longest = present * COUNT_LATEST_MS_PER_STATION;
+    let joined = 0;
+    const join = async () => {
+      joined += 1;
+      await says(`:A${joined}!u@h JOIN :#SITE42`);
+      await vi.advanceTimersByTimeAsync(step - 1);
+    };
+    while (joined * step < longest - step) await join();
+    expect(countsTo("#SITE42")).toEqual([]);
+    await join();
+    await join();
+    expect(countsTo("#SITE42")).toHaveLength(1);
+    // The last device in: the channel hears the right count as soon as it settles.
+    await settle();
+    expect(countsTo("#SITE42").at(-1)).toBe(`${present}|${joined}`);
+    // A departure from the settled channel is counted as promptly as in a small one.
+    server.written = "";
+    await says(":A1!u@h QUIT :gone");
+    await settle();
+    expect(countsTo("#SITE42")).toEqual([`${present}|${joined - 1}`]);
   });
 
   it("reads a join request whose words arrive as separate parameters", async () => {
@@ -652,5 +664,50 @@ describe("the service and its stations prove themselves", () => {
     expect(server.lines.some((line) => line.startsWith("JOIN") || line.startsWith("SAJOIN"))).toBe(false);
     await says(`:${other}!bridge@h NICK :${ME}`);
     expect(bridge.admission).toBe("relay");
+  });
+});
+
+describe("after its IRC server went away", () => {
+  /** Runs the clock while every new connection is refused, as by a server that is down. */
+  async function refusedFor(ms: number): Promise<void> {
+    for (let waited = 0; waited < ms; waited += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      const last = sockets.last;
+      if (last.state === "opening") last.fail(new Error("connect ECONNREFUSED"));
+    }
+  }
+
+  async function lostServer(answers: () => boolean) {
+    let looks = 0;
+    const bridge = await startBridge("sajoin", CONFIG, {
+      serverAnswers: async () => (looks++, answers()),
+    });
+    server.closeByPeer();
+    return { bridge, looks: () => looks };
+  }
+
+  it("reconnects within a look of the server answering again, however long it was down", async () => {
+    let up = false;
+    await lostServer(() => up);
+    await refusedFor(40_000);
+    const attempts = sockets.connections.length;
+    up = true;
+    await vi.advanceTimersByTimeAsync(SERVER_LOOK_MS + 1);
+    expect(sockets.connections).toHaveLength(attempts + 1);
+    server = sockets.last;
+    server.open();
+    await says(":irc.test 001 bridge_example_test :Welcome");
+    expect(server.lines).toContain(`OPER bridge ${PASSWORD}`);
+  });
+
+  it("leaves a server that takes connections but no link to the back-off, and stops looking when stopped", async () => {
+    const { bridge, looks } = await lostServer(() => true);
+    await refusedFor(30_000);
+    // The back-off's own attempts: after 0.5, 1, 2, 4, 8 and 15 s.
+    expect(sockets.connections.length - 1).toBeLessThanOrEqual(6);
+    bridge.stop();
+    const looked = looks();
+    await vi.advanceTimersByTimeAsync(10 * SERVER_LOOK_MS);
+    expect(looks()).toBe(looked);
   });
 });

@@ -2,14 +2,16 @@ import { randomBytes } from "node:crypto";
 import { isNonce, proofRefusal, serviceProof } from "../../src/core/member_proof.ts";
 import { BroadcastStream, type Stream } from "../../src/core/stream.ts";
 import { PROVE_AGAIN, SERVICE_PROOF } from "../../src/models/admission.ts";
-import { BridgeMessage, MessageCount } from "../../src/models/messages.ts";
+import { MessageCount } from "../../src/models/messages.ts";
 import type { TlsSockets } from "../../src/platform/tls_socket.ts";
 import { serviceNickname } from "../../src/services/bridge_service.ts";
 import { IrcClient, pongLine, type IrcClientOptions } from "../../src/services/irc/irc_client.ts";
 import { lastParam, prefixNick, type IrcLine } from "../../src/services/irc/irc_line.ts";
 import { FirstTimes } from "../common/site_log.ts";
 import type { BridgeConfig } from "./bridge_config.ts";
+import { countLine, isMobileNickname, Roster } from "./roster.ts";
 import { SajoinPacer } from "./sajoin_pacer.ts";
+import { ServerReturnWatch } from "./server_return.ts";
 import { refusalText, type BridgeEvent, type JoinRefusal } from "./bridge_events.ts";
 
 /** How devices get into a site's channel: forced in by the server, or served by the bridge's relay. */
@@ -28,28 +30,18 @@ export interface SiteBridgeOptions {
   readonly report?: (event: BridgeEvent) => void;
   /** How long a station asked to prove itself has before it is put out; PROVE_WITHIN_MS by default. */
   readonly proveWithinMs?: number;
+  /**
+   * Whether the IRC server takes TCP connections now: while the service is off the server it looks,
+   * and reconnects as soon as a server that was down answers again. Without it, the IRC client's
+   * back-off alone decides when.
+   */
+  readonly serverAnswers?: () => Promise<boolean>;
 }
 
 /** A line said in a site channel. */
 export interface ChannelLine {
   readonly siteId: string;
   readonly line: string;
-}
-
-/** Mobile devices take nicknames that begin with the platform letter, "A" or "I". */
-export function isMobileNickname(nickname: string): boolean {
-  return nickname.startsWith("A") || nickname.startsWith("I");
-}
-
-/** The COUNT line for a set of stations: desktop stations in field 3, mobile devices in field 4. */
-export function countLine(nicknames: Iterable<string>): string {
-  let desktop = 0;
-  let mobile = 0;
-  for (const nickname of nicknames) {
-    if (isMobileNickname(nickname)) mobile += 1;
-    else desktop += 1;
-  }
-  return BridgeMessage.sign(`1||COUNT|${desktop}|${mobile}`);
 }
 
 const fold = (name: string) => name.toLowerCase();
@@ -68,10 +60,15 @@ const NO_SAJOIN = new Set(["421", "481"]);
 /**
  * A channel-wide COUNT waits until its channel has been quiet this long, and never longer than
  * COUNT_LATEST_MS after the change: when thousands of devices come back at once, one COUNT goes to
- * the whole channel for the lot, not one per device (which grows with the square of the site).
+ * the whole channel for the lot, not one per device (which grows with the square of the site). Each
+ * such COUNT costs the server a line per member, so a large channel that keeps changing waits
+ * longer, COUNT_LATEST_MS_PER_STATION for each station in it: however large the site, its recounts
+ * while devices keep coming stay at about a line a millisecond, and a device admitted meanwhile has
+ * its own COUNT already.
  */
 export const COUNT_SETTLE_MS = 250;
 export const COUNT_LATEST_MS = 2_000;
+export const COUNT_LATEST_MS_PER_STATION = 1;
 /** A refused operator login is tried again after this, doubling up to the most: the server may be put right. */
 export const OPER_RETRY_FIRST_MS = 30_000;
 export const OPER_RETRY_MAX_MS = 10 * 60_000;
@@ -95,9 +92,9 @@ export class SiteBridge {
   /** Site ID by folded channel name. */
   private readonly _sites = new Map<string, string>();
   /** Members of each site channel (the bridge itself left out), by folded channel name. */
-  private _members = new Map<string, Map<string, string>>();
+  private _members = new Map<string, Roster>();
   /** Devices served by relay, by folded channel name; kept across the bridge's own reconnections. */
-  private readonly _relayed = new Map<string, Map<string, string>>();
+  private readonly _relayed = new Map<string, Roster>();
   /**
    * Who NAMES showed in a channel as the service joined it, until the channel's modes tell whether
    * they came in through the service or while the channel stood open. By folded channel name.
@@ -108,7 +105,7 @@ export class SiteBridge {
   /** Join requests that came before the admission method was known. */
   private _waiting: { nick: string; site: string }[] = [];
   private _admission?: Admission;
-  /** Channels whose membership changed since their last COUNT, with the time of the first change. */
+  /** Channels whose membership changed since their last COUNT, with the time their COUNT is due at the latest. */
   private _recounts = new Map<string, number>();
   private _recountTimer?: ReturnType<typeof setTimeout>;
   private _operator = false;
@@ -140,6 +137,8 @@ export class SiteBridge {
   private readonly _settingsName: string;
   private readonly _now: () => number;
   private readonly _proveWithinMs: number;
+  private readonly _serverReturn?: ServerReturnWatch;
+  private _running = false;
 
   constructor(
     private readonly _config: BridgeConfig,
@@ -167,9 +166,13 @@ export class SiteBridge {
         this._nickname.slice(0, -3) + String(Math.floor(Math.random() * 1000)).padStart(3, "0"),
     });
     this._client.addLineHandler((line) => this._onLine(line));
-    this._client.signals.listen((signal) =>
-      this._log(`${signal === "connected" ? "Connected to" : "Disconnected from"} ${_config.server.host}`),
-    );
+    if (options.serverAnswers)
+      this._serverReturn = new ServerReturnWatch(options.serverAnswers, () => this._client.connect());
+    this._client.signals.listen((signal) => {
+      this._log(`${signal === "connected" ? "Connected to" : "Disconnected from"} ${_config.server.host}`);
+      if (signal === "connected") this._serverReturn?.stop();
+      else if (this._running) this._serverReturn?.start();
+    });
   }
 
   get nickname(): string {
@@ -200,6 +203,9 @@ export class SiteBridge {
   }
 
   start(): void {
+    this._running = true;
+    // A server that is down as the service starts is waited for alike.
+    this._serverReturn?.start();
     this._client.connect();
   }
 
@@ -210,11 +216,12 @@ export class SiteBridge {
 
   /** The devices in the site's channel now, admitted through the service or relayed by it. */
   devices(siteId: string): number {
-    const channel = fold(`#${siteId}`);
-    return (this._members.get(channel)?.size ?? 0) + (this._relayed.get(channel)?.size ?? 0);
+    return this._stationCount(fold(`#${siteId}`));
   }
 
   stop(): void {
+    this._running = false;
+    this._serverReturn?.stop();
     this._forgetRecounts();
     this._cancelOperRetry();
     this._forgetProving();
@@ -477,7 +484,7 @@ export class SiteBridge {
     const channel = fold(channelName);
     if (!this._sites.has(channel)) return;
     if (fold(nick) === fold(this._nickname)) {
-      this._members.set(channel, new Map());
+      this._members.set(channel, new Roster());
       this._foundAtJoin.set(channel, new Set());
       const admission = this._admission ?? "sajoin";
       const name = this._channelName(channel);
@@ -691,7 +698,7 @@ export class SiteBridge {
       this._log(`Relaying ${this._channelName(channel)} to ${nick}`);
       this._report({ type: "admitted", siteId: this._sites.get(channel) ?? "", nick, by: "relay" });
       let relayed = this._relayed.get(channel);
-      if (!relayed) this._relayed.set(channel, (relayed = new Map()));
+      if (!relayed) this._relayed.set(channel, (relayed = new Roster()));
       relayed.set(fold(nick), nick);
       // Its own COUNT is the device's admission; the others hear of it with the next recount.
       this._client.send(`PRIVMSG ${nick} :${this._count(channel)}`);
@@ -707,9 +714,12 @@ export class SiteBridge {
 
   /** A fresh COUNT for everyone in the channel, relayed devices included, once the channel settles. */
   private _announce(channel: string): void {
-    if (!this._recounts.has(channel)) this._recounts.set(channel, Date.now());
+    if (!this._recounts.has(channel)) {
+      const wait = Math.max(COUNT_LATEST_MS, this._stationCount(channel) * COUNT_LATEST_MS_PER_STATION);
+      this._recounts.set(channel, Date.now() + wait);
+    }
     clearTimeout(this._recountTimer);
-    const latest = Math.min(...this._recounts.values()) + COUNT_LATEST_MS;
+    const latest = Math.min(...this._recounts.values());
     const delay = Math.max(0, Math.min(COUNT_SETTLE_MS, latest - Date.now()));
     this._recountTimer = setTimeout(() => this._sendRecounts(), delay);
   }
@@ -731,10 +741,12 @@ export class SiteBridge {
     this._recounts = new Map();
   }
 
+  private _stationCount(channel: string): number {
+    return (this._members.get(channel)?.size ?? 0) + (this._relayed.get(channel)?.size ?? 0);
+  }
+
   private _count(channel: string): string {
-    const members = this._members.get(channel)?.values() ?? [];
-    const relayed = this._relayed.get(channel)?.values() ?? [];
-    return countLine([...members, ...relayed]);
+    return countLine(this._members.get(channel), this._relayed.get(channel));
   }
 
   /** The channel as configured, "#" + site ID. */
