@@ -115,14 +115,17 @@ export function inspircdConf(settings: InspircdSettings): string {
 <sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="" requestclientcert="no">
 <bind address="${settings.listen}" port="${settings.port}" type="clients" sslprofile="Clients">
 ${settings.webSocket ? webSocketLines(settings.webSocket, settings.listen) : ""}
+# No host name is looked up for anyone: thousands of devices coming back at once wait for their
+# reverse lookups before the server registers them, and nothing here matches a host name (the
+# bridge's class and operator login match its address).
 # The bridge service speaks for the whole site: no flood limits for it.
 <connect name="bridge" allow="${settings.bridgeAddress}" threshold="100" commandrate="100000" fakelag="no"
   localmax="${devices + 10}" globalmax="${devices + 10}" limit="${devices + 10}"
-  hardsendq="4M" softsendq="1M" recvq="64K" pingfreq="120" timeout="60">
+  hardsendq="4M" softsendq="1M" recvq="64K" pingfreq="120" timeout="60" resolvehostnames="no">
 # Devices send a line every few seconds at most, even during an emergency.
 <connect name="devices" allow="*" threshold="20" commandrate="2000"
   localmax="${devices}" globalmax="${devices}" limit="${devices}" maxchans="5"
-  hardsendq="1M" softsendq="16K" recvq="8K" pingfreq="120" timeout="60">
+  hardsendq="1M" softsendq="16K" recvq="8K" pingfreq="120" timeout="60" resolvehostnames="no">
 
 <class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
 <type name="Bridge" classes="SACommands">
