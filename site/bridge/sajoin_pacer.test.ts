@@ -60,6 +60,26 @@ describe("the pace of forced joins", () => {
     expect(sent).toEqual(["A1 #s", "A2 #s"]);
   });
 
+  it("tells which devices wait or are being forced in, until they join, quit or are given up, and when none do", () => {
+    const { paced, sent, later } = pacer(1);
+    paced.request("A1", "#s");
+    paced.request("A2", "#s");
+    expect([paced.pending("a1", "#s"), paced.pending("A2", "#s"), paced.pending("A2", "#t")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    paced.joined("A1", "#s");
+    paced.forget("A3");
+    expect([paced.pending("A1", "#s"), paced.pending("A2", "#s")]).toEqual([false, true]);
+    expect(paced.idle).toBe(false);
+    later(SAJOIN_GIVEN_UP_MS);
+    expect(paced.pending("A2", "#s")).toBe(false);
+    expect(paced.idle).toBe(true);
+    paced.request("A3", "#s");
+    expect(sent).toEqual(["A1 #s", "A2 #s", "A3 #s"]);
+  });
+
   it("forgets everything of an old connection", () => {
     const { paced, sent } = pacer(1);
     paced.request("A1", "#s");

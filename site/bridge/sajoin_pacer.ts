@@ -33,6 +33,19 @@ export class SajoinPacer {
     this._pump();
   }
 
+  /** Whether the nickname waits to be forced into the channel, or is being forced in now. */
+  pending(nick: string, channel: string): boolean {
+    this._giveUpStale();
+    const key = fold(nick);
+    return this._outstanding.get(key)?.channel === channel || this._queued.get(key)?.channel === channel;
+  }
+
+  /** True while no device waits or is being forced in. */
+  get idle(): boolean {
+    this._giveUpStale();
+    return this._outstanding.size === 0 && this._queued.size === 0;
+  }
+
   /** The server showed the nickname in the channel; true when it was being forced in there. */
   joined(nick: string, channel: string): boolean {
     const key = fold(nick);
@@ -57,8 +70,13 @@ export class SajoinPacer {
 
   private _giveUpStale(): void {
     const now = this._now();
-    for (const [key, { since }] of this._outstanding)
-      if (now - since >= SAJOIN_GIVEN_UP_MS) this._outstanding.delete(key);
+    const before = this._outstanding.size;
+    // In the order they went out: the first still in time ends the look.
+    for (const [key, { since }] of this._outstanding) {
+      if (now - since < SAJOIN_GIVEN_UP_MS) break;
+      this._outstanding.delete(key);
+    }
+    if (this._outstanding.size < before) this._pump();
   }
 
   private _pump(): void {

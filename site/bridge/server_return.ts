@@ -2,17 +2,19 @@
 export const SERVER_LOOK_MS = 1_000;
 
 /**
- * Reconnects the moment a server that stopped answering takes connections again. The IRC client's
- * back-off grows while a server is down, so after a restart of the server the service, and with it
- * every device's admission, came back up to half a minute late. A TCP connection attempt a second
- * costs a server that is down nothing; one that answers throughout (its TLS refused, say) is left to
- * the back-off.
+ * Reconnects the moment the server takes connections again after the service lost its own, and each
+ * time a server that stopped answering answers again. The IRC client's back-off grows while a server
+ * is down, so after a restart of the server the service, and with it every device's admission, came
+ * back up to half a minute late. A TCP connection attempt a second costs a server that is down
+ * nothing; one that answers throughout but refuses the service (its TLS, say) gets one attempt more
+ * and is then left to the back-off.
  */
 export class ServerReturnWatch {
   private _timer?: ReturnType<typeof setTimeout>;
   /** Tells a look that ended after the watch stopped from the current one. */
   private _watch = 0;
-  private _wasDown = false;
+  /** Whether the server has not been seen to answer since the service lost it, or since it stopped answering. */
+  private _wasDown = true;
 
   constructor(
     /** Whether a server takes TCP connections now. */
@@ -23,7 +25,7 @@ export class ServerReturnWatch {
   /** The connection to the server is gone: looks until `stop()`. */
   start(): void {
     if (this._timer !== undefined) return;
-    this._wasDown = false;
+    this._wasDown = true;
     this._lookLater(++this._watch);
   }
 

@@ -175,6 +175,23 @@ describe("with SAJOIN", () => {
     expect(countsTo("#SITE42")).toHaveLength(1);
   });
 
+  it("takes no pause in the forced joins for the channel's settling, and recounts once the last is in", async () => {
+    await startBridge("sajoin");
+    await says(
+      ":A1!u@h PRIVMSG bridge_example_test :JOIN SITE42",
+      ":A2!u@h PRIVMSG bridge_example_test :JOIN SITE42",
+    );
+    server.written = "";
+    await says(":A1!u@h JOIN :#SITE42");
+    await settle();
+    expect(countsTo("#SITE42")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(COUNT_LATEST_MS - COUNT_SETTLE_MS);
+    expect(countsTo("#SITE42")).toEqual(["0|1"]);
+    await says(":A2!u@h JOIN :#SITE42");
+    await settle();
+    expect(countsTo("#SITE42")).toEqual(["0|1", "0|2"]);
+  });
+
   it("recounts a large channel that keeps changing less often, and at once when it settles", async () => {
     await startBridge("sajoin");
     const present = 5_000;
@@ -528,6 +545,16 @@ describe("the service and its stations prove themselves", () => {
     expect(isServiceProof(NEW_KEY, "A1", "SITE42", NONCE, proof)).toBe(false);
   });
 
+  it("answers no challenge of a station that waits for its forced join, and answers again once it is in", async () => {
+    await startBridge("sajoin", PROVING);
+    await says(joinWith("A1"));
+    server.written = "";
+    await says(`:A1!A1@h PRIVMSG ${ME} :JOIN SITE42 ${NONCE}`);
+    expect(server.lines).toEqual([]);
+    await says(":A1!A1@h JOIN :#SITE42", `:A1!A1@h PRIVMSG ${ME} :JOIN SITE42 ${NONCE}`);
+    expect(server.lines.at(-1)).toMatch(/^PRIVMSG A1 :BRIDGE SITE42 \S+$/);
+  });
+
   it("asks the stations it finds in a closed channel to prove themselves, and puts out those that do not", async () => {
     await startBridge("sajoin", PROVING);
     await says(`:irc.test 353 ${ME} = #SITE42 :@${ME} A1 A2 W3`, `:irc.test 324 ${ME} #SITE42 +int`);
@@ -686,6 +713,15 @@ describe("after its IRC server went away", () => {
     return { bridge, looks: () => looks };
   }
 
+  it("reconnects at the first look when the server answers as its connection ends", async () => {
+    await lostServer(() => true);
+    // The back-off's first attempt, half a second in, finds the server still refusing.
+    await refusedFor(SERVER_LOOK_MS - 100);
+    const attempts = sockets.connections.length;
+    await vi.advanceTimersByTimeAsync(101);
+    expect(sockets.connections).toHaveLength(attempts + 1);
+  });
+
   it("reconnects within a look of the server answering again, however long it was down", async () => {
     let up = false;
     await lostServer(() => up);
@@ -703,8 +739,8 @@ describe("after its IRC server went away", () => {
   it("leaves a server that takes connections but no link to the back-off, and stops looking when stopped", async () => {
     const { bridge, looks } = await lostServer(() => true);
     await refusedFor(30_000);
-    // The back-off's own attempts: after 0.5, 1, 2, 4, 8 and 15 s.
-    expect(sockets.connections.length - 1).toBeLessThanOrEqual(6);
+    // One at the first look, then the back-off's own: after 0.5, 1, 2, 4, 8 and 15 s.
+    expect(sockets.connections.length - 1).toBeLessThanOrEqual(7);
     bridge.stop();
     const looked = looks();
     await vi.advanceTimersByTimeAsync(10 * SERVER_LOOK_MS);

@@ -58,13 +58,14 @@ const CHANNEL_MODES: Readonly<Record<Admission, string>> = { sajoin: "+isntu", r
 /** The answers that say SAJOIN cannot be used: unknown command, or not allowed. */
 const NO_SAJOIN = new Set(["421", "481"]);
 /**
- * A channel-wide COUNT waits until its channel has been quiet this long, and never longer than
- * COUNT_LATEST_MS after the change: when thousands of devices come back at once, one COUNT goes to
- * the whole channel for the lot, not one per device (which grows with the square of the site). Each
- * such COUNT costs the server a line per member, so a large channel that keeps changing waits
- * longer, COUNT_LATEST_MS_PER_STATION for each station in it: however large the site, its recounts
- * while devices keep coming stay at about a line a millisecond, and a device admitted meanwhile has
- * its own COUNT already.
+ * A channel-wide COUNT waits until its channel has settled, no device being forced in any more and
+ * nothing changed for COUNT_SETTLE_MS, and never longer than COUNT_LATEST_MS after the change: when
+ * thousands of devices come back at once, one COUNT goes to the whole channel for the lot, not one
+ * per device (which grows with the square of the site). Each such COUNT costs the server a line per
+ * member, so a large channel that keeps changing waits longer, COUNT_LATEST_MS_PER_STATION for each
+ * station in it: however large the site, its recounts while devices keep coming stay at about a
+ * line a millisecond, and a device admitted meanwhile has its own COUNT already. A busy server
+ * hands the forced joins back in bursts with pauses between them, which are no settling.
  */
 export const COUNT_SETTLE_MS = 250;
 export const COUNT_LATEST_MS = 2_000;
@@ -597,6 +598,9 @@ export class SiteBridge {
     const key = this._memberKeys[siteId];
     const open = this._config.openAdmission.includes(siteId);
     if (isNonce(proof) && key !== undefined) {
+      // A station that waits for its forced join proved itself on this connection: while thousands
+      // wait, their repeated challenges would cost a proof and two lines each for nothing.
+      if (this._sajoins.pending(nick, channel)) return;
       // The station's challenge: the service proves itself first, and the station's proof follows.
       this._client.send(
         `PRIVMSG ${nick} :${SERVICE_PROOF} ${siteId} ${serviceProof(key, nick, siteId, proof)}`,
@@ -720,7 +724,8 @@ export class SiteBridge {
     }
     clearTimeout(this._recountTimer);
     const latest = Math.min(...this._recounts.values());
-    const delay = Math.max(0, Math.min(COUNT_SETTLE_MS, latest - Date.now()));
+    const settle = this._sajoins.idle ? COUNT_SETTLE_MS : Infinity;
+    const delay = Math.max(0, Math.min(settle, latest - Date.now()));
     this._recountTimer = setTimeout(() => this._sendRecounts(), delay);
   }
 
