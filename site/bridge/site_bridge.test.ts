@@ -545,6 +545,19 @@ describe("the service and its stations prove themselves", () => {
     expect(isServiceProof(NEW_KEY, "A1", "SITE42", NONCE, proof)).toBe(false);
   });
 
+  it("answers no challenge before it is operator and in its channels, where the server's flood limits no longer hold it", async () => {
+    const bridge = new SiteBridge(PROVING, sockets, { log: (line) => logged.push(line), random: () => 0 });
+    bridge.start();
+    server = sockets.last;
+    server.open();
+    await says(":irc.test 001 bridge_example_test :Welcome");
+    const challenge = `:A1!A1@h PRIVMSG ${ME} :JOIN SITE42 ${NONCE}`;
+    await says(challenge);
+    expect(server.lines.filter((line) => line.includes("BRIDGE"))).toEqual([]);
+    await says(":irc.test 381 me :You are now an IRC operator", `:${ME}!b@h JOIN :#SITE42`, challenge);
+    expect(server.lines.filter((line) => line.includes("BRIDGE"))).toHaveLength(1);
+  });
+
   it("answers no challenge of a station that waits for its forced join, and answers again once it is in", async () => {
     await startBridge("sajoin", PROVING);
     await says(joinWith("A1"));

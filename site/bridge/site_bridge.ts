@@ -601,6 +601,9 @@ export class SiteBridge {
       // A station that waits for its forced join proved itself on this connection: while thousands
       // wait, their repeated challenges would cost a proof and two lines each for nothing.
       if (this._sajoins.pending(nick, channel)) return;
+      // Not yet an IRC operator, the service is held to the server's flood limits: the challenges of
+      // thousands of devices answered at once would have it put off the server. They ask again.
+      if (this._admission === undefined) return;
       // The station's challenge: the service proves itself first, and the station's proof follows.
       this._client.send(
         `PRIVMSG ${nick} :${SERVICE_PROOF} ${siteId} ${serviceProof(key, nick, siteId, proof)}`,
