@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { OPER_NAME } from "../../site/common/site_folder.ts";
@@ -13,6 +11,7 @@ import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
 import { quietPort } from "../support/quiet_port.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { ANNS_ALERT, pushOf } from "../phones/pushed_alert.fixture.ts";
+import { trustingHome } from "../support/trusting_home.ts";
 import { SiteProgram } from "../site/site_program.ts";
 import {
   joinDemoSite,
@@ -40,17 +39,6 @@ const SERVERS = [
   ...(inspircd ? [{ name: "InspIRCd", embedded: false }] : []),
   { name: "the embedded IRC server", embedded: true },
 ];
-
-/** A home folder whose NSS database trusts the site's CA, as a phone with it installed. */
-async function trustingHome(folder: string, ca: string): Promise<string> {
-  const home = join(folder, "home");
-  const db = join(home, ".pki/nssdb");
-  await mkdir(db, { recursive: true });
-  const run = promisify(execFile);
-  await run(certutil!, ["-d", `sql:${db}`, "-N", "--empty-password"]);
-  await run(certutil!, ["-d", `sql:${db}`, "-A", "-t", "C,,", "-n", "site-ca", "-i", ca]);
-  return home;
-}
 
 describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
   "phones that load the app from the site's address, over a WebSocket to $name",
@@ -120,7 +108,7 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
 
       browser = await chromium.launch({
         executablePath: inject("chromiumPath"),
-        env: { ...process.env, HOME: await trustingHome(folder, site.files.caCert) },
+        env: { ...process.env, HOME: await trustingHome(certutil!, folder, site.files.caCert) },
       });
     }, 120_000);
 
