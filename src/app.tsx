@@ -11,6 +11,7 @@ import { AppNavigator } from "./ui/navigator/app_navigator.tsx";
 import { preloadScreens } from "./ui/navigator/lazy_screen.tsx";
 import { theme } from "./ui/theme.ts";
 import { useDocumentTitle } from "./ui/use_document_title.ts";
+import { whenIdle } from "./ui/when_idle.ts";
 import { DialogManager } from "./ui/widgets/dialog_manager.tsx";
 
 export interface QEVAppProps {
@@ -29,9 +30,9 @@ export function QEVApp({ title, initialRoute }: QEVAppProps) {
   const [observers] = useState(() => [services.analytics.getAnalyticsObserver()]);
   const language = services.translations.currentLocale?.languageCode;
 
-  // Later screens, an alert's among them, then open without a fetch. Only after the first frame: the
-  // first screen's own picture must not queue behind them.
-  useEffect(() => void requestAnimationFrame(() => setTimeout(preloadScreens)), []);
+  // Later screens, an alert's among them, then open without a fetch. Only once the first screen is
+  // drawn and the page idle: the first screen's own files and work must not queue behind them.
+  useEffect(() => void requestAnimationFrame(() => whenIdle(window, preloadScreens)), []);
 
   useDocumentTitle(title, language);
 
