@@ -9,6 +9,7 @@ describe("the benchmarks", () => {
     expect(names).toMatch(/log entries/);
     expect(names).toMatch(/N=10: press → MessageEmergency p99/);
     expect(names).toMatch(/N=10: CPU per received alert/);
+    expect(names).toMatch(/start-up from the service worker.s cache: first screen drawn/);
     for (const figure of figures) expect(Number.isFinite(figure.value.median), figure.name).toBe(true);
     expect(lines.length).toBeGreaterThanOrEqual(figures.length);
   });

@@ -49,12 +49,17 @@ export async function runSuite({ quick, print, only, sizes }: SuiteOptions): Pro
   if (chosen("lines")) for (const figure of lineCode(quick ? 1 : 9, quick ? 2_000 : 100_000)) report(figure);
   if (chosen("logs")) report(logMemory(quick ? 1_000 : 100_000, quick ? 1 : 3));
   if (chosen("startup")) {
-    const chromiumPath = findProgram("chromium");
-    if (chromiumPath) {
-      const result = await startup(chromiumPath, quick ? 1 : 7);
+    const programs = {
+      chromium: findProgram("chromium"),
+      certutil: findProgram("certutil"),
+      openssl: findProgram("openssl"),
+    };
+    const missing = Object.entries(programs).flatMap(([name, path]) => (path ? [] : [name]));
+    if (missing.length === 0) {
+      const result = await startup({ ...(programs as Record<keyof typeof programs, string>), quick });
       for (const figure of result.figures) report(figure);
       for (const text of result.notes) note(text);
-    } else note("Chromium is not on PATH: the start-up benchmark is left out");
+    } else note(`${missing.join(", ")} not on PATH: the start-up benchmark is left out`);
   }
   if (!chosen("single") && !chosen("linked") && !chosen("websocket")) return { figures, notes };
 
