@@ -282,11 +282,11 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
     const open = async (demo: RunningDemo) => {
       await page.goto(demo.url, { waitUntil: "domcontentloaded" });
       // Each device keeps its settings at its own origin, where its app wrote them at the first load.
-      await expect
-        .poll(async () => (await settingsKeys(frame("demo-b"))).filter((key) => key.endsWith("/settings")))
-        .toEqual(["tarnwick/demo-b/settings"]);
+      await expect.poll(() => settingsKeys(frame("demo-b"))).toContain("tarnwick/demo-b/settings");
     };
-    const demoB = async () => (await settingsText(frame("demo-b"), "tarnwick/demo-b/settings")) ?? "";
+    // A key of B's store that no app writes: what the browser keeps at B's origin, and nothing else.
+    const PROBE = "tarnwick/probe/settings";
+    const probe = () => settingsText(frame("demo-b"), PROBE);
     await open(first);
     expect(await settingsKeys(frame("demo-a"))).not.toContain("tarnwick/demo-b/settings");
     await first.close();
@@ -295,15 +295,25 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
     expect(again.activationCode).toBe(first.activationCode);
     expect(again.devices.map((device) => device.url)).toEqual(first.devices.map((device) => device.url));
     await open(again);
-    await putSettings(frame("demo-b"), { "tarnwick/demo-b/settings": '{"name":"Kept"}' });
+    await putSettings(frame("demo-b"), { [PROBE]: "Kept" });
     await page.reload({ waitUntil: "domcontentloaded" });
-    await expect.poll(demoB).toContain("Kept");
+    await expect.poll(probe).toBe("Kept");
+    expect(await settingsText(frame("demo-a"), PROBE)).toBeUndefined();
+    // Opened alone, the device is the one in the demo page's frame, with the same storage.
+    const [alone] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.getByRole("link", { name: "open alone" }).nth(1).click(),
+    ]);
+    await alone.waitForLoadState("domcontentloaded");
+    expect(alone.url()).toBe(again.devices[1]!.url);
+    expect(await settingsText(alone, PROBE)).toBe("Kept");
+    await alone.close();
     await again.close();
 
     const reset = await start(true);
     await open(reset);
-    // Cleared before the device loads, which then starts afresh.
-    await expect.poll(demoB).not.toContain("Kept");
+    // Cleared before the device loaded, which then started afresh.
+    expect(await probe()).toBeUndefined();
     await reset.close();
 
     // A site folder from a kit that did not yet name member keys is made again, its devices reset.
@@ -313,11 +323,11 @@ describe.skipIf(browserTestsSkipped() || !openssl)("the demo across starts", () 
       unknown
     >;
     await writeFile(hubSettings, JSON.stringify(older));
-    await putSettings(frame("demo-b"), { "tarnwick/demo-b/settings": '{"name":"Stale"}' });
+    await putSettings(frame("demo-b"), { [PROBE]: "Stale" });
     const remade = await start(false);
     expect(remade.activationCode).not.toBe(first.activationCode);
     await open(remade);
-    await expect.poll(demoB).not.toContain("Stale");
+    expect(await probe()).toBeUndefined();
     await page.close();
   });
 });
