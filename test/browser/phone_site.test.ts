@@ -73,6 +73,7 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
         pushPort: await quietPort(),
         webSocketPort: await quietPort(),
         appPort: await quietPort(),
+        monitorPorts: { bridge: await quietPort(), config: await quietPort(), push: await quietPort() },
       });
       address = `https://localhost:${site.ports.app}`;
       // The site's address serves this run's build.
