@@ -1,6 +1,9 @@
+import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -20,6 +23,32 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** Text is worth compressing; pictures and sounds come compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+type Encoding = "br" | "gzip";
+const COMPRESS: Readonly<Record<Encoding, (body: Buffer) => Promise<Buffer>>> = {
+  // Quality 9 is nearly 11's size at a fraction of its time, for the first phone that asks.
+  br: (body) => promisify(brotliCompress)(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+  gzip: (body) => promisify(gzip)(body, { level: 9 }),
+};
+
+/** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
+export function chosenEncoding(accepted: string | undefined): Encoding | undefined {
+  const offered = new Set(
+    (accepted ?? "")
+      .split(",")
+      .map((part) =>
+        part
+          .trim()
+          .toLowerCase()
+          .split(/\s*;\s*/),
+      )
+      .filter(([, quality]) => !/^q=0(\.0*)?$/.test(quality ?? ""))
+      .map(([name]) => name),
+  );
+  return (["br", "gzip"] as const).find((name) => offered.has(name));
+}
+
 export interface StaticSiteOptions {
   /** Files of the build, relative to its root, that are never served. */
   readonly withheld?: readonly string[];
@@ -31,6 +60,11 @@ export interface StaticSiteOptions {
 export class StaticSite {
   private readonly _root: string;
   private readonly _withheld: ReadonlySet<string>;
+  /** Each file's compressed forms, made once per version of the file. */
+  private readonly _compressed = new Map<
+    string,
+    { readonly version: string; readonly body: Promise<Buffer> }
+  >();
 
   constructor(
     root: string,
@@ -53,8 +87,14 @@ export class StaticSite {
     if (!file || !found?.isFile()) return answer(response, 404, "Not found");
 
     const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
-    const body = await readFile(file);
     const headers: Record<string, string> = { "content-type": type, "x-content-type-options": "nosniff" };
+    let body: Buffer;
+    if (COMPRESSIBLE.test(type)) {
+      headers.vary = "accept-encoding";
+      const encoding = chosenEncoding(request.headers["accept-encoding"]);
+      if (encoding) headers["content-encoding"] = encoding;
+      body = encoding ? await this._compressedFile(file, found, encoding) : await readFile(file);
+    } else body = await readFile(file);
     if (type.startsWith("text/html")) {
       // A page is checked at each load, so that a new version is found at the next start.
       headers["cache-control"] = "no-cache";
@@ -64,6 +104,18 @@ export class StaticSite {
     }
     response.writeHead(200, { ...headers, "content-length": String(body.length) });
     response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  private _compressedFile(file: string, found: Stats, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding} ${file}`;
+    const version = `${found.mtimeMs} ${found.size}`;
+    const kept = this._compressed.get(key);
+    if (kept?.version === version) return kept.body;
+    const body = readFile(file).then(COMPRESS[encoding]);
+    this._compressed.set(key, { version, body });
+    // A failure is not kept: the next request tries again.
+    body.catch(() => this._compressed.get(key)?.body === body && this._compressed.delete(key));
+    return body;
   }
 
   /** The file for a request path, or undefined when the path leaves the root. */
