@@ -205,6 +205,8 @@ function demoHtml(facts: DemoPageFacts): string {
   (type it in a device's site setup, or scan the QR code in the terminal)</p>
 <p id="positions">Positions: this browser's own where you allow it, otherwise a fixed point near the
   sample site (${POSITION_PARAMETER}).</p>
+<p>Notifications: a browser shows none from a device in this page's frames; open a device alone to
+  allow them.</p>
 <p><button type="button" id="config-changed">Site configuration changed</button>
   <span id="config-status" role="status"></span></p>
 <div class="devices">${devices}

@@ -80,6 +80,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         registration: async () => await page.navigator.serviceWorker?.getRegistration("/"),
         publicKey: appConfigText(packagedFiles, "webPushPublicKey"),
         Notification: page.Notification,
+        framedByAnotherSite: framedByAnotherSite(page),
         openings: new NotificationOpenings({
           serviceWorker: page.navigator.serviceWorker,
           caches: page.caches,
@@ -156,4 +157,14 @@ function pushDeviceName(storage: Storage, deviceId: string): string {
     console.error(`Could not keep the push device name in localStorage "${key}":`, error);
   }
   return made;
+}
+
+function framedByAnotherSite(page: Window): boolean {
+  if (page.top === page.self) return false;
+  try {
+    return page.top?.location.origin !== page.location.origin;
+  } catch {
+    // Another site's window refuses to say where it is.
+    return true;
+  }
 }

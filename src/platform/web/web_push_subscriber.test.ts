@@ -132,6 +132,10 @@ describe("a page's Web Push subscription at the site's push hub", () => {
     expect(await client().backgroundPushState()).toBeUndefined();
     permission = "denied";
     expect(await client().backgroundPushState()).toEqual({ kind: "refused" });
+    // Not the user's answer: no question in a frame of another site could change it.
+    expect(await client({ framedByAnotherSite: true }).backgroundPushState()).toMatchObject({
+      kind: "unsupported",
+    });
     const page = client();
     permission = "granted";
     await page.subscribeToTopic(TEST_SITE, TEST_MEMBERSHIP);
@@ -155,6 +159,11 @@ describe("a page's Web Push subscription at the site's push hub", () => {
       "a browser without notifications",
       () => ({ Notification: undefined }),
       { kind: "unsupported", reason: "this browser shows no notifications" },
+    ],
+    [
+      "a page in a frame of another site, which the browser tells notifications are denied",
+      () => ((permission = "denied"), { framedByAnotherSite: true }),
+      { kind: "unsupported", reason: "a page in a frame of another site shows no notifications" },
     ],
     [
       "a browser without a push manager",

@@ -11,6 +11,8 @@ export interface WebPushSources {
   /** The site's public key for Web Push ("webPushPublicKey" of the app configuration). */
   readonly publicKey: () => Promise<string | undefined>;
   readonly Notification: Pick<typeof Notification, "permission" | "requestPermission"> | undefined;
+  /** The page is in a frame of another site, which browsers never let show notifications. */
+  readonly framedByAnotherSite?: boolean;
   /** The alerts' notifications the user tapped. */
   readonly openings?: NotificationOpenings;
 }
@@ -40,9 +42,19 @@ export class WebPushHubClient extends PushHubClient {
   async backgroundPushState(): Promise<WebPushState | undefined> {
     if (this.whenSubscribed) return this.whenSubscribed;
     // Known before any topic is taken: a refusal needs no subscription attempt to be said.
-    const api = this._sources.Notification;
-    if (!api) return { kind: "unsupported", reason: "this browser shows no notifications" };
-    return api.permission === "denied" ? { kind: "refused" } : undefined;
+    return (
+      this._unavailable() ??
+      (this._sources.Notification?.permission === "denied" ? { kind: "refused" } : undefined)
+    );
+  }
+
+  /** Why this page can show no notifications whatever the user answers, if so. */
+  private _unavailable(): WebPushState | undefined {
+    if (this._sources.framedByAnotherSite)
+      return { kind: "unsupported", reason: "a page in a frame of another site shows no notifications" };
+    if (!this._sources.Notification)
+      return { kind: "unsupported", reason: "this browser shows no notifications" };
+    return undefined;
   }
 
   override onMessageOpenedApp(handler: PushHandler): void {
@@ -82,9 +94,9 @@ export class WebPushHubClient extends PushHubClient {
 
   /** Subscribes the browser and hands the subscription to the hub. */
   private async _subscribe(membership: PushMembership): Promise<WebPushState> {
-    const { Notification: api } = this._sources;
-    if (!api) return { kind: "unsupported", reason: "this browser shows no notifications" };
-    if (api.permission !== "granted") return { kind: "refused" };
+    const unavailable = this._unavailable();
+    if (unavailable) return unavailable;
+    if (this._sources.Notification?.permission !== "granted") return { kind: "refused" };
     try {
       const registration = await this._sources.registration();
       if (!registration?.pushManager)
