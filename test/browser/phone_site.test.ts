@@ -6,9 +6,16 @@ import { inject } from "vitest";
 import { OPER_NAME } from "../../site/common/site_folder.ts";
 import { initSite, type InitializedSite } from "../../site/init/init_site.ts";
 import { startIrcServer as startEmbeddedIrcServer } from "../../site/irc_server/irc_server.ts";
-import { MessageEmergencyOver } from "../../src/models/messages.ts";
+import { memberProof } from "../../src/core/member_proof.ts";
+import { MessageEmergency, MessageEmergencyOver } from "../../src/models/messages.ts";
+import {
+  deviceTopicPath,
+  deviceWebPushPath,
+  memberAuthorization,
+} from "../../src/models/push_hub_protocol.ts";
 import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
 import { quietPort } from "../support/quiet_port.ts";
+import { decryptPush, pushSubscriber, StandInPushService } from "../support/stand_in_push_service.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { ANNS_ALERT, pushOf } from "../phones/pushed_alert.fixture.ts";
 import { trustingHome } from "../support/trusting_home.ts";
@@ -55,6 +62,45 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
     /** Every console line of every phone. */
     const said: string[] = [];
 
+    let standIn: StandInPushService;
+    const standInKeys = pushSubscriber("/push/stand-in-phone");
+    /** How many of the stand-in's pushes the test has looked at. */
+    let standInSeen = 0;
+
+    /** A phone of the site whose browser's push service is the stand-in, taking these topics. */
+    async function standInPhone(topics: readonly string[]): Promise<void> {
+      const device = "stand-in-phone";
+      const key = (await readFile(site.files.memberKey, "utf8")).trim();
+      const hub = `http://127.0.0.1:${site.ports.push}`;
+      const headers = {
+        authorization: memberAuthorization("north", memberProof(key, "push", device, "north", Date.now())),
+        "content-type": "application/json",
+      };
+      expect(topics.length).toBeGreaterThan(0);
+      for (const topic of topics) {
+        const took = await fetch(`${hub}${deviceTopicPath(device, topic)}`, { method: "PUT", headers });
+        expect(took.status).toBe(204);
+      }
+      const body = JSON.stringify(standIn.subscription(standInKeys));
+      const handed = await fetch(`${hub}${deviceWebPushPath(device)}`, { method: "PUT", headers, body });
+      expect(handed.status).toBe(204);
+    }
+
+    /** The next push of a bridge line of that type that the stand-in got, decrypted as the browser would. */
+    async function pushedToStandIn(type: string): Promise<string> {
+      let found: string | undefined;
+      const next = () => {
+        while (found === undefined && standInSeen < standIn.requests.length) {
+          const payload = decryptPush(standInKeys, standIn.requests[standInSeen++]!.body);
+          const line = (JSON.parse(payload) as { data: { message: string } }).data.message;
+          if (line.split("|")[2] === type) found = payload;
+        }
+        return found !== undefined;
+      };
+      await expect.poll(next, { timeout: SLOW_STEP_MS }).toBe(true);
+      return found!;
+    }
+
     function start(command: string): SiteProgram {
       const program = new SiteProgram(command);
       programs.push(program);
@@ -76,6 +122,7 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
         monitorPorts: { bridge: await quietPort(), config: await quietPort(), push: await quietPort() },
       });
       address = `https://localhost:${site.ports.app}`;
+      standIn = await StandInPushService.start(folder, openssl!);
       // The site's address serves this run's build.
       const settings = JSON.parse(await readFile(site.files.appServer, "utf8"));
       await writeFile(site.files.appServer, JSON.stringify({ ...settings, root: inject("browserBuild") }));
@@ -99,7 +146,11 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       const waits = [
         start(site.commands.bridge).waitFor(/Devices are admitted by SAJOIN/, START_LIMIT_MS),
         start(site.commands.configServer).waitFor(/Config server listening on/, START_LIMIT_MS),
-        start(site.commands.pushHub).waitFor(/Push hub listening on/, START_LIMIT_MS),
+        // The hub reaches the stand-in push service as it would a browser maker's.
+        start(`env NODE_EXTRA_CA_CERTS=${standIn.caFile} ${site.commands.pushHub}`).waitFor(
+          /Push hub listening on/,
+          START_LIMIT_MS,
+        ),
         start(site.commands.appServer).waitFor(/Site address listening on/, START_LIMIT_MS),
       ];
       await Promise.all(waits);
@@ -115,17 +166,18 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
 
     afterAll(async () => {
       await browser?.close();
+      await standIn?.close();
       for (const program of programs.reverse()) await program.stop().catch(() => undefined);
       for (const stop of stops) await stop();
       if (folder && !process.env.KEEP_PHONE_SITE) await rm(folder, { recursive: true, force: true });
     }, 60_000);
 
-    async function phone(): Promise<Page> {
+    async function phone(allowed: string[] = []): Promise<Page> {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         hasTouch: true,
         isMobile: true,
-        permissions: ["geolocation"],
+        permissions: ["geolocation", ...allowed],
         geolocation: { latitude: 52.2, longitude: -1.5 },
       });
       contexts.push(context);
@@ -236,10 +288,13 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       }
     });
 
-    it("shows an alert pushed to its service worker with no page open, and replaces it at the alert's end", async () => {
-      const context = await browser.newContext({ permissions: ["notifications"] });
-      contexts.push(context);
-      const page = await context.newPage();
+    /**
+     * The service worker of the app page open in the context, reached as a push service reaches
+     * it: through a page of its own (about:blank) that keeps the context alive once the app's
+     * page is closed.
+     */
+    async function serviceWorkerOf(page: Page) {
+      const context = page.context();
       const holder = await context.newPage();
       const cdp = await context.newCDPSession(holder);
       const registered = new Promise<string>((resolve) =>
@@ -249,21 +304,12 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
         }),
       );
       await cdp.send("ServiceWorker.enable");
-      await page.goto(address, { waitUntil: "load" });
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       const registrationId = await registered;
-      const [worker] = context.serviceWorkers();
-      await page.close();
-
-      const alert = ANNS_ALERT;
-      const deliver = (line: string) =>
-        cdp.send("ServiceWorker.deliverPushMessage", {
-          origin: address,
-          registrationId,
-          data: pushOf(line),
-        });
+      // A worker that stopped and started again is another worker to Playwright.
+      const worker = () => context.serviceWorkers().at(-1)!;
       const shown = () =>
-        worker!.evaluate(async () =>
+        worker().evaluate(async () =>
           (
             await (
               self as unknown as { registration: ServiceWorkerRegistration }
@@ -278,15 +324,68 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
             ),
           })),
         );
-      // A worker that is stopping, as its last page closed, may miss a push on a busy machine; a push
-      // service delivers again, and a repeat with the same tag replaces the notification.
-      const deliveredUntil =
-        (line: string, done: (now: Awaited<ReturnType<typeof shown>>) => boolean) => async () => {
+      type Shown = Awaited<ReturnType<typeof shown>>;
+      const deliver = (payload: string) =>
+        cdp.send("ServiceWorker.deliverPushMessage", { origin: address, registrationId, data: payload });
+      return {
+        shown,
+        /**
+         * Delivers the payload until the notifications are as `done` wants them: a worker that is
+         * stopping, as its last page closed, may miss a push on a busy machine; a push service
+         * delivers again, and a repeat with the same tag replaces the notification.
+         */
+        deliveredUntil: (payload: string, done: (now: Shown) => boolean) => async () => {
           const now = await shown();
-          if (!done(now)) await deliver(line);
+          if (!done(now)) await deliver(payload);
           return now;
-        };
-      await expect.poll(deliveredUntil(alert.toPipe(), (now) => now.length > 0)).toEqual([
+        },
+        /**
+         * A tap on the notification with that tag, or on one that holds `data` where it is gone. A
+         * test cannot tap a notification: the event is made here, and the browser refuses what
+         * needs a real tap (focusing or opening a window).
+         */
+        tap: (action: string, tag: string, data?: unknown) =>
+          worker().evaluate(
+            async ({ action, tag, data }) => {
+              const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
+              const [shownNow] = await scope.registration.getNotifications({ tag });
+              const notification = data === undefined ? shownNow : { data, close: () => {} };
+              const work: Promise<unknown>[] = [];
+              const event = new Event("notificationclick");
+              Object.defineProperties(event, {
+                action: { value: action },
+                notification: { value: notification },
+                waitUntil: { value: (promise: Promise<unknown>) => work.push(promise) },
+              });
+              scope.dispatchEvent(event);
+              await Promise.all(work);
+            },
+            { action, tag, data },
+          ),
+        /** The data of the notification with that tag. */
+        dataOf: (tag: string) =>
+          worker().evaluate(
+            async (tag) =>
+              (
+                await (
+                  self as unknown as { registration: ServiceWorkerRegistration }
+                ).registration.getNotifications({ tag })
+              )[0]?.data as unknown,
+            tag,
+          ),
+      };
+    }
+
+    it("shows an alert pushed to its service worker with no page open, and replaces it at the alert's end", async () => {
+      const context = await browser.newContext({ permissions: ["notifications"] });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(address, { waitUntil: "load" });
+      const worker = await serviceWorkerOf(page);
+      await page.close();
+
+      const alert = ANNS_ALERT;
+      await expect.poll(worker.deliveredUntil(pushOf(alert.toPipe()), (now) => now.length > 0)).toEqual([
         {
           title: "Fire: Ann Raiser",
           body: "Library, 2nd floor",
@@ -297,16 +396,128 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
       ]);
       const over = new MessageEmergencyOver({ id: 2, uuid: alert.uuid, username: "Ann Raiser" }).toPipe();
       // The end replaces it with a quiet notification: a push shown as nothing is held against the site.
-      await expect.poll(deliveredUntil(over, (now) => now[0]?.title === "Alert over")).toEqual([
-        {
-          title: "Alert over",
-          body: "Ann Raiser ended the alert",
-          tag: alert.uuid,
-          requireInteraction: false,
-          actions: [],
-        },
-      ]);
+      await expect
+        .poll(worker.deliveredUntil(pushOf(over), (now) => now[0]?.title === "Alert over"))
+        .toEqual([
+          {
+            title: "Alert over",
+            body: "Ann Raiser ended the alert",
+            tag: alert.uuid,
+            requireInteraction: false,
+            actions: [],
+          },
+        ]);
     });
+
+    it(
+      "takes the hub's push of A's alert to B's service worker with B's page closed; Respond there answers A, and a tap after A's end opens B at home",
+      { timeout: 170_000 },
+      async () => {
+        const a = contexts[0]!.pages()[0]!;
+        const b = await phone(["notifications"]);
+        const cy = { name: "Cy Nightshift", phone: "555 0303" };
+        // The stand-in phone takes the topics B takes at the hub, and reaches the stand-in push service.
+        const topics = new Set<string>();
+        b.on("request", (request) => {
+          const topic = /\/devices\/[^/]+\/topics\/([^/?]+)$/.exec(new URL(request.url()).pathname)?.[1];
+          if (request.method() === "PUT" && topic !== undefined) topics.add(decodeURIComponent(topic));
+        });
+        await joinDemoSite(asFrame(b), code, cy, "First Aid").catch(explain(b, "B"));
+        await standInPhone([...topics]);
+        const worker = await serviceWorkerOf(b);
+        await b.close();
+
+        await press(a, CANCEL);
+        const alertPush = await pushedToStandIn(MessageEmergency.TYPE);
+        const alert = MessageEmergency.fromList(JSON.parse(alertPush).data.message.split("|"));
+        expect(alert.username).toBe("Ann Raiser");
+        const type = alert.alertType.replace("customalert.", "");
+        await expect.poll(worker.deliveredUntil(alertPush, (now) => now.length > 0)).toEqual([
+          {
+            title: `${type.charAt(0).toUpperCase()}${type.slice(1)}: Ann Raiser`,
+            body: alert.locationName,
+            tag: alert.uuid,
+            requireInteraction: true,
+            actions: ["Respond", "Open"],
+          },
+        ]);
+
+        // No window of the app is open: the worker keeps the opening for the one it opens, which
+        // this browser refuses for a tap that is not the user's. The test opens it, as the tap would.
+        await worker.tap("respond", alert.uuid);
+        expect(await worker.shown()).toEqual([]);
+        expect(
+          b
+            .context()
+            .pages()
+            .map((page) => page.url()),
+        ).toEqual(["about:blank"]);
+        const opened = await b.context().newPage();
+        watchConsole(opened, problems, said);
+        await opened.goto(address, { waitUntil: "domcontentloaded" });
+        await expect
+          .poll(() => label(asFrame(a)), { timeout: SLOW_STEP_MS })
+          .toMatch(new RegExp(`^Somebody is responding: .*${cy.name}`))
+          .catch(explain(opened, "B"));
+        await expect
+          .poll(() => opened.getByText(`You are responding to Ann Raiser`).isVisible(), {
+            timeout: SLOW_STEP_MS,
+          })
+          .toBe(true)
+          .catch(explain(opened, "B"));
+        await opened.screenshot({ path: join(SCREENSHOTS, "phone_site_responded_from_notification.png") });
+
+        // A's next alert, ended: its end reaches B's worker, which replaces the notification.
+        await expect.poll(() => label(asFrame(a)), { timeout: SLOW_STEP_MS }).toBe(RAISE);
+        standInSeen = standIn.requests.length;
+        await press(a, CANCEL);
+        const secondPush = await pushedToStandIn(MessageEmergency.TYPE);
+        const second = MessageEmergency.fromList(JSON.parse(secondPush).data.message.split("|"));
+        await expect.poll(worker.deliveredUntil(secondPush, (now) => now.length > 0)).toHaveLength(1);
+        const tapped = await worker.dataOf(second.uuid);
+        await press(a, RAISE);
+        const endPush = await pushedToStandIn(MessageEmergencyOver.TYPE);
+        await expect
+          .poll(worker.deliveredUntil(endPush, (now) => now[0]?.title === "Alert over"))
+          .toMatchObject([{ tag: second.uuid, requireInteraction: false }]);
+
+        // A tap on the alert's notification after its end (here, on the data it held): the open
+        // window is told, and shows home, saying so, instead of the ended alert.
+        await expect
+          .poll(() => opened.locator("[data-route=alert]").getByRole("article").count(), {
+            timeout: SLOW_STEP_MS,
+          })
+          .toBe(1);
+        await opened.getByRole("button", { name: "Dismiss" }).click();
+        await worker.tap("respond", second.uuid, tapped);
+        const ended = opened.getByRole("dialog");
+        await expect
+          .poll(() => ended.innerText(), { timeout: SLOW_STEP_MS })
+          .toContain("The alert you opened has ended, so there is nothing to respond to.")
+          .catch(explain(opened, "B"));
+        await opened.screenshot({
+          path: join(SCREENSHOTS, "phone_site_tapped_ended_alert.png"),
+          animations: "disabled",
+        });
+        await ended.getByRole("button", { name: "OK" }).click();
+
+        // A payload that does not parse shows nothing and is logged by the worker.
+        await worker.deliveredUntil("{not json", () =>
+          said.some((line) => line.includes("A push was ignored")),
+        )();
+        await expect
+          .poll(() => said.filter((line) => line.includes("A push was ignored")), { timeout: SLOW_STEP_MS })
+          .toEqual(["console warning: A push was ignored: not a push of the site's push hub"]);
+        expect(await worker.shown()).toMatchObject([{ title: "Alert over" }]);
+        // What was not exercised shows here: the worker could post to the open window but not focus
+        // it, as the tap was not the user's. Chromium's own notice is of its private windows.
+        const chromiumOwn = "Chrome currently does not support the Push API in incognito mode";
+        expect(problems.filter((line) => !line.includes(chromiumOwn))).toEqual([
+          "console warning: The app could not be brought to the front: InvalidAccessError: Not allowed to focus a window.",
+          "console warning: A push was ignored: not a push of the site's push hub",
+        ]);
+      },
+    );
 
     it(
       "opens from its cache with the network cut, saying it cannot reach the site",
