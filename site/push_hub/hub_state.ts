@@ -17,6 +17,8 @@ export interface StoredDevice {
   readonly lastSeen: number;
   /** Its browser's push subscription, where it handed one in. */
   readonly webPush?: WebPushSubscription;
+  /** Its station id, handed in with the subscription. */
+  readonly station?: string;
 }
 
 export interface HubState {
@@ -106,6 +108,7 @@ function isStoredDevice(value: unknown): value is StoredDevice {
     device.backlog.every(Number.isSafeInteger) &&
     Number.isSafeInteger(device.lastWritten) &&
     Number.isSafeInteger(device.lastSeen) &&
-    (device.webPush === undefined || readWebPushSubscription(device.webPush) !== undefined)
+    (device.webPush === undefined || readWebPushSubscription(device.webPush) !== undefined) &&
+    (device.station === undefined || typeof device.station === "string")
   );
 }

@@ -8,6 +8,7 @@ import { pushType } from "../../src/models/push_payload.ts";
 import {
   PUSH_EVENT,
   WEB_PUSH_SEGMENT,
+  WEB_PUSH_STATION,
   isTopicOfSite,
   isValidPushName,
   readMemberAuthorization,
@@ -95,6 +96,8 @@ interface Device {
   lastSeen: number;
   /** Where its browser takes pushes while the app is closed. */
   webPush?: WebPushSubscription;
+  /** Its station id at the site, handed in with the subscription: its own alerts are not sent there. */
+  station?: string;
 }
 
 class HttpError extends Error {
@@ -236,16 +239,20 @@ export class PushHub {
     // The payload is the line alone: what the worker shows needs nothing more.
     const payload = JSON.stringify({ data: { [PushDataKeys.message]: line } });
     switch (pushType(message.data)) {
-      case MessageEmergency.TYPE:
+      case MessageEmergency.TYPE: {
+        // The raiser's own phone is spared its alert: it would buzz in the hand of the person raising it.
+        const raiser = line.split("|")[5];
         return {
           sender,
           payload,
           ttlSeconds: ALERT_TTL_SECONDS,
           reaches: (device) => {
-            if (device.webPush) this._webPushed.reached(alertId, device);
-            return device.webPush !== undefined;
+            if (device.webPush === undefined || device.station === raiser) return false;
+            this._webPushed.reached(alertId, device);
+            return true;
           },
         };
+      }
       case MessageEmergencyOver.TYPE: {
         const reached = this._webPushed.ended(alertId);
         return {
@@ -314,6 +321,7 @@ export class PushHub {
           backlog: device.backlog.map((delivery) => delivery.id),
           lastWritten: device.lastWritten,
           ...(device.webPush ? { webPush: device.webPush } : {}),
+          ...(device.station === undefined ? {} : { station: device.station }),
           // A device that holds a stream open is heard from all the while.
           lastSeen: device.streams.size > 0 ? now : device.lastSeen,
         };
@@ -336,6 +344,7 @@ export class PushHub {
       }
       device.lastWritten = stored.lastWritten;
       device.webPush = stored.webPush;
+      device.station = stored.station;
     }
   }
 
@@ -373,15 +382,22 @@ export class PushHub {
       const deviceId = name(path[1]);
       const device = this._device(this._member(request, deviceId), deviceId);
       if (method === "PUT") {
-        const subscription = readWebPushSubscription(await readJson(request));
-        if (!subscription)
+        const body = (await readJson(request)) as Record<string, unknown> | null;
+        const subscription = readWebPushSubscription(body);
+        const station = body?.[WEB_PUSH_STATION];
+        if (
+          !subscription ||
+          (station !== undefined && (typeof station !== "string" || !isValidPushName(station)))
+        )
           throw new HttpError(
             400,
-            "Expected a push subscription: {endpoint: https address, keys: {p256dh, auth}}",
+            `Expected a push subscription: {endpoint: https address, keys: {p256dh, auth}, ${WEB_PUSH_STATION}?: station id}`,
           );
         device.webPush = subscription;
+        device.station = station;
       } else if (method === "DELETE") {
         device.webPush = undefined;
+        device.station = undefined;
       } else {
         throw new HttpError(405, "Use PUT or DELETE");
       }

@@ -60,6 +60,8 @@ export function deviceTopicPath(device: string, topic: string): string {
 }
 
 export const WEB_PUSH_SEGMENT = "webpush";
+/** Beside the subscription in a Web Push hand-in: the device's station id, which its own alerts carry. */
+export const WEB_PUSH_STATION = "station";
 
 export function deviceWebPushPath(device: string): string {
   return `/devices/${checkedName(device)}/${WEB_PUSH_SEGMENT}`;

@@ -12,6 +12,11 @@ export interface PushMembership {
   readonly siteId: string;
   /** The site's member key (`memberKey`), from which each request's proof is made. */
   readonly memberKey: string;
+  /**
+   * This device's station id at the site, which its own alerts carry: a push service that wakes a
+   * browser for alerts spares it the device's own.
+   */
+  readonly stationId?: string;
 }
 
 /** The platform's push messaging service with topics. */

@@ -19,10 +19,10 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const OVER_DATA = { click_action: NOTIFICATION_CLICK_ACTION, type: "EMERGENCYOVER", id: "7", uuid: "a-1" };
 const NOTIFICATION = { title: "Alert", body: "Emergency over" };
 
-function build(os: OperatingSystem = "android") {
+function build(os: OperatingSystem = "android", uuid?: string) {
   const push = new MemoryPushMessaging();
   const adminLog = new AdminLogService();
-  const service = new PushNotificationService(push, os, adminLog, { configHash: CONFIG_HASH });
+  const service = new PushNotificationService(push, os, adminLog, { configHash: CONFIG_HASH, uuid });
   const published: PushNotificationMessage[] = [];
   service.stream.listen((message) => published.push(message));
   return { push, adminLog, service, published };
@@ -44,16 +44,22 @@ describe("PushNotificationService topics", () => {
     expect(adminLog.entries).toEqual([]);
   });
 
-  it("shows the site's membership, from the config hash of the activation code, with every topic change", async () => {
-    const { push, service } = build();
-    const membership = { siteId: "SITE42", memberKey: memberKey(CONFIG_HASH, "SITE42") };
+  it.each<[string, { stationId?: string }]>([
+    ["", {}],
+    ["with the station id of a device that has one", { stationId: "0A1B2C3D4E5F" }],
+  ])(
+    "shows the site's membership, from the config hash of the activation code, with every topic change %s",
+    async (_, station) => {
+      const { push, service } = build("android", station.stationId);
+      const membership = { siteId: "SITE42", memberKey: memberKey(CONFIG_HASH, "SITE42"), ...station };
 
-    await service.init("SITE42", "3");
-    await service.unsubscribe("SITE42", "3");
-    await settle();
+      await service.init("SITE42", "3");
+      await service.unsubscribe("SITE42", "3");
+      await settle();
 
-    expect(Object.fromEntries(push.memberships)).toEqual({ SITE42: membership, "SITE42-3": membership });
-  });
+      expect(Object.fromEntries(push.memberships)).toEqual({ SITE42: membership, "SITE42-3": membership });
+    },
+  );
 
   it("subscribes at init to the site topic alone when no group topic is given", async () => {
     const { push, service } = build();

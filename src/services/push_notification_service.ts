@@ -48,7 +48,8 @@ export class PushNotificationService implements IPushNotificationService {
     private readonly _push: PushMessaging,
     private readonly _os: OperatingSystem,
     private readonly _adminLog: IAdminLogService,
-    private readonly _settings: Pick<ILocalStorageService, "configHash">,
+    private readonly _settings: Pick<ILocalStorageService, "configHash"> &
+      Partial<Pick<ILocalStorageService, "uuid">>,
   ) {}
 
   get stream(): Stream<PushNotificationMessage> {
@@ -127,7 +128,11 @@ export class PushNotificationService implements IPushNotificationService {
     configHash: string,
   ): void {
     // The site topic is the site id.
-    const membership: PushMembership = { siteId: siteTopic, memberKey: memberKey(configHash, siteTopic) };
+    const membership: PushMembership = {
+      siteId: siteTopic,
+      memberKey: memberKey(configHash, siteTopic),
+      ...(this._settings.uuid ? { stationId: this._settings.uuid } : {}),
+    };
     const change = () =>
       direction === "subscribe"
         ? this._push.subscribeToTopic(topic, membership)

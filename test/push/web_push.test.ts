@@ -156,6 +156,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     of: PushSubscriber,
     site = TEST_SITE,
     key = TEST_MEMBERSHIP.memberKey,
+    station?: string,
   ) {
     const headers = { authorization: authorization(name, site, key), "content-type": "application/json" };
     const took = await fetch(`${hubUrl}${deviceTopicPath(name, topic)}`, { method: "PUT", headers });
@@ -163,7 +164,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     const handed = await fetch(`${hubUrl}${deviceWebPushPath(name)}`, {
       method: "PUT",
       headers,
-      body: JSON.stringify(subscription(of)),
+      body: JSON.stringify({ ...subscription(of), ...(station === undefined ? {} : { station }) }),
     });
     expect(handed.status).toBe(204);
   }
@@ -234,6 +235,32 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
       title: "Alert over",
       options: { tag: samsEmergency.uuid, body: "Sam Sample ended the alert" },
     });
+  });
+
+  it("spares the raiser's own phone its alert, and so its end", async () => {
+    const raisers = browser("/push/raisers");
+    const colleagues = browser("/push/colleagues");
+    await device(
+      "phone-1",
+      `${TEST_SITE}-3`,
+      raisers,
+      TEST_SITE,
+      TEST_MEMBERSHIP.memberKey,
+      samsEmergency.raisedByStationId,
+    );
+    await device(
+      "phone-2",
+      `${TEST_SITE}-3`,
+      colleagues,
+      TEST_SITE,
+      TEST_MEMBERSHIP.memberKey,
+      "FFEEDDCCBBAA",
+    );
+    await publish(`${TEST_SITE}-3`, EMERGENCY_SIGNED);
+    await pushesAnswered(1);
+    await publish(`${TEST_SITE}-3`, OVER_SIGNED);
+    await pushesAnswered(2);
+    expect(requests().map((request) => request.path)).toEqual([colleagues.path, colleagues.path]);
   });
 
   it("removes a subscription the push service answers 410 for, and logs it without its endpoint or keys", async () => {
@@ -316,6 +343,7 @@ describe.skipIf(!openssl)("Web Push from the push hub to a stand-in push service
     ["a public key of the wrong length", () => ({ ...good(), keys: { ...good().keys, p256dh: "AAAA" } })],
     ["an auth secret of the wrong length", () => ({ ...good(), keys: { ...good().keys, auth: "AAAA" } })],
     ["no keys", () => ({ endpoint: good().endpoint })],
+    ["a station id that is no name", () => ({ ...good(), station: "0A1B 2C3D" })],
   ])("refuses a subscription with %s", async (_, body) => {
     const response = await fetch(`${hubUrl}${deviceWebPushPath("phone-1")}`, {
       method: "PUT",

@@ -114,6 +114,16 @@ describe("a page's Web Push subscription at the site's push hub", () => {
     page.close();
   });
 
+  it("hands in the device's station id with the subscription, which the hub keeps", async () => {
+    const page = client();
+    await page.subscribeToTopic(TEST_SITE, { ...TEST_MEMBERSHIP, stationId: "0A1B2C3D4E5F" });
+    expect(await page.whenSubscribed).toEqual({ kind: "subscribed" });
+    await hub.saved();
+    const state = JSON.parse(await readFile(stateFile, "utf8")) as { devices: { station?: string }[] };
+    expect(state.devices[0]?.station).toBe("0A1B2C3D4E5F");
+    page.close();
+  });
+
   it("asks for notifications only when told to, and subscribes once they are allowed", async () => {
     permission = "default";
     const page = client();

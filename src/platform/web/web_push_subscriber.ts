@@ -1,3 +1,4 @@
+import { WEB_PUSH_STATION } from "../../models/push_hub_protocol.ts";
 import { PushHubClient, type PushHubClientOptions } from "../node/push_hub_client.ts";
 import type { BackgroundPushState, PushHandler, PushMembership, PushMessage } from "../push_messaging.ts";
 import type { NotificationOpenings } from "./notification_openings.ts";
@@ -115,7 +116,10 @@ export class WebPushHubClient extends PushHubClient {
         userVisibleOnly: true,
         applicationServerKey: key,
       });
-      await this.handInWebPush(subscription.toJSON(), membership);
+      // The station id lets the hub spare this phone its own alerts, which would buzz in the hand of
+      // the person raising one.
+      const station = membership.stationId === undefined ? {} : { [WEB_PUSH_STATION]: membership.stationId };
+      await this.handInWebPush({ ...subscription.toJSON(), ...station }, membership);
       return { kind: "subscribed" };
     } catch (error) {
       return { kind: "failed", reason: String(error) };
