@@ -147,6 +147,8 @@ async function appReceivers(share: Share, watch: AdmissionWatch): Promise<Receiv
   return {
     connect: () => {
       for (const gate of gates) gate.open();
+      // A device built long before may have given up its held attempt and wait to try again: now.
+      for (const device of devices) device.bridge.connect();
     },
     answer: () => {},
     close: async () => {
