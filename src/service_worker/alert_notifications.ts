@@ -3,9 +3,13 @@ import { MalformedBridgeLine, MessageEmergency, MessageEmergencyOver } from "../
 import { PushDataKeys } from "../models/push_actions.ts";
 
 /** What the service worker does with one Web Push payload. */
-export type PushAction =
-  | { readonly kind: "show"; readonly title: string; readonly options: NotificationOptions & AlertActions }
-  | { readonly kind: "ignore"; readonly reason: string };
+export type PushAction = ShowAction | { readonly kind: "ignore"; readonly reason: string };
+
+export interface ShowAction {
+  readonly kind: "show";
+  readonly title: string;
+  readonly options: NotificationOptions & AlertActions & { readonly tag: string };
+}
 
 /** The actions of an alert's notification; `NotificationOptions` of the page's types lacks them. */
 interface AlertActions {
@@ -18,6 +22,24 @@ interface AlertActions {
 export interface AlertNotificationData {
   /** The alert's bridge line; absent from the notification of an end, which has nothing to open. */
   readonly line?: string;
+  /** The notification says that the alert has ended. */
+  readonly ended?: true;
+}
+
+/** A notification shown now, as the worker reads it back. */
+export interface ShownNotification {
+  readonly body: string;
+  readonly data: unknown;
+}
+
+/**
+ * What to show over the notification of the same alert shown now: a copy of an alert that the push
+ * service delivered after its end (pushes may arrive out of order) leaves the end shown.
+ */
+export function overShown(action: ShowAction, shown: ShownNotification | undefined): ShowAction {
+  const endedNow = (shown?.data as AlertNotificationData | null | undefined)?.ended === true;
+  const isAlert = (action.options.data as AlertNotificationData).line !== undefined;
+  return endedNow && isAlert ? endedAction(action.options.tag, shown!.body) : action;
 }
 
 export const RESPOND_ACTION = "respond";
@@ -78,16 +100,23 @@ function emergency(alert: MessageEmergency, line: string): PushAction {
 }
 
 function ended(over: MessageEmergencyOver): PushAction {
+  return endedAction(
+    over.uuid,
+    over.username === "" ? "The alert has ended" : `${over.username} ended the alert`,
+  );
+}
+
+function endedAction(tag: string, body: string): ShowAction {
   return {
     kind: "show",
     title: "Alert over",
     options: {
-      body: over.username === "" ? "The alert has ended" : `${over.username} ended the alert`,
+      body,
       icon: APP_ICON,
       badge: APP_ICON,
-      tag: over.uuid,
+      tag,
       silent: true,
-      data: {} satisfies AlertNotificationData,
+      data: { ended: true } satisfies AlertNotificationData,
     },
   };
 }

@@ -3,7 +3,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
 import { keptOpeningText, OPENING_CACHE, OPENING_KEY } from "../models/notification_opening.ts";
-import { pushAction } from "./alert_notifications.ts";
+import { overShown, pushAction, type ShowAction } from "./alert_notifications.ts";
 import { openFromNotification } from "./notification_clicks.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -38,10 +38,15 @@ registerRoute(
 // The web's background push handler: an alert shows a notification even with no page open.
 self.addEventListener("push", (event) => {
   const action = pushAction(event.data?.text() ?? "");
-  if (action.kind === "show")
-    event.waitUntil(self.registration.showNotification(action.title, action.options));
+  if (action.kind === "show") event.waitUntil(show(action));
   else console.warn(`A push was ignored: ${action.reason}`);
 });
+
+async function show(action: ShowAction): Promise<void> {
+  const [shown] = await self.registration.getNotifications({ tag: action.options.tag });
+  const next = overShown(action, shown);
+  await self.registration.showNotification(next.title, next.options);
+}
 
 // "Open" (or a tap on the notification) shows the alert's card; "Respond" responds from the app,
 // which holds what a response carries: the user's name, phone and position, and the proof.

@@ -1,5 +1,5 @@
 import { MessageEmergency, MessageEmergencyOver } from "../../src/models/messages.ts";
-import { pushAction } from "../../src/service_worker/alert_notifications.ts";
+import { overShown, pushAction, type ShowAction } from "../../src/service_worker/alert_notifications.ts";
 import { ANNS_ALERT, pushOf } from "./pushed_alert.fixture.ts";
 
 describe("the service worker's notification for a push", () => {
@@ -44,7 +44,7 @@ describe("the service worker's notification for a push", () => {
       expect(action).toEqual({
         kind: "show",
         title: "Alert over",
-        options: expect.objectContaining({ body, tag: ANNS_ALERT.uuid, silent: true, data: {} }),
+        options: expect.objectContaining({ body, tag: ANNS_ALERT.uuid, silent: true, data: { ended: true } }),
       });
       // Shown quietly: it buzzes nothing, stays only until swiped, and has no action to take.
       expect(action).not.toMatchObject({ options: { requireInteraction: true } });
@@ -60,5 +60,34 @@ describe("the service worker's notification for a push", () => {
     ["a response, which the app shows when opened", pushOf(`1|sig|ATTENDINGEMERGENCY|${ANNS_ALERT.uuid}`)],
   ])("ignores %s, saying why", (_, payload) => {
     expect(pushAction(payload)).toMatchObject({ kind: "ignore", reason: expect.any(String) });
+  });
+
+  describe("over the alert's notification shown now", () => {
+    const show = (line: string) => pushAction(pushOf(line)) as ShowAction;
+    const over = (name: string) =>
+      show(new MessageEmergencyOver({ id: 2, uuid: ANNS_ALERT.uuid, username: name }).toPipe());
+    const asShown = (action: ShowAction) => ({
+      body: String(action.options.body),
+      data: action.options.data,
+    });
+
+    it("leaves the end shown when a copy of the alert arrives after it, as pushes may come out of order", () => {
+      const ended = over("Ann Raiser");
+      expect(overShown(show(ANNS_ALERT.toPipe()), asShown(ended))).toEqual(ended);
+    });
+
+    it.each([
+      ["nothing shown", undefined],
+      ["the alert shown", asShown(show(ANNS_ALERT.toPipe()))],
+    ])("shows a repeat of the alert over %s", (_, shown) => {
+      const repeat = show(ANNS_ALERT.toPipe());
+      expect(overShown(repeat, shown)).toEqual(repeat);
+    });
+
+    it("shows the end over the alert, and a later end over the end", () => {
+      const ended = over("");
+      expect(overShown(ended, asShown(show(ANNS_ALERT.toPipe())))).toEqual(ended);
+      expect(overShown(over("Ann Raiser"), asShown(ended))).toEqual(over("Ann Raiser"));
+    });
   });
 });
