@@ -18,6 +18,7 @@ import {
   CLIENT_VERSION_TAG,
   IRCService,
   END_RESEND_MS,
+  JOIN_RETRY_ANSWERED_MS,
   JOIN_RETRY_FAST_MS,
   JOIN_RETRY_FAST_TRIES,
   JOIN_RETRY_FIRST_MS,
@@ -25,7 +26,7 @@ import {
   serviceNickname,
 } from "./bridge_service.ts";
 import { EventLogService, IEventLogService } from "./event_log_service.ts";
-import { IrcArgumentError, LINK_CHECK_MS } from "./irc/irc_client.ts";
+import { IrcArgumentError, LINK_CHECK_MS, RECONNECT_MAX_DELAY_MS } from "./irc/irc_client.ts";
 import { ILocalStorageService, LocalStorageService } from "./local_storage_service.ts";
 
 const HOST = "bridge.example.test";
@@ -489,6 +490,42 @@ describe("asking to be admitted", () => {
     expect(slow.at(-1)).toBeLessThanOrEqual(JOIN_RETRY_MAX_MS + 100);
     expect(service.connected).toBe(true);
   });
+
+  it.each([
+    ["the least", 0],
+    ["the longest", 0.999_99],
+  ])(
+    "asks every 5 to 10 s once the service has its proof (%s spread), and fast again on a new connection",
+    async (_case, random) => {
+      const service = await makeService({}, "android", () => random);
+      const connection = await openConnection(service);
+      await serverSays(connection, ":irc.test 001 me :Welcome");
+      await serverSays(connection, serviceAnswer(connection, service));
+      const gaps: number[] = [];
+      let last = Date.now();
+      for (let tick = 0; tick < 600 && gaps.length < 4; tick++) {
+        const before = joinRequests(connection);
+        if (tick % 100 === 0) connection.receive(":irc.test NOTICE me :still here\r\n");
+        await vi.advanceTimersByTimeAsync(100);
+        if (joinRequests(connection) === before) continue;
+        gaps.push(Date.now() - last);
+        last = Date.now();
+      }
+      expect(gaps).toHaveLength(4);
+      for (const gap of gaps) {
+        expect(gap).toBeGreaterThanOrEqual(JOIN_RETRY_ANSWERED_MS);
+        expect(gap).toBeLessThanOrEqual(2 * JOIN_RETRY_ANSWERED_MS + 100);
+      }
+      connection.closeByPeer();
+      await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY_MS);
+      const next = sockets.last;
+      next.open();
+      await serverSays(next, ":irc.test 001 me :Welcome");
+      const first = joinRequests(next);
+      await vi.advanceTimersByTimeAsync(2 * JOIN_RETRY_FAST_MS + 100);
+      expect(joinRequests(next)).toBeGreaterThan(first);
+    },
+  );
 
   it("stops asking once admitted, and is admitted by a bridge service that came back late", async () => {
     const service = await makeService();

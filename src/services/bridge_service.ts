@@ -111,6 +111,13 @@ export const JOIN_RETRY_FAST_MS = 1_000;
 export const JOIN_RETRY_FAST_TRIES = 40;
 export const JOIN_RETRY_FIRST_MS = 3_000;
 export const JOIN_RETRY_MAX_MS = 30_000;
+/**
+ * Once the service has answered the device's challenge on this connection and has its proof, the
+ * device waits in the service's queue: it asks again every 5 to 10 seconds, which finds a service
+ * that lost the request (a forced join given up, a restart) soon enough, where thousands of devices
+ * waiting and asking every second or two cost the server more than their admission did.
+ */
+export const JOIN_RETRY_ANSWERED_MS = 5_000;
 /** An end sent this recently goes out again when stations come into the channel, which keeps no history. */
 export const END_RESEND_MS = 60_000;
 /** Lines dropped for where they came from are logged once per sender in this long. */
@@ -399,13 +406,17 @@ export class IRCService implements IBridgeService {
     this._serviceProven = false;
   }
 
-  /** Asks again, after a short and then a growing delay, for as long as the device is registered and not admitted. */
+  /**
+   * Asks again, after a short and then a growing delay, for as long as the device is registered and
+   * not admitted; less often once the service has its proof.
+   */
   private _scheduleJoinRetry(): void {
     clearTimeout(this._joinTimer);
     const fast = this._joinAttempts < JOIN_RETRY_FAST_TRIES;
-    const ceiling = fast
+    const growing = fast
       ? 2 * JOIN_RETRY_FAST_MS
       : Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** (this._joinAttempts - JOIN_RETRY_FAST_TRIES));
+    const ceiling = this._serviceProven ? Math.max(growing, 2 * JOIN_RETRY_ANSWERED_MS) : growing;
     const delay = Math.round(ceiling / 2 + (this._random() * ceiling) / 2);
     this._joinAttempts += 1;
     this._joinTimer = setTimeout(() => {
@@ -461,6 +472,7 @@ export class IRCService implements IBridgeService {
       if (isServiceProof(this._memberKey, this._client.nickname, this._siteId, this._nonce, proof)) {
         this._serviceProven = true;
         this._sendProof();
+        if (this._state < 3) this._scheduleJoinRetry();
       } else {
         this._dropped(
           this._serviceNickname,
