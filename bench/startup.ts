@@ -92,15 +92,29 @@ function watchFor(selector: string): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** Opens `url` in a new page of `context` and measures it until `selector` shows, then lets it settle. */
+/** DevTools' "Slow 4G": what a phone on a weak mobile signal has, emulated by Chromium per request. */
+const MOBILE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/**
+ * Opens `url` in a new page of `context` and measures it until `selector` shows, then lets it
+ * settle; on the emulated mobile network when `mobile`.
+ */
 async function open(
   context: BrowserContext,
   url: string,
   selector: string,
   settleMs: number,
+  mobile = false,
 ): Promise<Opening> {
   const page = await context.newPage();
   try {
+    if (mobile)
+      await (await context.newCDPSession(page)).send("Network.emulateNetworkConditions", MOBILE_NETWORK);
     await page.addInitScript(watchFor, selector);
     await page.goto(url);
     await page.waitForFunction(
@@ -206,14 +220,16 @@ export async function startup(options: StartupOptions): Promise<StartupResult> {
     const installed = await installedPhone(browser, address, false);
     const installedSetUp = await installedPhone(browser, address, true);
     /** A fresh phone each time: nothing cached, a new TLS connection, no service worker. */
-    const fresh = (setUp: boolean, path: string, selector: string) => async () => {
-      const context = await phone(browser, setUp);
-      try {
-        return await open(context, `${address}${path}`, selector, settleMs);
-      } finally {
-        await context.close();
-      }
-    };
+    const fresh =
+      (setUp: boolean, path: string, selector: string, mobile = false) =>
+      async () => {
+        const context = await phone(browser, setUp);
+        try {
+          return await open(context, `${address}${path}`, selector, settleMs, mobile);
+        } finally {
+          await context.close();
+        }
+      };
     const variant = (name: string, openPage: () => Promise<Opening>): Variant => ({
       name,
       open: openPage,
@@ -226,21 +242,28 @@ export async function startup(options: StartupOptions): Promise<StartupResult> {
     const cache = variant(FROM_CACHE, () => open(installed, `${address}/`, FIRST_SCREEN, settleMs));
     const homeNetwork = variant(FROM_ADDRESS, fresh(true, "/", HOME_DRAWN));
     const homeCache = variant(FROM_CACHE, () => open(installedSetUp, `${address}/`, HOME_DRAWN, settleMs));
+    const ON_MOBILE = "on a mobile network (Slow 4G)";
+    const blankMobile = variant(`a blank page ${ON_MOBILE}`, fresh(false, BLANK_PATH, "p", true));
+    const networkMobile = variant(`${FROM_ADDRESS} ${ON_MOBILE}`, fresh(false, "/", FIRST_SCREEN, true));
     // One turn first that is not kept: the server's files and Chromium's code are warm for the rest.
-    const variants = [blank, network, cache, homeNetwork, homeCache];
+    const variants = [blank, network, cache, homeNetwork, homeCache, blankMobile, networkMobile];
     for (const [round, turn] of inTurns(variants, rounds + 1).entries()) {
       for (const each of turn) {
         const opening = await each.open();
         if (round > 0) each.openings.push(opening);
       }
     }
-    const blankPainted = spread(blank.openings.map((opening) => opening.paintMs));
-    const timed = (of: Variant, what: string, value: (opening: Opening) => number): Figure => ({
+    const timed = (
+      of: Variant,
+      what: string,
+      value: (opening: Opening) => number,
+      against = blank,
+    ): Figure => ({
       name: `start-up ${of.name}: ${what}`,
       unit: "ms",
       value: spread(of.openings.map(value)),
-      baseline: blankPainted,
-      baselineName: "a blank page painted",
+      baseline: spread(against.openings.map((opening) => opening.paintMs)),
+      baselineName: `${against.name} painted`,
     });
     const fetched = (of: Variant, what: string, bytes: (opening: Opening) => number): Figure => ({
       name: `start-up ${of.name}: ${what}`,
@@ -255,6 +278,8 @@ export async function startup(options: StartupOptions): Promise<StartupResult> {
       ...[homeNetwork, homeCache].map((of) =>
         timed(of, "home of a set-up device drawn", (opening) => opening.shownMs),
       ),
+      timed(networkMobile, "first screen drawn", (opening) => opening.shownMs, blankMobile),
+      timed(networkMobile, "static splash painted", (opening) => opening.paintMs, blankMobile),
       ...[network, cache].flatMap((of) => [
         fetched(of, "fetched before the first screen", (opening) => opening.bytesBefore),
         fetched(
