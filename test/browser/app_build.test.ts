@@ -5,9 +5,9 @@ import { browserTestsSkipped } from "./support/phone_browser.ts";
 
 const PAGES = ["index.html", "desk.html", "test.html", "desk_test.html"];
 
-/** The bundle files a page loads at its start: its entry script and what it preloads. */
+/** The bundle files a page loads at its start: its entry script, what it preloads, its pictures. */
 function startFiles(html: string): string[] {
-  return [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/(bundle\/[^"]+\.js)"/g)].map(
+  return [...html.matchAll(/<(?:script|link|img)[^>]+(?:src|href)="\/(bundle\/[^"]+)"/g)].map(
     (found) => found[1],
   );
 }
