@@ -30,8 +30,15 @@ const programs = bridgePrograms();
 const isEmergency = (message: BridgeMessage): message is MessageEmergency =>
   message instanceof MessageEmergency;
 
-/** The bridge of a page of `origin` that trusts the site's CA, as a browser with it installed. */
-function pageSockets(site: BridgeSite, origin = TEST_PAGE_ORIGIN): TlsSockets {
+/**
+ * The bridge of a page of `origin` that trusts the site's CA, as a browser with it installed; while
+ * `gate()` is pending the page waits to connect.
+ */
+function pageSockets(
+  site: BridgeSite,
+  origin = TEST_PAGE_ORIGIN,
+  gate: () => Promise<void> = async () => {},
+): TlsSockets {
   const ca = site.certificate.ca;
   class PageWebSocket extends WebSocket {
     constructor(url: string) {
@@ -40,7 +47,7 @@ function pageSockets(site: BridgeSite, origin = TEST_PAGE_ORIGIN): TlsSockets {
   }
   return new WebSocketTlsSockets(
     PageWebSocket as unknown as WebSocketConstructor,
-    async () => `wss://{host}:${site.server.webSocketPort}/`,
+    async () => (await gate(), `wss://{host}:${site.server.webSocketPort}/`),
   );
 }
 
@@ -106,7 +113,12 @@ describe.skipIf(!programs).each(ircServers())("the bridge over a WebSocket to $n
   });
 
   it("notices the server going away, reconnects once it is back, and carries the alert held meanwhile", async () => {
-    const raiser = await device({ group_id: 3 }, pageSockets(site));
+    // The channel keeps no history: the receiver must be back before the page sends what it held.
+    let receiverBack: Promise<unknown> = Promise.resolve();
+    const raiser = await device(
+      { group_id: 3 },
+      pageSockets(site, TEST_PAGE_ORIGIN, () => receiverBack.then()),
+    );
     const receiver = await device({ group_id: 7 }, site.sockets());
     await admit(raiser);
     await admit(receiver);
@@ -116,6 +128,7 @@ describe.skipIf(!programs).each(ircServers())("the bridge over a WebSocket to $n
       "the page to notice the stop",
       (m) => m instanceof MessageDisconnected,
     );
+    receiverBack = nextOn(receiver.bridge.stream, "the receiver to be admitted again", isConnected);
     await site.server.stop();
     await lost;
     sendEach(raiser, await raiser.messages.emergency("customalert.fire", 3, "held-ws", ["7"]));
