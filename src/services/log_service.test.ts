@@ -83,4 +83,14 @@ describe("formatLocalTimestamp", () => {
   ])("writes %d microseconds as %s", (micros, text) => {
     expect(formatLocalTimestamp(micros)).toBe(text);
   });
+
+  it("writes each stamp's own second, date and all, as stamps cross into the next one and back", () => {
+    const lastOfYear = new Date(2024, 11, 31, 23, 59, 59, 999).getTime() * 1000 + 999;
+    expect([lastOfYear, lastOfYear + 1, lastOfYear + 2, lastOfYear].map(formatLocalTimestamp)).toEqual([
+      "2024-12-31 23:59:59.999999",
+      "2025-01-01 00:00:00.000000",
+      "2025-01-01 00:00:00.000001",
+      "2024-12-31 23:59:59.999999",
+    ]);
+  });
 });

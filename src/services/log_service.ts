@@ -30,13 +30,20 @@ function nowMicros(): number {
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 
+/** The date and time to the second of the last stamp made: entries come in bursts within a second. */
+let stampedSecond = Number.NaN;
+let secondText = "";
+
 export function formatLocalTimestamp(micros: number): string {
-  const date = new Date(Math.floor(micros / 1000));
-  const fraction = pad(micros % 1_000_000, 6);
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${fraction}`
-  );
+  const second = Math.floor(micros / 1_000_000);
+  if (second !== stampedSecond) {
+    const date = new Date(second * 1000);
+    stampedSecond = second;
+    secondText =
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  }
+  return `${secondText}.${pad(micros % 1_000_000, 6)}`;
 }
 
 export class LogService implements ILogService {

@@ -62,14 +62,14 @@ export interface IActiveAlertSession {
 }
 export const IActiveAlertSession = token<IActiveAlertSession>("IActiveAlertSession");
 
-interface StoredSession<Alert = MessageEmergencyFields> {
-  readonly active: Alert[];
-  readonly dismissed: { readonly alert: Alert; readonly at: number }[];
+interface StoredSession {
+  readonly active: MessageEmergencyFields[];
+  readonly dismissed: { readonly alert: MessageEmergencyFields; readonly at: number }[];
   readonly received: Record<string, number>;
   readonly attended: string[];
   readonly ended: { readonly id: string; readonly at: number }[];
   readonly statusTexts: Record<string, string>;
-  readonly respondingTo?: { readonly alert: Alert; readonly at: number; ended: boolean };
+  readonly respondingTo?: { readonly alert: MessageEmergencyFields; readonly at: number; ended: boolean };
 }
 
 export class ActiveAlertSession implements IActiveAlertSession {
@@ -145,36 +145,46 @@ export class ActiveAlertSession implements IActiveAlertSession {
   private _save(): void {
     if (!this._store) return;
     try {
-      this._store.activeAlertSession = storedText(this._stored());
+      this._store.activeAlertSession = this._storedText();
     } catch (error) {
       console.error("The alerts held could not be kept for the next start:", error);
     }
   }
 
-  private _stored(): StoredSession<MessageEmergency> {
+  /**
+   * The session as the store keeps it (`StoredSession` in JSON), without what is settled for longer
+   * than the bound. It is written at every change, every arriving alert among them, so it is put
+   * together in one pass, each alert's text made once (alerts never change).
+   */
+  private _storedText(): string {
     const now = Date.now();
     const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
-    const endedIds = [...new Set(this.endedAlertIds)];
+    const active = [];
+    for (const alert of this.activeAlerts) if (!this._forgotten(alert.uuid, now)) active.push(alertText(alert));
+    const dismissed = [];
+    for (const alert of this.dismissedAlerts) {
+      const at = this._putAwayTimes.get(alert.uuid) ?? now;
+      if (recent(at)) dismissed.push(`{"alert":${alertText(alert)},"at":${at}}`);
+    }
+    const received = [];
+    for (const [id, time] of this.alertReceivedTimes) received.push(`${quoted(id)}:${time.getTime()}`);
+    const attended = [...new Set(this.attendedAlertIds)].map(quoted);
+    const ended = [];
+    for (const id of new Set(this.endedAlertIds)) {
+      const at = this._endedTimes.get(id) ?? now;
+      if (recent(at)) ended.push(`{"id":${quoted(id)},"at":${at}}`);
+    }
+    const statusTexts = [];
+    for (const [id, text] of this.alertStatusTexts) statusTexts.push(`${quoted(id)}:${quoted(text)}`);
     const responding = this.respondingTo;
-    return {
-      active: this.activeAlerts.filter((alert) => !this._forgotten(alert.uuid, now)),
-      dismissed: this.dismissedAlerts
-        .map((alert) => ({ alert, at: this._putAwayTimes.get(alert.uuid) ?? now }))
-        .filter(({ at }) => recent(at)),
-      received: Object.fromEntries(
-        [...this.alertReceivedTimes].map(([id, time]) => [id, time.getTime()] as const),
-      ),
-      attended: [...new Set(this.attendedAlertIds)],
-      ended: endedIds
-        .map((id) => ({ id, at: this._endedTimes.get(id) ?? now }))
-        .filter(({ at }) => recent(at)),
-      statusTexts: Object.fromEntries(this.alertStatusTexts),
-      respondingTo: responding && {
-        alert: responding.alert,
-        at: responding.respondedAt.getTime(),
-        ended: responding.ended,
-      },
-    };
+    const respondingText = responding
+      ? `,"respondingTo":{"alert":${alertText(responding.alert)},"at":${responding.respondedAt.getTime()},"ended":${responding.ended}}`
+      : "";
+    return (
+      `{"active":[${active.join(",")}],"dismissed":[${dismissed.join(",")}],"received":{${received.join(",")}},` +
+      `"attended":[${attended.join(",")}],"ended":[${ended.join(",")}],"statusTexts":{${statusTexts.join(",")}}` +
+      `${respondingText}}`
+    );
   }
 
   private _forgotten(alertId: string, now: number): boolean {
@@ -223,21 +233,7 @@ export class ActiveAlertSession implements IActiveAlertSession {
   }
 }
 
-/**
- * The session as the store keeps it. It is written at every change, every arriving alert among
- * them, and holds the alerts of the last hours: each alert's text is made once, as alerts never
- * change, and the rest around them.
- */
-function storedText({ active, dismissed, respondingTo, ...rest }: StoredSession<MessageEmergency>): string {
-  const activeText = active.map(alertText).join(",");
-  const dismissedText = dismissed
-    .map(({ alert, at }) => `{"alert":${alertText(alert)},"at":${at}}`)
-    .join(",");
-  const respondingText = respondingTo
-    ? `,"respondingTo":{"alert":${alertText(respondingTo.alert)},"at":${respondingTo.at},"ended":${respondingTo.ended}}`
-    : "";
-  return `{"active":[${activeText}],"dismissed":[${dismissedText}],${JSON.stringify(rest).slice(1, -1)}${respondingText}}`;
-}
+const quoted = (text: string) => JSON.stringify(text);
 
 const alertTexts = new WeakMap<MessageEmergency, string>();
 
