@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emergency } from "../../test/fixtures/alerts.ts";
-import { ActiveAlertSession } from "./active_alert_session.ts";
+import { ActiveAlertSession, FORGET_SETTLED_ALERTS_MS } from "./active_alert_session.ts";
 
 describe("ActiveAlertSession", () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date("2024-05-01T09:00:00Z") }));
@@ -117,6 +117,72 @@ describe("ActiveAlertSession kept in a store", () => {
       statusTexts: { A: "+4s Emergency Cancelled" },
       respondingTo: { alert: { ...fieldsOfA, targetGroups: [...fieldsOfA.targetGroups] }, at, ended: true },
     });
+  });
+
+  /** What a restart would find, as the screens read it. */
+  const heldBy = (session: ActiveAlertSession) => ({
+    active: session.activeAlerts.map((alert) => [alert.uuid, alert.locationName]),
+    dismissed: session.dismissedAlerts.map((alert) => alert.uuid),
+    received: [...session.alertReceivedTimes].map(([id, at]) => [id, at.getTime()]).sort(),
+    ended: session.endedAlertIds,
+  });
+
+  it("reads back after every change as it was held, however the alerts came and went", () => {
+    const store = { activeAlertSession: "" };
+    const session = new ActiveAlertSession(store);
+    const steps: [string, () => void][] = [
+      ["A arrives", () => session.addAlert(emergency("A"))],
+      ["B arrives", () => session.addAlert(emergency("B"))],
+      ["A repeats later, from elsewhere", () => session.addAlert(emergency("A", { locationName: "Roof" }))],
+      ["C arrives", () => session.addAlert(emergency("C"))],
+      ["B is put away", () => session.putAway(session.activeAlert("B")!)],
+      ["C ends", () => session.markEnded("C", "+4s Emergency Cancelled")],
+      ["D ends before it arrives", () => session.markEnded("D")],
+      ["D arrives late", () => session.addAlert(emergency("D"))],
+      ["E arrives", () => session.addAlert(emergency("E"))],
+      ["A is responded to", () => session.respondTo(session.activeAlert("A")!)],
+      ["F arrives", () => session.addAlert(emergency("F"))],
+    ];
+    for (const [step, change] of steps) {
+      vi.advanceTimersByTime(1000);
+      change();
+      expect(heldBy(new ActiveAlertSession(store)), step).toEqual(heldBy(session));
+    }
+  });
+
+  it("forgets an ended alert 12 hours after its end, though the alerts around it were written before", () => {
+    const store = { activeAlertSession: "" };
+    const session = new ActiveAlertSession(store);
+    const listedAfterRestart = () => new ActiveAlertSession(store).activeAlerts.map((alert) => alert.uuid);
+    session.markEnded("C");
+    vi.advanceTimersByTime(1000);
+    session.addAlert(emergency("A"));
+    session.markEnded("A");
+    session.addAlert(emergency("B"));
+    // A late copy of C, whose end came before A's.
+    session.addAlert(emergency("C"));
+    vi.advanceTimersByTime(FORGET_SETTLED_ALERTS_MS - 1001);
+    session.addAlert(emergency("D"));
+    expect(listedAfterRestart()).toEqual(["D", "C", "B", "A"]);
+    vi.advanceTimersByTime(1);
+    session.addAlert(emergency("E"));
+    expect(listedAfterRestart()).toEqual(["E", "D", "B", "A"]);
+    vi.advanceTimersByTime(1000);
+    session.addAlert(emergency("F"));
+    expect(listedAfterRestart()).toEqual(["F", "E", "D", "B"]);
+  });
+
+  it("keeps the stored session's size as a listed alert repeats", () => {
+    const store = { activeAlertSession: "" };
+    const session = new ActiveAlertSession(store);
+    session.addAlert(emergency("A"));
+    session.addAlert(emergency("B"));
+    const size = store.activeAlertSession.length;
+    for (let repeat = 0; repeat < 3; repeat++) {
+      vi.advanceTimersByTime(5000);
+      session.addAlert(emergency("A"));
+    }
+    expect(store.activeAlertSession.length).toBe(size);
   });
 
   it("starts empty, and says so, when what was kept cannot be read", () => {

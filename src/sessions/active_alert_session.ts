@@ -84,6 +84,13 @@ export class ActiveAlertSession implements IActiveAlertSession {
   /** When each alert was put away, and when each ended: what the stored session's bound counts from. */
   private readonly _putAwayTimes = new Map<string, number>();
   private readonly _endedTimes = new Map<string, number>();
+  /**
+   * The stored texts of the listed alerts and of the arrival times, kept between writes: an arriving
+   * alert adds its own to them instead of every alert held being written out again. The listed
+   * alerts' text holds from `from` until `until`, when the first ended one of them is forgotten.
+   */
+  private _activeText: { readonly text: string; readonly from: number; readonly until: number } | undefined;
+  private _receivedText: string | undefined;
 
   /** Without a store the session lives only as long as the process. */
   constructor(private readonly _store?: AlertSessionStore) {
@@ -91,10 +98,24 @@ export class ActiveAlertSession implements IActiveAlertSession {
   }
 
   addAlert(alert: MessageEmergency): void {
-    this.alertReceivedTimes.set(alert.uuid, new Date());
+    const firstArrival = !this.alertReceivedTimes.has(alert.uuid);
+    const receivedAt = new Date();
+    this.alertReceivedTimes.set(alert.uuid, receivedAt);
+    const received = this._receivedText;
+    this._receivedText =
+      firstArrival && received !== undefined ? joined(received, receivedEntry(alert.uuid, receivedAt)) : undefined;
     const index = this.activeAlerts.findIndex((listed) => listed.uuid === alert.uuid);
-    if (index >= 0) this.activeAlerts[index] = alert;
-    else this.activeAlerts.unshift(alert);
+    const listed = this._activeText;
+    if (index >= 0) {
+      this.activeAlerts[index] = alert;
+      this._activeText = undefined;
+    } else {
+      this.activeAlerts.unshift(alert);
+      this._activeText =
+        listed && !this._endedTimes.has(alert.uuid)
+          ? { ...listed, text: joined(alertText(alert), listed.text) }
+          : undefined;
+    }
     this._save();
   }
 
@@ -110,6 +131,7 @@ export class ActiveAlertSession implements IActiveAlertSession {
     const index = this.activeAlerts.indexOf(alert);
     if (index < 0) return;
     this.activeAlerts.splice(index, 1);
+    this._activeText = undefined;
     this.dismissedAlerts.push(alert);
     this._putAwayTimes.set(alert.uuid, Date.now());
     this._save();
@@ -124,7 +146,10 @@ export class ActiveAlertSession implements IActiveAlertSession {
   markEnded(alertId: string, statusText?: string): void {
     if (!this.endedAlertIds.includes(alertId)) this.endedAlertIds.push(alertId);
     if (statusText !== undefined) this.alertStatusTexts.set(alertId, statusText);
-    if (!this._endedTimes.has(alertId)) this._endedTimes.set(alertId, Date.now());
+    if (!this._endedTimes.has(alertId)) {
+      this._endedTimes.set(alertId, Date.now());
+      this._activeText = undefined;
+    }
     if (this.respondingTo?.alert.uuid === alertId) this.respondingTo = { ...this.respondingTo, ended: true };
     this._save();
   }
@@ -159,15 +184,13 @@ export class ActiveAlertSession implements IActiveAlertSession {
   private _storedText(): string {
     const now = Date.now();
     const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
-    const active = [];
-    for (const alert of this.activeAlerts) if (!this._forgotten(alert.uuid, now)) active.push(alertText(alert));
+    const active = this._listedText(now);
+    this._receivedText ??= [...this.alertReceivedTimes].map(([id, at]) => receivedEntry(id, at)).join(",");
     const dismissed = [];
     for (const alert of this.dismissedAlerts) {
       const at = this._putAwayTimes.get(alert.uuid) ?? now;
       if (recent(at)) dismissed.push(`{"alert":${alertText(alert)},"at":${at}}`);
     }
-    const received = [];
-    for (const [id, time] of this.alertReceivedTimes) received.push(`${quoted(id)}:${time.getTime()}`);
     const attended = [...new Set(this.attendedAlertIds)].map(quoted);
     const ended = [];
     for (const id of new Set(this.endedAlertIds)) {
@@ -181,10 +204,28 @@ export class ActiveAlertSession implements IActiveAlertSession {
       ? `,"respondingTo":{"alert":${alertText(responding.alert)},"at":${responding.respondedAt.getTime()},"ended":${responding.ended}}`
       : "";
     return (
-      `{"active":[${active.join(",")}],"dismissed":[${dismissed.join(",")}],"received":{${received.join(",")}},` +
+      `{"active":[${active}],"dismissed":[${dismissed.join(",")}],"received":{${this._receivedText}},` +
       `"attended":[${attended.join(",")}],"ended":[${ended.join(",")}],"statusTexts":{${statusTexts.join(",")}}` +
       `${respondingText}}`
     );
+  }
+
+  /** The stored text of the listed alerts that are not forgotten yet. */
+  private _listedText(now: number): string {
+    const kept = this._activeText;
+    if (kept && now >= kept.from && now < kept.until) return kept.text;
+    const texts = [];
+    let until = Number.POSITIVE_INFINITY;
+    for (const alert of this.activeAlerts) {
+      const ended = this._endedTimes.get(alert.uuid);
+      if (ended === undefined) texts.push(alertText(alert));
+      else if (now - ended < FORGET_SETTLED_ALERTS_MS) {
+        texts.push(alertText(alert));
+        until = Math.min(until, ended + FORGET_SETTLED_ALERTS_MS);
+      }
+    }
+    this._activeText = { text: texts.join(","), from: now, until };
+    return this._activeText.text;
   }
 
   private _forgotten(alertId: string, now: number): boolean {
@@ -234,6 +275,9 @@ export class ActiveAlertSession implements IActiveAlertSession {
 }
 
 const quoted = (text: string) => JSON.stringify(text);
+const receivedEntry = (alertId: string, at: Date) => `${quoted(alertId)}:${at.getTime()}`;
+/** Two parts of a JSON list or object, either of them empty. */
+const joined = (first: string, second: string) => (first && second ? `${first},${second}` : first || second);
 
 const alertTexts = new WeakMap<MessageEmergency, string>();
 
