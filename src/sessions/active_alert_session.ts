@@ -103,7 +103,9 @@ export class ActiveAlertSession implements IActiveAlertSession {
     this.alertReceivedTimes.set(alert.uuid, receivedAt);
     const received = this._receivedText;
     this._receivedText =
-      firstArrival && received !== undefined ? joined(received, receivedEntry(alert.uuid, receivedAt)) : undefined;
+      firstArrival && received !== undefined
+        ? joined(received, receivedEntry(alert.uuid, receivedAt))
+        : undefined;
     const index = this.activeAlerts.findIndex((listed) => listed.uuid === alert.uuid);
     const listed = this._activeText;
     if (index >= 0) {
@@ -178,24 +180,24 @@ export class ActiveAlertSession implements IActiveAlertSession {
 
   /**
    * The session as the store keeps it (`StoredSession` in JSON), without what is settled for longer
-   * than the bound. It is written at every change, every arriving alert among them, so it is put
-   * together in one pass, each alert's text made once (alerts never change).
+   * than the bound. It is written at every change, every arriving alert among them: each alert's text
+   * is made once (alerts never change), and the texts of the listed alerts and of the arrival times
+   * are kept between writes.
    */
   private _storedText(): string {
     const now = Date.now();
-    const recent = (at: number) => now - at < FORGET_SETTLED_ALERTS_MS;
     const active = this._listedText(now);
     this._receivedText ??= [...this.alertReceivedTimes].map(([id, at]) => receivedEntry(id, at)).join(",");
     const dismissed = [];
     for (const alert of this.dismissedAlerts) {
       const at = this._putAwayTimes.get(alert.uuid) ?? now;
-      if (recent(at)) dismissed.push(`{"alert":${alertText(alert)},"at":${at}}`);
+      if (now - at < FORGET_SETTLED_ALERTS_MS) dismissed.push(`{"alert":${alertText(alert)},"at":${at}}`);
     }
     const attended = [...new Set(this.attendedAlertIds)].map(quoted);
     const ended = [];
     for (const id of new Set(this.endedAlertIds)) {
       const at = this._endedTimes.get(id) ?? now;
-      if (recent(at)) ended.push(`{"id":${quoted(id)},"at":${at}}`);
+      if (now - at < FORGET_SETTLED_ALERTS_MS) ended.push(`{"id":${quoted(id)},"at":${at}}`);
     }
     const statusTexts = [];
     for (const [id, text] of this.alertStatusTexts) statusTexts.push(`${quoted(id)}:${quoted(text)}`);
