@@ -151,8 +151,20 @@ export class Phone {
   }
 
   /** Waits until no transition or animation runs on the page, so that what is drawn is final. */
+  /**
+   * Waits until no animation has run for a few checks in a row: on a busy machine a transition may
+   * start a moment after the previous one ended, or after the page's state changed.
+   */
   async transitionsDone(): Promise<void> {
-    await this.page.waitForFunction(() => document.getAnimations().length === 0);
+    await this.page.waitForFunction(
+      () => {
+        const page = window as { quietChecks?: number };
+        page.quietChecks = document.getAnimations().length === 0 ? (page.quietChecks ?? 0) + 1 : 0;
+        return page.quietChecks >= 3 && ((page.quietChecks = 0), true);
+      },
+      undefined,
+      { polling: 50 },
+    );
   }
 
   /**
