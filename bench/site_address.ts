@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { AppServer } from "../site/app_server/app_server.ts";
 import { loadAppServerSettings } from "../site/app_server/settings.ts";
 import { initSite } from "../site/init/init_site.ts";
-import { quietPort } from "../test/support/quiet_port.ts";
+import { quietSitePorts } from "../test/support/quiet_port.ts";
 import { trustingHome } from "../test/support/trusting_home.ts";
 
 /** A site's address serving a build, as phones open it, and a HOME for Chromium that trusts its CA. */
@@ -32,11 +32,7 @@ export async function serveSiteAddress(
       out: join(folder, "site"),
       listen: "127.0.0.1",
       openssl,
-      ircPort: await quietPort(),
-      configPort: await quietPort(),
-      pushPort: await quietPort(),
-      webSocketPort: await quietPort(),
-      appPort: await quietPort(),
+      ...(await quietSitePorts()),
     });
     const settings = await loadAppServerSettings(site.files.appServer);
     const server = new AppServer({ ...settings, root });

@@ -14,7 +14,7 @@ import {
   memberAuthorization,
 } from "../../src/models/push_hub_protocol.ts";
 import { LONG_PRESS_MS } from "../../src/ui/widgets/use_button_gestures.ts";
-import { quietPort } from "../support/quiet_port.ts";
+import { quietSitePorts } from "../support/quiet_port.ts";
 import { decryptPush, pushSubscriber, StandInPushService } from "../support/stand_in_push_service.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { ANNS_ALERT, pushOf } from "../phones/pushed_alert.fixture.ts";
@@ -114,12 +114,7 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
         ircHost: "localhost",
         out: join(folder, "north"),
         listen: "127.0.0.1",
-        ircPort: await quietPort(),
-        configPort: await quietPort(),
-        pushPort: await quietPort(),
-        webSocketPort: await quietPort(),
-        appPort: await quietPort(),
-        monitorPorts: { bridge: await quietPort(), config: await quietPort(), push: await quietPort() },
+        ...(await quietSitePorts()),
       });
       address = `https://localhost:${site.ports.app}`;
       standIn = await StandInPushService.start(folder, openssl!);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { initSite, PROJECT_ROOT, type InitializedSite } from "../../site/init/init_site.ts";
 import type { DeviceEvent } from "../alerting/device_protocol.ts";
 import { TestDevice } from "../alerting/test_device.ts";
-import { quietPort } from "../support/quiet_port.ts";
+import { quietPort, quietSitePorts } from "../support/quiet_port.ts";
 import { SiteProgram } from "./site_program.ts";
 
 /** Devices reach the test site's bridge by this name; its IRC certificate is made out to it. */
@@ -27,12 +27,7 @@ export async function initTestSite(out: string, { secondIrcServer = false } = {}
     ircHost: IRC_HOST,
     configHost: "localhost",
     out,
-    ircPort: await quietPort(),
-    configPort: await quietPort(),
-    pushPort: await quietPort(),
-    webSocketPort: await quietPort(),
-    appPort: await quietPort(),
-    monitorPorts: { bridge: await quietPort(), config: await quietPort(), push: await quietPort() },
+    ...(await quietSitePorts()),
     listen: "127.0.0.1",
   });
 }

@@ -22,6 +22,18 @@ export async function quietPort(): Promise<number> {
   return quietPortRun(1);
 }
 
+/** Quiet ports for every listener of a site made by site:init. */
+export async function quietSitePorts() {
+  return {
+    ircPort: await quietPort(),
+    configPort: await quietPort(),
+    pushPort: await quietPort(),
+    webSocketPort: await quietPort(),
+    appPort: await quietPort(),
+    monitorPorts: { bridge: await quietPort(), config: await quietPort(), push: await quietPort() },
+  };
+}
+
 /** The first of `count` free quiet ports in a row (a program that takes the ports after its own). */
 export async function quietPortRun(count: number): Promise<number> {
   for (;;) {
