@@ -7,7 +7,9 @@ const DAMAGED = '{"setup_complete": true, "name": "Sa';
 
 /**
  * Opens the production page on a browser store holding a damaged snapshot, and a last good copy if
- * given: a first load makes the app's store, the test damages it, a second load reads it.
+ * given: a first load makes the app's store, the test damages it, a second load reads it. The page's
+ * clock is held from then on, so that the splash stays until the test moves it on: on a busy machine
+ * its handover to the next screen came in the middle of the checks.
  */
 async function openOnDamagedStore(phone: Phone, lastGood?: object): Promise<void> {
   await phone.openApp();
@@ -16,6 +18,7 @@ async function openOnDamagedStore(phone: Phone, lastGood?: object): Promise<void
     [KEY]: DAMAGED,
     ...(lastGood ? { [`${KEY}/last_good`]: JSON.stringify(lastGood) } : {}),
   });
+  await phone.pauseClock();
   await phone.page.reload();
   await phone.page.locator("[data-route=splash] [role=status]").waitFor();
 }
@@ -39,7 +42,8 @@ describe.skipIf(browserTestsSkipped())("the production app on a damaged browser 
       .poll(() => phone.page.locator("[data-route=splash] [role=status]").textContent())
       .toBe(words);
     await phone.screenshot("damaged_settings_splash_last_good_copy");
-    expect(await phone.accessibilityViolations()).toEqual([]);
+    expect(await phone.whilePaused(phone.accessibilityViolations())).toEqual([]);
+    await phone.page.clock.resume();
     await phone.runFor(1000);
     await expect
       .poll(() => phone.page.locator("[data-route=home] [role=status]").first().textContent())

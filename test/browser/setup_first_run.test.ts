@@ -13,17 +13,6 @@ const SETUP_PANEL_COLOURS: AxeExemption = {
   why: "the setup panel's white-on-green colours are fixed",
 };
 
-/**
- * Runs work that needs the page's timers (axe queues its checks on them) while the page's clock is
- * paused: the clock is moved on a millisecond at a time until the work is done.
- */
-async function whilePaused<T>(phone: Phone, work: Promise<T>): Promise<T> {
-  let done = false;
-  const finished = work.finally(() => (done = true));
-  while (!done) await phone.runFor(1);
-  return finished;
-}
-
 describe.skipIf(browserTestsSkipped() || !openssl)(
   "first run: user setup, then joining the sample site",
   () => {
@@ -72,7 +61,7 @@ describe.skipIf(browserTestsSkipped() || !openssl)(
 
     it("sets the user up, then joins the site with its typed activation code and chosen group", async () => {
       await freshDeviceOnSetup();
-      await whilePaused(phone, checkAndShoot(phone, "splash"));
+      await phone.whilePaused(checkAndShoot(phone, "splash"));
       await phone.page.clock.resume();
       await expect.poll(() => stackOf(phone), PAGE_CHANGE).toEqual(["setup"]);
       const page = phone.page;

@@ -150,6 +150,17 @@ export class Phone {
     await this.page.clock.runFor(milliseconds);
   }
 
+  /**
+   * Runs work that needs the page's timers (axe queues its checks on them) while the page's clock is
+   * paused: the clock is moved on a millisecond at a time until the work is done.
+   */
+  async whilePaused<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const finished = work.finally(() => (done = true));
+    while (!done) await this.runFor(1);
+    return finished;
+  }
+
   /** Waits until no transition or animation runs on the page, so that what is drawn is final. */
   /**
    * Waits until no animation has run for a few checks in a row: on a busy machine a transition may
