@@ -268,9 +268,10 @@ describe.skipIf(!inspircd || !openssl)(
         READMISSION_LIMIT_MS,
         from,
       );
-      const last = raiser.events.filter((event) => event.type === "state").at(-1);
-      expect(last?.state).toBe("Enabled");
-      expect(last?.alertUuid).toBeUndefined();
+      // The button turns green once the device is admitted again, which the status line may say before.
+      const green = await raiser.waitFor(isState("Enabled"), "a green button", READMISSION_LIMIT_MS, from);
+      expect(green.alertUuid).toBeUndefined();
+      expect(raiser.events.filter((event) => event.type === "state").at(-1)?.state).toBe("Enabled");
     }, 120_000);
   },
 );
