@@ -1,4 +1,5 @@
 import { MemoryPreferences } from "../platform/memory/memory_preferences.ts";
+import { loadedAsIs, type PreferenceSnapshot, type PreferencesStore } from "../platform/preferences.ts";
 import { LANGUAGE_KEY, LocalStorageService } from "./local_storage_service.ts";
 
 const defaults = {
@@ -126,6 +127,27 @@ describe("LocalStorageService", () => {
       alternate_bridge: "alt.example.org",
       track_location: false,
     });
+  });
+
+  it("hands the store the whole settings at each write, none of them changed by a later write", async () => {
+    const given: PreferenceSnapshot[] = [];
+    const keeping: PreferencesStore = {
+      load: async () => loadedAsIs({ name: "Sam" }),
+      save: async (snapshot) => (given.push(snapshot), true),
+    };
+    const service = await LocalStorageService.getInstance(keeping);
+    service.groupId = 3;
+    service.activeAlertSession = "{}";
+    service.groupId = 4;
+    await service.clear();
+    service.phone = "555";
+    expect(given).toEqual([
+      { name: "Sam", group_id: 3 },
+      { name: "Sam", group_id: 3, active_alert_session: "{}" },
+      { name: "Sam", group_id: 4, active_alert_session: "{}" },
+      {},
+      { phone: "555" },
+    ]);
   });
 
   it("keeps the previous value when a write's value is absent", async () => {

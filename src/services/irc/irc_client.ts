@@ -82,6 +82,8 @@ export class IrcClient {
   private readonly _signals = new BroadcastStream<IrcClientSignal>();
   private readonly _failures = new BroadcastStream<Error>();
   private readonly _handlers = new Set<LineHandler>();
+  /** The handlers as a list made anew at each change: one added or removed while a line is handed on counts from the next. */
+  private _presentHandlers: readonly LineHandler[] = [];
   private readonly _random: () => number;
   private _nickname: string;
   /** Protocol lines, written in order while connected. */
@@ -127,10 +129,11 @@ export class IrcClient {
 
   addLineHandler(handler: LineHandler): void {
     this._handlers.add(handler);
+    this._presentHandlers = [...this._handlers];
   }
 
   removeLineHandler(handler: LineHandler): void {
-    this._handlers.delete(handler);
+    if (this._handlers.delete(handler)) this._presentHandlers = [...this._handlers];
   }
 
   /** Starts connecting unless a connection is up or on its way; a pending retry happens now. */
@@ -257,7 +260,7 @@ export class IrcClient {
       this._registered = true;
       this._failedAttempts = 0;
     }
-    for (const handler of [...this._handlers]) {
+    for (const handler of this._presentHandlers) {
       try {
         handler(line);
       } catch (error) {
