@@ -97,12 +97,13 @@ export const ILocalStorageService = token<ILocalStorageService>("ILocalStorageSe
 const instances = new WeakMap<PreferencesStore, Promise<LocalStorageService>>();
 
 export class LocalStorageService implements ILocalStorageService {
+  private _values = new Map<string, PreferenceValue>();
   /**
-   * Every value, as the store is given it: a new object at each write, never changed once made, so
-   * that a write copies the previous snapshot (one copy of a plain object) instead of building one
-   * from a map, and a store may keep what it was given.
+   * The same values as the store is given them: a new object at each write, never changed once made,
+   * so that a write copies the previous snapshot (one copy of a plain object) instead of building one
+   * from the map, and a store may keep what it was given.
    */
-  private _values: PreferenceSnapshot = {};
+  private _snapshot: PreferenceSnapshot = {};
   private _recovery: PreferenceRecovery | undefined;
   private _setAside: readonly string[] = [];
 
@@ -121,7 +122,8 @@ export class LocalStorageService implements ILocalStorageService {
   private static async _load(store: PreferencesStore): Promise<LocalStorageService> {
     const service = new LocalStorageService(store);
     const { snapshot, recovery, setAside } = await store.load();
-    service._values = { ...snapshot };
+    service._values = new Map(Object.entries(snapshot));
+    service._snapshot = { ...snapshot };
     service._recovery = recovery;
     service._setAside = setAside;
     return service;
@@ -374,12 +376,13 @@ export class LocalStorageService implements ILocalStorageService {
 
   /** Empties the whole store, the language key included; yields whether it was persisted. */
   clear(): Promise<boolean> {
-    this._values = {};
+    this._values.clear();
+    this._snapshot = {};
     return this._persist();
   }
 
   _getFromDisk(key: string): PreferenceValue | undefined {
-    return Object.hasOwn(this._values, key) ? this._values[key] : undefined;
+    return this._values.get(key);
   }
 
   /** Stores a text, boolean or integer under the key; an absent value leaves the key as it was. */
@@ -389,14 +392,15 @@ export class LocalStorageService implements ILocalStorageService {
     if (typeof value === "number" && !Number.isSafeInteger(value)) {
       throw new RangeError(`${key}: ${value} is not an integer within ±(2^53 - 1)`);
     }
-    const values: Record<string, PreferenceValue> = { ...this._values };
-    values[key] = value;
-    this._values = values;
+    this._values.set(key, value);
+    const snapshot: Record<string, PreferenceValue> = { ...this._snapshot };
+    snapshot[key] = value;
+    this._snapshot = snapshot;
     void this._persist();
   }
 
   private _persist(): Promise<boolean> {
-    return this._store.save(this._values).then(
+    return this._store.save(this._snapshot).then(
       (saved) => {
         if (!saved) console.error("Settings could not be saved");
         return saved;
@@ -409,17 +413,17 @@ export class LocalStorageService implements ILocalStorageService {
   }
 
   private _text(key: string, fallback: string): string {
-    const value = this._getFromDisk(key);
+    const value = this._values.get(key);
     return typeof value === "string" ? value : fallback;
   }
 
   private _boolean(key: string, fallback: boolean): boolean {
-    const value = this._getFromDisk(key);
+    const value = this._values.get(key);
     return typeof value === "boolean" ? value : fallback;
   }
 
   private _integer(key: string, fallback: number): number {
-    const value = this._getFromDisk(key);
+    const value = this._values.get(key);
     return typeof value === "number" ? value : fallback;
   }
 }

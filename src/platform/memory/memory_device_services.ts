@@ -73,7 +73,7 @@ export class MemorySound implements Sound {
 
   async play(assetPath: string, options: SoundOptions): Promise<SoundPlayer> {
     if (this.failure) throw this.failure;
-    let stop = () => {};
+    let stop!: () => void;
     const finished = new Promise<void>((resolve) => (stop = resolve));
     const player: SoundPlayer = { finished, stop };
     this.plays.push({ assetPath, options, player });
