@@ -125,6 +125,9 @@ describe("ActiveAlertSession kept in a store", () => {
     dismissed: session.dismissedAlerts.map((alert) => alert.uuid),
     received: [...session.alertReceivedTimes].map(([id, at]) => [id, at.getTime()]).sort(),
     ended: session.endedAlertIds,
+    attended: session.attendedAlertIds,
+    statusTexts: [...session.alertStatusTexts],
+    respondingTo: session.respondingTo && [session.respondingTo.alert.uuid, session.respondingTo.ended],
   });
 
   it("reads back after every change as it was held, however the alerts came and went", () => {
@@ -142,6 +145,12 @@ describe("ActiveAlertSession kept in a store", () => {
       ["E arrives", () => session.addAlert(emergency("E"))],
       ["A is responded to", () => session.respondTo(session.activeAlert("A")!)],
       ["F arrives", () => session.addAlert(emergency("F"))],
+      ["E is answered by somebody", () => session.markAttended("E", "+2s Emergency Attended by Kim")],
+      ["G arrives", () => session.addAlert(emergency("G"))],
+      ["A ends", () => session.markEnded("A", "+9s Emergency Cancelled")],
+      ["H arrives", () => session.addAlert(emergency("H"))],
+      ["the way to A is closed", () => session.closeResponding()],
+      ["I arrives", () => session.addAlert(emergency("I"))],
     ];
     for (const [step, change] of steps) {
       vi.advanceTimersByTime(1000);
@@ -170,6 +179,33 @@ describe("ActiveAlertSession kept in a store", () => {
     vi.advanceTimersByTime(1000);
     session.addAlert(emergency("F"));
     expect(listedAfterRestart()).toEqual(["F", "E", "D", "B"]);
+  });
+
+  it("no longer stores a put-away alert or an end 12 hours on, though only arrivals were written since", () => {
+    const store = { activeAlertSession: "" };
+    const session = new ActiveAlertSession(store);
+    // As written, not as read back: a restart also leaves out what is settled for longer than the bound.
+    const settledAsStored = () => {
+      const stored = JSON.parse(store.activeAlertSession) as {
+        dismissed: { alert: { uuid: string } }[];
+        ended: { id: string }[];
+      };
+      return [stored.dismissed.map(({ alert }) => alert.uuid), stored.ended.map(({ id }) => id)];
+    };
+    session.addAlert(emergency("A"));
+    session.putAway(session.activeAlert("A")!);
+    vi.advanceTimersByTime(1000);
+    session.markEnded("B");
+    session.addAlert(emergency("C"));
+    vi.advanceTimersByTime(FORGET_SETTLED_ALERTS_MS - 1001);
+    session.addAlert(emergency("D"));
+    expect(settledAsStored()).toEqual([["A"], ["B"]]);
+    vi.advanceTimersByTime(1);
+    session.addAlert(emergency("E"));
+    expect(settledAsStored()).toEqual([[], ["B"]]);
+    vi.advanceTimersByTime(1000);
+    session.addAlert(emergency("F"));
+    expect(settledAsStored()).toEqual([[], []]);
   });
 
   it("keeps the stored session's size as a listed alert repeats", () => {

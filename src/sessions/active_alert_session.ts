@@ -89,8 +89,14 @@ export class ActiveAlertSession implements IActiveAlertSession {
    * alert adds its own to them instead of every alert held being written out again. The listed
    * alerts' text holds from `from` until `until`, when the first ended one of them is forgotten.
    */
-  private _activeText: { readonly text: string; readonly from: number; readonly until: number } | undefined;
+  private _activeText: Kept<string> | undefined;
   private _receivedText: string | undefined;
+  /**
+   * The stored text of what is settled (put-away and ended alerts, answers, status texts, the alert
+   * responded to), which an arriving alert does not change: kept between writes from `from` until
+   * `until`, when the first of its alerts is forgotten, or until it changes.
+   */
+  private _settledText: Kept<readonly [string, string]> | undefined;
 
   /** Without a store the session lives only as long as the process. */
   constructor(private readonly _store?: AlertSessionStore) {
@@ -115,7 +121,7 @@ export class ActiveAlertSession implements IActiveAlertSession {
       this.activeAlerts.unshift(alert);
       this._activeText =
         listed && !this._endedTimes.has(alert.uuid)
-          ? { ...listed, text: joined(alertText(alert), listed.text) }
+          ? { ...listed, value: joined(alertText(alert), listed.value) }
           : undefined;
     }
     this._save();
@@ -136,12 +142,14 @@ export class ActiveAlertSession implements IActiveAlertSession {
     this._activeText = undefined;
     this.dismissedAlerts.push(alert);
     this._putAwayTimes.set(alert.uuid, Date.now());
+    this._settledText = undefined;
     this._save();
   }
 
   markAttended(alertId: string, statusText: string): void {
     this.attendedAlertIds.push(alertId);
     this.alertStatusTexts.set(alertId, statusText);
+    this._settledText = undefined;
     this._save();
   }
 
@@ -153,18 +161,21 @@ export class ActiveAlertSession implements IActiveAlertSession {
       this._activeText = undefined;
     }
     if (this.respondingTo?.alert.uuid === alertId) this.respondingTo = { ...this.respondingTo, ended: true };
+    this._settledText = undefined;
     this._save();
   }
 
   respondTo(alert: MessageEmergency): void {
     const ended = this.endedAlertIds.includes(alert.uuid);
     this.respondingTo = { alert, respondedAt: new Date(), ended };
+    this._settledText = undefined;
     this.putAway(alert);
     this._save();
   }
 
   closeResponding(): void {
     this.respondingTo = undefined;
+    this._settledText = undefined;
     this._save();
   }
 
@@ -181,23 +192,40 @@ export class ActiveAlertSession implements IActiveAlertSession {
   /**
    * The session as the store keeps it (`StoredSession` in JSON), without what is settled for longer
    * than the bound. It is written at every change, every arriving alert among them: each alert's text
-   * is made once (alerts never change), and the texts of the listed alerts and of the arrival times
-   * are kept between writes.
+   * is made once (alerts never change), and the texts of the listed alerts, of the arrival times and
+   * of what is settled are kept between writes.
    */
   private _storedText(): string {
     const now = Date.now();
     const active = this._listedText(now);
     this._receivedText ??= [...this.alertReceivedTimes].map(([id, at]) => receivedEntry(id, at)).join(",");
+    const [dismissed, rest] = this._settledParts(now);
+    return `{"active":[${active}],"dismissed":[${dismissed}],"received":{${this._receivedText}},${rest}}`;
+  }
+
+  /**
+   * The stored texts of the put-away alerts, and of the answers, ends, status texts and the alert
+   * responded to, without what is settled for longer than the bound.
+   */
+  private _settledParts(now: number): readonly [string, string] {
+    const kept = this._settledText;
+    if (kept && now >= kept.from && now < kept.until) return kept.value;
+    let until = Number.POSITIVE_INFINITY;
+    const recent = (at: number) => {
+      if (now - at >= FORGET_SETTLED_ALERTS_MS) return false;
+      until = Math.min(until, at + FORGET_SETTLED_ALERTS_MS);
+      return true;
+    };
     const dismissed = [];
     for (const alert of this.dismissedAlerts) {
       const at = this._putAwayTimes.get(alert.uuid) ?? now;
-      if (now - at < FORGET_SETTLED_ALERTS_MS) dismissed.push(`{"alert":${alertText(alert)},"at":${at}}`);
+      if (recent(at)) dismissed.push(`{"alert":${alertText(alert)},"at":${at}}`);
     }
     const attended = [...new Set(this.attendedAlertIds)].map(quoted);
     const ended = [];
     for (const id of new Set(this.endedAlertIds)) {
       const at = this._endedTimes.get(id) ?? now;
-      if (now - at < FORGET_SETTLED_ALERTS_MS) ended.push(`{"id":${quoted(id)},"at":${at}}`);
+      if (recent(at)) ended.push(`{"id":${quoted(id)},"at":${at}}`);
     }
     const statusTexts = [];
     for (const [id, text] of this.alertStatusTexts) statusTexts.push(`${quoted(id)}:${quoted(text)}`);
@@ -205,17 +233,19 @@ export class ActiveAlertSession implements IActiveAlertSession {
     const respondingText = responding
       ? `,"respondingTo":{"alert":${alertText(responding.alert)},"at":${responding.respondedAt.getTime()},"ended":${responding.ended}}`
       : "";
-    return (
-      `{"active":[${active}],"dismissed":[${dismissed.join(",")}],"received":{${this._receivedText}},` +
+    const parts = [
+      dismissed.join(","),
       `"attended":[${attended.join(",")}],"ended":[${ended.join(",")}],"statusTexts":{${statusTexts.join(",")}}` +
-      `${respondingText}}`
-    );
+        respondingText,
+    ] as const;
+    this._settledText = { value: parts, from: now, until };
+    return parts;
   }
 
   /** The stored text of the listed alerts that are not forgotten yet. */
   private _listedText(now: number): string {
     const kept = this._activeText;
-    if (kept && now >= kept.from && now < kept.until) return kept.text;
+    if (kept && now >= kept.from && now < kept.until) return kept.value;
     const texts = [];
     let until = Number.POSITIVE_INFINITY;
     for (const alert of this.activeAlerts) {
@@ -226,8 +256,9 @@ export class ActiveAlertSession implements IActiveAlertSession {
         until = Math.min(until, ended + FORGET_SETTLED_ALERTS_MS);
       }
     }
-    this._activeText = { text: texts.join(","), from: now, until };
-    return this._activeText.text;
+    const text = texts.join(",");
+    this._activeText = { value: text, from: now, until };
+    return text;
   }
 
   private _forgotten(alertId: string, now: number): boolean {
@@ -274,6 +305,13 @@ export class ActiveAlertSession implements IActiveAlertSession {
       console.error("The alerts kept at the last start could not be read:", error);
     }
   }
+}
+
+/** Stored text kept between writes while `from <= now < until`, until a change or a forgetting makes it anew. */
+interface Kept<T> {
+  readonly value: T;
+  readonly from: number;
+  readonly until: number;
 }
 
 const quoted = (text: string) => JSON.stringify(text);
