@@ -228,6 +228,24 @@ describe("received lines", () => {
     expect(seen).toHaveLength(5);
   });
 
+  it("hands a line to the handlers present when it came: one added or removed meanwhile counts from the next", async () => {
+    const client = makeClient();
+    const seen: string[] = [];
+    const later = (line: IrcLine) => seen.push(`later ${line.trailing}`);
+    const removed = (line: IrcLine) => seen.push(`removed ${line.trailing}`);
+    client.addLineHandler((line) => {
+      seen.push(`first ${line.trailing}`);
+      if (line.trailing !== "a") return;
+      client.removeLineHandler(removed);
+      client.addLineHandler(later);
+    });
+    client.addLineHandler(removed);
+    const connection = await registered(client);
+    seen.length = 0;
+    connection.receive("PING :a\nPING :b\n");
+    expect(seen).toEqual(["first a", "removed a", "first b", "later b"]);
+  });
+
   it("turns malformed UTF-8 into the replacement character and keeps the connection", async () => {
     const client = makeClient();
     const seen: (string | undefined)[] = [];
