@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { BRIDGE_OPERATOR_LINES, SITE_CHANNEL_LINES } from "../site/init/inspircd_conf.ts";
 import { freePort, inspircdReady } from "../test/support/inspircd.ts";
 import { EmbeddedIrcServer } from "../test/support/irc_servers.ts";
 import type { TestCertificate } from "../test/support/tls_certificate.ts";
@@ -71,15 +72,13 @@ ${index === 0 ? "" : `<autoconnect period="1s" server="${serverName(0)}">`}`;
 <module name="ssl_gnutls">
 <module name="samode">
 <module name="sajoin">
-<module name="auditorium">
-<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
+${SITE_CHANNEL_LINES}
 <sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="">
 <bind address="127.0.0.1" port="${own.clients}" type="clients" sslprofile="Clients">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="${MAX_CLIENTS}"
   globalmax="${MAX_CLIENTS}" limit="${MAX_CLIENTS}" hardsendq="4M" softsendq="65536" recvq="65536"
   pingfreq="300" timeout="120" resolvehostnames="no">
-<class name="SACommands" commands="SAJOIN SAPART SAMODE" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
-<type name="Bridge" classes="SACommands">
+${BRIDGE_OPERATOR_LINES}
 <oper name="bridge" password="${operPassword}" host="*@*" type="Bridge">
 ${spanning}
 `;

@@ -49,6 +49,26 @@ export interface ServerLink {
   readonly dials: boolean;
 }
 
+/**
+ * How a site's servers hold the site channel; the tests' and the benchmark's servers carry the same
+ * lines, so that they run what a site runs.
+ */
+export const SITE_CHANNEL_LINES = `# The site channel is an auditorium (+u): a member's JOIN, PART and QUIT reach only the channel's
+# operators (the bridge service), and its operators' reach everyone, so that thousands of devices
+# coming back cost a few lines each instead of one to every member. Every line said still reaches all.
+<module name="auditorium">
+<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
+# NAMES is left to IRC operators: a device asks for it once admitted, and to answer it the server walks
+# every member of the channel, though an auditorium shows a device only the operators; with thousands
+# of devices coming back at once that doubles the server's work. A device gets one refusal line.
+<module name="disable">
+<disabled commands="NAMES" fakenonexistent="no" notifyopers="no">`;
+
+/** What the bridge service's operator login may do; its <oper> line names the type "Bridge". */
+export const BRIDGE_OPERATOR_LINES = `<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL"
+  privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex servers/use-disabled-commands">
+<type name="Bridge" classes="SACommands">`;
+
 /** InspIRCd 3 wants a server name with a dot, which is not an address. */
 export function serverName(host: string, fallback = "irc.local"): string {
   return host.includes(".") && isIP(host) === 0 ? host : fallback;
@@ -105,11 +125,7 @@ export function inspircdConf(settings: InspircdSettings): string {
 <module name="ssl_gnutls">
 <module name="samode">
 <module name="sajoin">
-# The site channel is an auditorium (+u): a member's JOIN, PART and QUIT reach only the channel's
-# operators (the bridge service), and its operators' reach everyone, so that thousands of devices
-# coming back cost a few lines each instead of one to every member. Every line said still reaches all.
-<module name="auditorium">
-<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
+${SITE_CHANNEL_LINES}
 # No client certificate is asked for: a browser asked for one fails the WebSocket (or, on a phone,
 # asks its user to choose one); devices prove their membership to the bridge service instead.
 <sslprofile name="Clients" provider="gnutls" certfile="${files.cert}" keyfile="${files.key}" dhfile="" requestclientcert="no">
@@ -127,8 +143,7 @@ ${settings.webSocket ? webSocketLines(settings.webSocket, settings.listen) : ""}
   localmax="${devices}" globalmax="${devices}" limit="${devices}" maxchans="5"
   hardsendq="1M" softsendq="16K" recvq="8K" pingfreq="120" timeout="60" resolvehostnames="no">
 
-<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
-<type name="Bridge" classes="SACommands">
+${BRIDGE_OPERATOR_LINES}
 <oper name="${OPER_NAME}" password="${settings.operPassword}" host="*@${settings.bridgeAddress}" type="Bridge">
 ${settings.link ? linkLines(settings.link, settings.listen, files) : ""}`;
 }

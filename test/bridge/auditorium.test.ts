@@ -66,6 +66,12 @@ describe.skipIf(!programs).each(ircServers())("the site channel as an auditorium
       (line) => ["JOIN", "QUIT", "PART"].includes(line.command ?? "") && prefixNick(line.prefix) !== SERVICE,
     );
     expect(others.map((line) => prefixNick(line.prefix))).toEqual([devices[0]!.bridge.nickname]);
+    // The site's InspIRCd refuses a device's NAMES in one line rather than walk the whole channel.
+    const sentNames = tapped.some(
+      ({ direction, line }) => direction === "out" && line === `NAMES #${SITE_ID}`,
+    );
+    const refused = heard.some((line) => line.command === "517" && line.params[1] === "NAMES");
+    expect({ sentNames, refused }).toEqual({ sentNames: true, refused: server.name === "InspIRCd" });
   });
 
   it("brings every alert line to every device", async () => {

@@ -205,8 +205,9 @@ describe.skipIf(!programs).each(ircServers())("an outsider on the site's IRC ser
     ["WHO *", ["315"]],
     [`WHO #${SITE_ID}`, ["315"]],
     ["LIST", ["323"]],
-    [`NAMES #${SITE_ID}`, ["366"]],
-    ["NAMES", ["366"]],
+    // The site's InspIRCd refuses NAMES to all but IRC operators.
+    [`NAMES #${SITE_ID}`, ["366", "517"]],
+    ["NAMES", ["366", "517"]],
   ])("learns of no device and no site from %s", async (query, ends) => {
     const raiser = await device({ group_id: 3 });
     await admit(raiser);

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "../../demo/irc_servers.ts";
+import { BRIDGE_OPERATOR_LINES, SITE_CHANNEL_LINES } from "../../site/init/inspircd_conf.ts";
 import { quietPort } from "./quiet_port.ts";
 import type { TestCertificate } from "./tls_certificate.ts";
 
@@ -41,8 +42,7 @@ function config(folder: string, port: number, webSocketPort: number, options: In
 <module name="ssl_gnutls">
 <module name="samode">
 ${options.sajoin === false ? "" : '<module name="sajoin">'}
-<module name="auditorium">
-<auditorium opvisible="yes" opcansee="yes" opercansee="yes">
+${SITE_CHANNEL_LINES}
 <sslprofile name="Clients" provider="gnutls" certfile="${file("cert.pem")}" keyfile="${file("key.pem")}" dhfile="" requestclientcert="no">
 <bind address="127.0.0.1" port="${port}" type="clients" sslprofile="Clients">
 <module name="websocket">
@@ -51,8 +51,7 @@ ${options.sajoin === false ? "" : '<module name="sajoin">'}
 <wsorigin allow="${TEST_PAGE_ORIGIN}">
 <connect allow="*" threshold="100" commandrate="100000" fakelag="no" localmax="2000" globalmax="2000"
   limit="5000" hardsendq="1M" softsendq="8192" recvq="8192" pingfreq="${options.pingSeconds ?? 120}" timeout="60">
-<class name="SACommands" commands="SAJOIN SAPART SAMODE KILL" privs="users/sajoin-others users/flood/no-fakelag users/flood/increased-buffers channels/auspex">
-<type name="Bridge" classes="SACommands">
+${BRIDGE_OPERATOR_LINES}
 <oper name="bridge" password="${options.operPassword}" host="*@*" type="Bridge">
 `;
 }
