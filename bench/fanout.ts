@@ -16,6 +16,7 @@ import {
   nextOn,
   sendEach,
   SITE_ID,
+  TappedSockets,
   trustingSockets,
   type TestDevice,
 } from "../test/support/bridge_site.ts";
@@ -116,7 +117,22 @@ interface Started<P> {
   readonly population: Population;
   readonly receivers: ReceiverProcesses;
   readonly joinMs: number;
+  /** The IRC servers' CPU time while they got in; undefined where it is not known. */
+  readonly serverCpuMs: number | undefined;
   readonly extra: P;
+}
+
+/** How long `work` took, and the IRC servers' CPU time meanwhile. */
+async function timed<T>(network: IrcNetwork, work: () => Promise<T>) {
+  const cpuBefore = network.cpuMs();
+  const start = performance.now();
+  const result = await work();
+  const cpuAfter = network.cpuMs();
+  return {
+    result,
+    ms: performance.now() - start,
+    serverCpuMs: cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore,
+  };
 }
 
 /** Raw TLS clients in a channel of their own, passing the app's very lines; the raiser in this process. */
@@ -137,9 +153,7 @@ async function rawPopulation(
     joinTimeoutMs: joinTimeout(count),
   };
   const receivers = await ReceiverProcesses.start("raw", share, count);
-  const start = performance.now();
-  await receivers.connect(joinTimeout(count) + 10_000);
-  const joinMs = performance.now() - start;
+  const joined = await timed(network, () => receivers.connect(joinTimeout(count) + 10_000));
   let answered: Answer | undefined;
   let uuid = "";
   raiser.onLine = (line) => {
@@ -147,7 +161,8 @@ async function rawPopulation(
   };
   return {
     receivers,
-    joinMs,
+    joinMs: joined.ms,
+    serverCpuMs: joined.serverCpuMs,
     extra: undefined,
     population: {
       async round() {
@@ -176,12 +191,10 @@ async function appPopulation(
   certificate: TestCertificate,
   raiser: TestDevice,
   count: number,
-): Promise<Started<{ counts: number }>> {
+): Promise<Started<{ counts: number; errors: number }>> {
   const share = { ports: network.ports, ca: certificate.ca, channel: "", joinTimeoutMs: joinTimeout(count) };
   const receivers = await ReceiverProcesses.start("app", share, count);
-  const start = performance.now();
-  const { counts } = await receivers.connect(joinTimeout(count));
-  const joinMs = performance.now() - start;
+  const joined = await timed(network, () => receivers.connect(joinTimeout(count)));
   let answered: Answer | undefined;
   let uuid = "";
   raiser.bridge.stream.listen((message) => {
@@ -189,8 +202,9 @@ async function appPopulation(
   });
   return {
     receivers,
-    joinMs,
-    extra: { counts },
+    joinMs: joined.ms,
+    serverCpuMs: joined.serverCpuMs,
+    extra: joined.result,
     population: {
       async round() {
         uuid = randomUUID();
@@ -291,7 +305,25 @@ export interface FanoutOptions {
 }
 
 /** The bridge service of the site, on the first server. */
-async function startBridge(network: IrcNetwork, certificate: TestCertificate, operPassword: string) {
+const perDevice = (total: number, count: number) => (total / count).toFixed(1);
+
+/** How many join requests the bridge service has been sent, counted by the benchmark as they come. */
+interface JoinRequests {
+  count: number;
+}
+
+const JOIN_REQUEST = / PRIVMSG \S+ :JOIN /;
+
+async function startBridge(
+  network: IrcNetwork,
+  certificate: TestCertificate,
+  operPassword: string,
+  requests: JoinRequests,
+) {
+  const sockets = new TappedSockets(trustingSockets(certificate.ca, network.ports[0]));
+  sockets.lines.listen(({ direction, line }) => {
+    if (direction === "in" && JOIN_REQUEST.test(line)) requests.count += 1;
+  });
   const bridge = new SiteBridge(
     {
       server: { host: BRIDGE_HOST, port: 443 },
@@ -301,7 +333,7 @@ async function startBridge(network: IrcNetwork, certificate: TestCertificate, op
       memberKeys: MEMBER_KEYS,
       openAdmission: [],
     },
-    trustingSockets(certificate.ca, network.ports[0]),
+    sockets,
     { log: () => {}, random: () => 0, serverAnswers: () => tcpAnswers("127.0.0.1", network.ports[0]) },
   );
   const ready = nextOn(bridge.ready, "the bridge service to be in its channel");
@@ -314,7 +346,8 @@ async function startBridge(network: IrcNetwork, certificate: TestCertificate, op
 export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
   const { network, certificate, operPassword, receivers: count } = options;
   const label = `${network.kind}, N=${count}`;
-  let bridge = await startBridge(network, certificate, operPassword);
+  const requests: JoinRequests = { count: 0 };
+  let bridge = await startBridge(network, certificate, operPassword, requests);
   const notes: string[] = [];
   const figures: Figure[] = [];
   try {
@@ -331,21 +364,32 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     const rawGrowth = await residentGrowth({ kind: "raw", ...probe });
     const appGrowth = await residentGrowth({ kind: "app", ...probe });
 
+    await serversAtRest(network);
     const raw = await rawPopulation(network, certificate, count, lineMaker(raiser));
     // Beyond a few thousand receivers both kinds at once would pass the IRC server's client limit.
     const alternate = count <= ALTERNATE_UP_TO;
     const [rawAlone] = alternate ? [] : await rounds([raw.population], options.rounds);
     if (!alternate) await raw.population.close();
 
+    // The raw clients' departures (one walk of the channel each) must not count against the devices.
+    const rested = await serversAtRest(network);
+    notes.push(
+      rested === undefined
+        ? `${label}: the servers were still busy with the raw clients' departures ${AT_REST_WAIT_MS / 1000} s after they closed`
+        : `${label}: the servers came to rest ${rested.toFixed(0)} s after the raw clients closed`,
+    );
+    const requestsBefore = requests.count;
     const app = await appPopulation(network, certificate, raiser, count);
-    const { counts } = app.extra;
+    const { counts, errors } = app.extra;
+    const asked = perDevice(requests.count - requestsBefore, count);
     figures.push({
-      name: `${label}: every device admitted at first (${counts} COUNT messages, ${(counts / count).toFixed(1)} per device)`,
+      name: `${label}: every device admitted at first (${counts} COUNT messages, ${(counts / count).toFixed(1)} per device; ${asked} join requests per device; ${errors} failed connections on the way)`,
       unit: "s",
       value: spread([app.joinMs / 1000]),
       baseline: spread([raw.joinMs / 1000]),
       baselineName: "raw clients registered and joined",
     });
+    figures.push(...serverCpuFigure(`${label}: every device admitted at first`, app.serverCpuMs, raw, count));
     const measured = await rounds(
       alternate ? [app.population, raw.population] : [app.population],
       options.rounds,
@@ -366,9 +410,17 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     notes.push(
       `${label}: of that growth, V8's young generation (which stops at a fixed ceiling) was ${young(appGrowth)} MiB for the devices, ${young(rawGrowth)} MiB for raw clients`,
     );
-    figures.push(await readmission(network, bridge, raiser, app.receivers, count, label, raw.joinMs));
+    figures.push(...(await readmission(network, bridge, requests, raiser, app.receivers, count, label, raw)));
     bridge.stop();
-    const restarted = await bridgeRestart(network, certificate, operPassword, raiser, app.receivers, label);
+    const restarted = await bridgeRestart(
+      network,
+      certificate,
+      operPassword,
+      requests,
+      raiser,
+      app.receivers,
+      label,
+    );
     bridge = restarted.bridge;
     figures.push(restarted.figure);
     await app.population.close();
@@ -388,6 +440,7 @@ async function bridgeRestart(
   network: IrcNetwork,
   certificate: TestCertificate,
   operPassword: string,
+  requests: JoinRequests,
   raiser: TestDevice,
   receivers: ReceiverProcesses,
   label: string,
@@ -398,7 +451,7 @@ async function bridgeRestart(
   });
   const receiversPutOut = receivers.watchPutOut();
   const start = performance.now();
-  const bridge = await startBridge(network, certificate, operPassword);
+  const bridge = await startBridge(network, certificate, operPassword, requests);
   const readyMs = performance.now() - start;
   const limit = start + 60_000;
   // Asked at the channel's modes, which follow the service's JOIN.
@@ -422,16 +475,41 @@ async function bridgeRestart(
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Servers that used less than this share of a core for a second have finished what went before. */
+const AT_REST_SHARE = 0.05;
+
+const AT_REST_WAIT_MS = 180_000;
+
+/**
+ * Waits, for three minutes at most, until the IRC servers have finished the work of what went
+ * before: thousands of clients leaving at once cost a server a walk of the channel each, long after
+ * their processes have gone. Resolves with the seconds waited, undefined if they never came to rest.
+ */
+async function serversAtRest(network: IrcNetwork): Promise<number | undefined> {
+  const start = performance.now();
+  let before = network.cpuMs();
+  if (before === undefined) return 0;
+  while (performance.now() - start < AT_REST_WAIT_MS) {
+    await pause(1_000);
+    const now = network.cpuMs();
+    if (now === undefined || now - before < 1_000 * AT_REST_SHARE * network.ports.length)
+      return (performance.now() - start) / 1000;
+    before = now;
+  }
+  return undefined;
+}
+
 /** Restarts the servers and times from their answering until the bridge service and every device are back. */
 async function readmission(
   network: IrcNetwork,
   bridge: SiteBridge,
+  requests: JoinRequests,
   raiser: TestDevice,
   receivers: ReceiverProcesses,
   count: number,
   label: string,
-  rawJoinMs: number,
-): Promise<Figure> {
+  raw: Started<undefined>,
+): Promise<Figure[]> {
   const limit = 60_000 + count * 20;
   const raiserBack = nextOn(
     raiser.bridge.stream,
@@ -448,8 +526,11 @@ async function readmission(
   let seconds: number;
   let bridgeSeconds: number;
   let counts: number;
+  let serverCpuMs: number | undefined;
+  const requestsBefore = requests.count;
   try {
     const start = await network.restart();
+    const cpuAtStart = network.cpuMs();
     await bridgeBack;
     bridgeSeconds = (performance.now() - start) / 1000;
     await raiserBack;
@@ -457,18 +538,48 @@ async function readmission(
     seconds = (performance.now() - start) / 1000;
     counts = back.counts;
     refused += back.errors;
+    const cpuAtEnd = network.cpuMs();
+    serverCpuMs = cpuAtStart === undefined || cpuAtEnd === undefined ? undefined : cpuAtEnd - cpuAtStart;
   } finally {
     console.error = consoleError;
   }
-  return {
+  const figure: Figure = {
     name: `${label}: every device admitted after the servers restarted, from their answering (${counts} COUNT messages, ${(
       counts / count
     ).toFixed(
       1,
-    )} per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s)`,
+    )} per device; ${perDevice(requests.count - requestsBefore, count)} join requests per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s)`,
     unit: "s",
     value: spread([seconds]),
-    baseline: spread([rawJoinMs / 1000]),
+    baseline: spread([raw.joinMs / 1000]),
     baselineName: "raw clients registered and joined at first",
   };
+  return [
+    figure,
+    ...serverCpuFigure(
+      `${label}: every device admitted after the servers restarted`,
+      serverCpuMs,
+      raw,
+      count,
+    ),
+  ];
+}
+
+/** The IRC servers' CPU per device while they were admitted, beside the raw clients' joining at first. */
+function serverCpuFigure(
+  what: string,
+  appMs: number | undefined,
+  raw: Started<undefined>,
+  count: number,
+): Figure[] {
+  if (appMs === undefined || raw.serverCpuMs === undefined) return [];
+  return [
+    {
+      name: `${what}: the IRC servers' CPU per device`,
+      unit: "ms",
+      value: spread([appMs / count]),
+      baseline: spread([raw.serverCpuMs / count]),
+      baselineName: "raw clients registered and joined at first",
+    },
+  ];
 }

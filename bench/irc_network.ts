@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:tls";
 import { tmpdir } from "node:os";
@@ -12,6 +13,8 @@ import type { TestCertificate } from "../test/support/tls_certificate.ts";
 const MAX_CLIENTS = 19_000;
 const START_TIMEOUT_MS = 20_000;
 const LINK_TIMEOUT_MS = 30_000;
+/** The kernel's unit of /proc CPU times on every Linux the benchmark runs on (USER_HZ). */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 /** IRC servers that form one network; each takes clients with TLS on its own loopback port. */
 export interface IrcNetwork {
@@ -23,6 +26,8 @@ export interface IrcNetwork {
    * are linked again, with the moment (`performance.now()`) they all took clients.
    */
   restart(): Promise<number>;
+  /** The CPU time, in ms, that the servers' current processes have used; undefined where unknown. */
+  cpuMs(): number | undefined;
   close(): Promise<void>;
 }
 
@@ -102,6 +107,19 @@ class InspircdProcess {
     });
     this._child = child;
     return inspircdReady(child, START_TIMEOUT_MS);
+  }
+
+  /** User and system time from /proc (Linux), in ms; undefined elsewhere or when not running. */
+  cpuMs(): number | undefined {
+    const pid = this._child?.pid;
+    if (pid === undefined) return undefined;
+    try {
+      // The fields after the command's closing bracket; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+    } catch {
+      return undefined;
+    }
   }
 
   async stop(): Promise<void> {
@@ -195,6 +213,10 @@ export async function startInspircdNetwork(
       if (count > 1) await awaitLinks(certificate, ports[0].clients, count);
       return answering;
     },
+    cpuMs() {
+      const each = servers.map((server) => server.cpuMs());
+      return each.includes(undefined) ? undefined : each.reduce((sum = 0, ms = 0) => sum + ms, 0);
+    },
     close,
   };
 }
@@ -213,6 +235,8 @@ export async function startEmbeddedServer(
       await server.start();
       return performance.now();
     },
+    // It runs in the benchmark's own process.
+    cpuMs: () => undefined,
     close: () => server.close(),
   };
 }
