@@ -530,7 +530,6 @@ async function readmission(
   const requestsBefore = requests.count;
   try {
     const start = await network.restart();
-    const cpuAtStart = network.cpuMs();
     await bridgeBack;
     bridgeSeconds = (performance.now() - start) / 1000;
     await raiserBack;
@@ -538,8 +537,8 @@ async function readmission(
     seconds = (performance.now() - start) / 1000;
     counts = back.counts;
     refused += back.errors;
-    const cpuAtEnd = network.cpuMs();
-    serverCpuMs = cpuAtStart === undefined || cpuAtEnd === undefined ? undefined : cpuAtEnd - cpuAtStart;
+    // All the new servers' time: the devices' connections begin while the servers still link.
+    serverCpuMs = network.cpuMs();
   } finally {
     console.error = consoleError;
   }
