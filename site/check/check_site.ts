@@ -206,6 +206,11 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
     ({ nickname, limit }) => `${nickname} fits the limit of ${limit}`,
   );
   await check(
+    "site channel",
+    async () => channelScales(need(irc, "the IRC server configuration")),
+    () => `${SITE_FILES.inspircd}: an auditorium channel, NAMES left to IRC operators`,
+  );
+  await check(
     "operator password",
     () => operPasswordsMatch(need(bridge, "the bridge settings"), need(irc, "the IRC server configuration")),
     () => `${SITE_FILES.operPassword} is the password of the <oper> account in ${SITE_FILES.inspircd}`,
@@ -355,6 +360,24 @@ async function webPushKeysMatch(
       `"webPushPublicKey" in ${SITE_FILES.appConfig} must be the public key of ${SITE_FILES.pushHub} "webPush" (${keys.publicKey})`,
     );
   return keys.subject;
+}
+
+/**
+ * Without an auditorium every device's coming and going reaches every other, and a device's NAMES
+ * has the server walk the whole channel: the site works, but thousands of devices coming back at
+ * once take minutes.
+ */
+function channelScales(irc: InspircdFacts): void {
+  const missing = [
+    ...(irc.modules.includes("auditorium") ? [] : ['<module name="auditorium">']),
+    ...(irc.modules.includes("disable") && irc.disabledCommands.includes("NAMES")
+      ? []
+      : ['<module name="disable"> with <disabled commands="NAMES">']),
+  ];
+  if (missing.length > 0)
+    throw new CheckWarning(
+      `${SITE_FILES.inspircd} has no ${missing.join(" and no ")}: admitting thousands of devices after a restart will take minutes (add them as docs/scaling.md shows, and restart the server)`,
+    );
 }
 
 /** The listener that the app's configuration sends browsers to: TLS, and only for the site's pages. */

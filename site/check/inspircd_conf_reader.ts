@@ -12,6 +12,8 @@ export interface InspircdFacts {
   readonly modules: readonly string[];
   /** The page origins `<wsorigin allow>` admits. */
   readonly webSocketOrigins: readonly string[];
+  /** The commands `<disabled commands>` leaves to IRC operators, upper case. */
+  readonly disabledCommands: readonly string[];
 }
 
 /** The attributes of the first `<tag ...>` in the text, by name. */
@@ -49,5 +51,6 @@ export function readInspircdConf(text: string, defaultNicknameLimit: number): In
     },
     modules: tags(text, "module").map((module) => module.name ?? ""),
     webSocketOrigins: tags(text, "wsorigin").map((origin) => origin.allow ?? ""),
+    disabledCommands: (tag(text, "disabled")?.commands ?? "").toUpperCase().split(/\s+/).filter(Boolean),
   };
 }

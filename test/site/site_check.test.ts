@@ -219,6 +219,24 @@ describe.skipIf(!openssl)("site:check", () => {
     },
   );
 
+  it.each([
+    [
+      "answers devices' NAMES",
+      /<disabled [^>]*>/,
+      '<module name="disable"> with <disabled commands="NAMES">',
+    ],
+    ["has no auditorium", /<module name="auditorium">/, '<module name="auditorium">'],
+  ])("warns of an IRC server that %s", async (_, line, missing) => {
+    const site = await freshSite(`channel-${missing.length}`);
+    const result = async () =>
+      (await checkSite(site.folder)).find((candidate) => candidate.check === "site channel");
+    expect(await result()).toMatchObject({ status: "pass" });
+    await edit(site.files.inspircd, (text) => text.replace(line, ""));
+    const warned = await result();
+    expect(warned).toMatchObject({ status: "warn" });
+    expect(warned?.text).toContain(`inspircd.conf has no ${missing}: admitting thousands of devices`);
+  });
+
   it("skips what depends on a settings file that is not valid JSON, and names the place in it", async () => {
     const site = await freshSite("broken-json");
     await edit(site.files.configServer, (text) => text.replace('"port":', '"port"'));
