@@ -518,20 +518,26 @@ async function readmission(
     limit,
   );
   const receiversBack = receivers.admittedAgain(limit);
-  const bridgeBack = nextOn(bridge.ready, "the bridge service after the restart", () => true, limit);
+  // When it is back, not when the restart is over: with linked servers it may be back before they link.
+  const bridgeBack = nextOn(bridge.ready, "the bridge service after the restart", () => true, limit).then(
+    () => performance.now(),
+  );
   // Every device says on the console that its connection failed while the server is down.
   const consoleError = console.error;
   let refused = 0;
   console.error = () => (refused += 1);
   let seconds: number;
   let bridgeSeconds: number;
+  let linkedSeconds: number;
   let counts: number;
   let serverCpuMs: number | undefined;
   const requestsBefore = requests.count;
   try {
     const start = await network.restart();
-    await bridgeBack;
-    bridgeSeconds = (performance.now() - start) / 1000;
+    // A network's restart is over once its servers have linked again.
+    linkedSeconds = (performance.now() - start) / 1000;
+    // Back before the last server answered counts as at once.
+    bridgeSeconds = Math.max(0, (await bridgeBack) - start) / 1000;
     await raiserBack;
     const back = await receiversBack;
     seconds = (performance.now() - start) / 1000;
@@ -547,7 +553,7 @@ async function readmission(
       counts / count
     ).toFixed(
       1,
-    )} per device; ${perDevice(requests.count - requestsBefore, count)} join requests per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s)`,
+    )} per device; ${perDevice(requests.count - requestsBefore, count)} join requests per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s${network.ports.length > 1 ? `, the servers linked after ${linkedSeconds.toFixed(1)} s` : ""})`,
     unit: "s",
     value: spread([seconds]),
     baseline: spread([raw.joinMs / 1000]),
