@@ -304,7 +304,6 @@ export interface FanoutOptions {
   readonly rounds: number;
 }
 
-/** The bridge service of the site, on the first server. */
 const perDevice = (total: number, count: number) => (total / count).toFixed(1);
 
 /** How many join requests the bridge service has been sent, counted by the benchmark as they come. */
@@ -314,6 +313,7 @@ interface JoinRequests {
 
 const JOIN_REQUEST = / PRIVMSG \S+ :JOIN /;
 
+/** The bridge service of the site, on the first server. */
 async function startBridge(
   network: IrcNetwork,
   certificate: TestCertificate,
@@ -383,7 +383,7 @@ export async function fanout(options: FanoutOptions): Promise<FanoutResult> {
     const { counts, errors } = app.extra;
     const asked = perDevice(requests.count - requestsBefore, count);
     figures.push({
-      name: `${label}: every device admitted at first (${counts} COUNT messages, ${(counts / count).toFixed(1)} per device; ${asked} join requests per device; ${errors} failed connections on the way)`,
+      name: `${label}: every device admitted at first (${counts} COUNT messages, ${perDevice(counts, count)} per device; ${asked} join requests per device; ${errors} failed connections on the way)`,
       unit: "s",
       value: spread([app.joinMs / 1000]),
       baseline: spread([raw.joinMs / 1000]),
@@ -549,11 +549,7 @@ async function readmission(
     console.error = consoleError;
   }
   const figure: Figure = {
-    name: `${label}: every device admitted after the servers restarted, from their answering (${counts} COUNT messages, ${(
-      counts / count
-    ).toFixed(
-      1,
-    )} per device; ${perDevice(requests.count - requestsBefore, count)} join requests per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s${network.ports.length > 1 ? `, the servers linked after ${linkedSeconds.toFixed(1)} s` : ""})`,
+    name: `${label}: every device admitted after the servers restarted, from their answering (${counts} COUNT messages, ${perDevice(counts, count)} per device; ${perDevice(requests.count - requestsBefore, count)} join requests per device; ${refused} refused connections on the way; the bridge service in its channel after ${bridgeSeconds.toFixed(1)} s${network.ports.length > 1 ? `, the servers linked after ${linkedSeconds.toFixed(1)} s` : ""})`,
     unit: "s",
     value: spread([seconds]),
     baseline: spread([raw.joinMs / 1000]),

@@ -222,12 +222,13 @@ describe.skipIf(!openssl)("site:check", () => {
   it.each([
     [
       "answers devices' NAMES",
+      "names",
       /<disabled [^>]*>/,
       '<module name="disable"> with <disabled commands="NAMES">',
     ],
-    ["has no auditorium", /<module name="auditorium">/, '<module name="auditorium">'],
-  ])("warns of an IRC server that %s", async (_, line, missing) => {
-    const site = await freshSite(`channel-${missing.length}`);
+    ["has no auditorium", "auditorium", /<module name="auditorium">/, '<module name="auditorium">'],
+  ])("warns of an IRC server that %s", async (_, name, line, missing) => {
+    const site = await freshSite(`channel-${name}`);
     const result = async () =>
       (await checkSite(site.folder)).find((candidate) => candidate.check === "site channel");
     expect(await result()).toMatchObject({ status: "pass" });
