@@ -50,6 +50,10 @@ describe.skipIf(browserTestsSkipped()).each(["production", "development"] as con
       const phone = session.phone;
       await phone.page.route(INFO_CODE, (route) => route.abort());
       await openPastSplash(phone);
+      // The preload of every screen has failed before the screen is opened, which fetches once more.
+      await expect
+        .poll(() => phone.problems.filter((problem) => problem.includes("net::ERR_FAILED")).length)
+        .toBe(1);
       const screen = await openInfo(phone);
 
       await expect.poll(() => screen.getByRole("alert").textContent()).toBe(en.screen_unavailable);

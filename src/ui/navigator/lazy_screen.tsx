@@ -29,14 +29,16 @@ export function lazyScreen<K extends string, P extends object>(
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
   const fetchCode = () => (loading ??= load().then((module) => (loaded = module[name])));
-  const Fetched = (props: P) => {
-    const Code = use(fetchCode());
+  const Fetched = ({ code, props }: { code: Promise<ComponentType<P>>; props: P }) => {
+    const Code = use(code);
     return <Code {...props} />;
   };
   const Screen = (props: P) => {
     // Known at mount and kept, so that the tree keeps its shape: code already there draws at once,
-    // without a loading page in between.
+    // without a loading page in between. The fetch waited on is kept too: a preload that fails
+    // meanwhile forgets its fetch, and a suspended screen must be woken by the one it waits on.
     const [Code] = useState(() => loaded);
+    const [code] = useState(() => (loaded ? undefined : fetchCode()));
     return (
       // A fresh page fetches the files of the version now deployed.
       <LoadBoundary what="A screen" fallback={<ScreenUnavailable reload={() => window.location.reload()} />}>
@@ -44,7 +46,7 @@ export function lazyScreen<K extends string, P extends object>(
           <Code {...props} />
         ) : (
           <Suspense fallback={<ScreenLoading />}>
-            <Fetched {...props} />
+            <Fetched code={code!} props={props} />
           </Suspense>
         )}
       </LoadBoundary>
