@@ -2,7 +2,9 @@ import type { Frame, FrameLocator, Page } from "playwright-core";
 import type { RunningDemo } from "../../demo/start_demo.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import {
+  CANCEL,
   DEMO_IRC_SERVERS,
+  doublePress,
   joinDemoSite,
   mainButtonLabel as label,
   RAISE,
@@ -13,7 +15,6 @@ import {
 import { browserTestsSkipped } from "./support/phone_browser.ts";
 
 const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
-const CANCEL = "Cancel the alert: double tap or hold";
 const STATION = "Main Reception";
 /** The alert screen sounds an unanswered alert again at least this often. */
 const SOUNDS_AGAIN_WITHIN_MS = 15_000;
@@ -77,14 +78,6 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         type,
       );
 
-    async function press(frame: FrameLocator, becomes: string): Promise<void> {
-      const button = frame.getByTestId("qev-button");
-      await button.focus();
-      await button.press("Enter");
-      await button.press("Enter");
-      await expect.poll(() => label(frame), { timeout: SLOW_STEP_MS }).toBe(becomes);
-    }
-
     it(
       "carries an emergency across restarts, sounds until answered and ends the answered alert with I'm safe",
       { timeout: 240_000 },
@@ -105,7 +98,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         await joinDemoSite(b, demo.activationCode, { name: "Bea Aider", phone: "555 0202" }, "First Aid");
 
         // A raises, and its phone restarts in the middle of the emergency: it is still in it.
-        await press(a, CANCEL);
+        await doublePress(a, CANCEL);
         await expect.poll(() => cards(b).count(), { timeout: SLOW_STEP_MS }).toBe(1);
         const [first] = await sentIds("demo-a", "EMERGENCY");
         const row = desk.locator(`[data-alert-id="${first}"]`);
@@ -123,14 +116,14 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         expect(await cards(b).first().getAttribute("data-status")).toBe("emergency");
 
         // A ends it after its restart: B and the desk see it ended.
-        await press(a, RAISE);
+        await doublePress(a, RAISE);
         expect(await sentIds("demo-a", "EMERGENCYOVER")).toEqual([first]);
         await expect.poll(() => cards(b).first().getAttribute("data-status")).toBe("cancelled");
         await expect.poll(() => row.getAttribute("data-status")).toBe("cancelled");
         await cards(b).first().getByRole("button", { name: "Dismiss" }).click();
 
         // A raises again; nobody on B answers: B sounds again within 15 s, until Respond.
-        await press(a, CANCEL);
+        await doublePress(a, CANCEL);
         await expect.poll(() => cards(b).count(), { timeout: SLOW_STEP_MS }).toBe(1);
         const heard = await sounds("demo-b");
         await expect

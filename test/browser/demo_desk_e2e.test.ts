@@ -2,7 +2,9 @@ import type { Frame, FrameLocator, Page } from "playwright-core";
 import type { RunningDemo } from "../../demo/start_demo.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import {
+  CANCEL,
   DEMO_IRC_SERVERS,
+  doublePress,
   joinDemoSite,
   mainButtonLabel as label,
   RAISE,
@@ -77,10 +79,7 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
           .toBe("Stations present: 1 · Phones present: 3");
 
         // A raises: the desk lists it with who, how to call back and where, and sounds.
-        const mainButton = a.getByTestId("qev-button");
-        await mainButton.focus();
-        await mainButton.press("Enter");
-        await mainButton.press("Enter");
+        await doublePress(a, CANCEL);
         const row = desk.getByRole("article", { name: /Alex Raiser/ });
         await expect.poll(() => row.count(), { timeout: SLOW_STEP_MS }).toBe(1);
         const text = await row.innerText();

@@ -11,6 +11,7 @@ import { ONE_PIXEL_PNG } from "./phone_browser.ts";
 /** A step of a demo device that waits for the site (a download, an admission): generous on a busy machine. */
 export const SLOW_STEP_MS = 30_000;
 export const RAISE = "Raise an alert: double tap or hold";
+export const CANCEL = "Cancel the alert: double tap or hold";
 
 const inspircd = requireProgram("inspircd", "the demo runs on InspIRCd when it is on PATH");
 
@@ -22,6 +23,20 @@ export const DEMO_IRC_SERVERS = [
 
 export const mainButtonLabel = (frame: FrameLocator) =>
   frame.getByTestId("qev-button").getAttribute("aria-label");
+
+/**
+ * Enter pressed twice on the device's main button, and its label once the press took. The keys are
+ * sent inside the page: sent one by one from here, a busy machine could part them by more than a
+ * double tap's time, and the press would not take.
+ */
+export async function doublePress(frame: FrameLocator, becomes: string): Promise<void> {
+  await frame.getByTestId("qev-button").evaluate((button) => {
+    button.focus();
+    for (const type of ["keydown", "keyup", "keydown", "keyup"])
+      button.dispatchEvent(new KeyboardEvent(type, { key: "Enter", bubbles: true, cancelable: true }));
+  });
+  await expect.poll(() => mainButtonLabel(frame), { timeout: SLOW_STEP_MS }).toBe(becomes);
+}
 
 /**
  * A demo device in its frame through the user setup, then onto the site with the activation code
