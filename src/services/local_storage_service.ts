@@ -78,6 +78,9 @@ export interface ILocalStorageService {
   /** A desk station's shift log, a JSON array; "" when absent. Phones never write it. */
   get deskShiftLog(): string;
   set deskShiftLog(value: string | undefined);
+  /** A desk station's own alert until it is ended, a JSON object; "" when there is none. */
+  get deskOwnAlert(): string;
+  set deskOwnAlert(value: string | undefined);
   /** The preferred language; written by no part of the app, "" when absent. */
   readonly preferredLanguage: string;
   /** Stores a downloaded configuration's six keys; nothing happens without a configuration. */
@@ -328,6 +331,13 @@ export class LocalStorageService implements ILocalStorageService {
   }
   set deskShiftLog(value: string | undefined) {
     this._saveToDisk("desk_shift_log", value);
+  }
+
+  get deskOwnAlert(): string {
+    return this._text("desk_own_alert", "");
+  }
+  set deskOwnAlert(value: string | undefined) {
+    this._saveToDisk("desk_own_alert", value);
   }
 
   get preferredLanguage(): string {

@@ -60,3 +60,51 @@ export interface OwnAlert {
   readonly raisedAt: Date;
   readonly answers: DeskAnswer[];
 }
+
+/** The desk's own alert as its store keeps it, so that a reload does not leave it live and unended. */
+export function ownAlertText(own: OwnAlert): string {
+  return JSON.stringify({
+    ...own,
+    raisedAt: own.raisedAt.getTime(),
+    answers: own.answers.map((answer) => ({ ...answer, at: answer.at.getTime() })),
+  });
+}
+
+/** The stored own alert; undefined for "" and, said on the console, for a text that cannot be read. */
+export function ownAlertFromText(text: string): OwnAlert | undefined {
+  if (text === "") return undefined;
+  try {
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    const { id, alertType, targetGroups, raisedAt, answers } = stored;
+    const isAnswer = (value: unknown): value is Record<string, unknown> =>
+      typeof value === "object" &&
+      value !== null &&
+      ["by", "from"].every((key) => typeof (value as Record<string, unknown>)[key] === "string") &&
+      typeof (value as Record<string, unknown>).at === "number";
+    if (
+      typeof id !== "string" ||
+      typeof alertType !== "string" ||
+      !Array.isArray(targetGroups) ||
+      !targetGroups.every((group) => typeof group === "string") ||
+      typeof raisedAt !== "number" ||
+      !Array.isArray(answers) ||
+      !answers.every(isAnswer)
+    )
+      throw new Error("not an alert of the desk's own");
+    return {
+      id,
+      alertType,
+      targetGroups: targetGroups as string[],
+      raisedAt: new Date(raisedAt),
+      answers: answers.map((answer) => ({
+        by: answer.by as string,
+        from: answer.from as string,
+        desktop: answer.desktop === true,
+        at: new Date(answer.at as number),
+      })),
+    };
+  } catch (error) {
+    console.error("The desk's own alert kept at the last start cannot be read:", error);
+    return undefined;
+  }
+}

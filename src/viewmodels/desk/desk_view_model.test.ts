@@ -260,6 +260,53 @@ describe("the desk's own alert", () => {
     expect(desk.vm.raiseTargets).toEqual(chosen);
   });
 
+  it("goes on after a reload, repeated with its answers, until the desk ends it", async () => {
+    desk.vm.toggleRaiseTarget("7");
+    await desk.vm.raiseChosen();
+    await settle();
+    const id = desk.sent("EMERGENCY")[0]![3]!;
+    await desk.said(answerLine({ uuid: id }));
+
+    await desk.reopen();
+    await desk.admit(1, 2);
+    expect(desk.vm.ownAlert).toMatchObject({ id, targetGroups: ["7"] });
+    expect(desk.vm.ownAlert?.raisedAt).toEqual(new Date("2026-12-20T03:00:00Z"));
+    expect(desk.vm.ownAlert?.answers.map((answer) => desk.vm.answerText(answer))).toEqual([
+      "Answered by Alex Example, Main Reception",
+    ]);
+    const before = desk.sent("EMERGENCY").length;
+    await vi.advanceTimersByTimeAsync(OWN_ALERT_REPEAT_MS);
+    expect(
+      desk
+        .sent("EMERGENCY")
+        .slice(before)
+        .map((fields) => fields[3]),
+    ).toEqual([id]);
+
+    await desk.vm.end();
+    await settle();
+    expect(desk.sent("EMERGENCYOVER").map((fields) => fields[3])).toEqual([id]);
+    await desk.reopen();
+    expect(desk.vm.ownAlert).toBeUndefined();
+  });
+
+  it.each(["{not json", JSON.stringify({ id: 7 })])(
+    "is not taken from a stored text that cannot be read (%s), and the console says so",
+    async (stored) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      locator.get(ILocalStorageService).deskOwnAlert = stored;
+      await desk.reopen();
+      await desk.admit(1, 2);
+      expect(desk.vm.ownAlert).toBeUndefined();
+      expect(errors).toHaveBeenCalledWith(
+        "The desk's own alert kept at the last start cannot be read:",
+        expect.any(Error),
+      );
+      desk.vm.toggleRaiseTarget("0");
+      expect(desk.vm.canRaise).toBe(true);
+    },
+  );
+
   it("cannot be raised without a group or while not admitted", async () => {
     expect(desk.vm.canRaise).toBe(false);
     desk.vm.toggleRaiseTarget("0");

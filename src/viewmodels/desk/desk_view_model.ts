@@ -35,7 +35,15 @@ import type { CameraPosition, MapMarker } from "../map_view_model.ts";
 import { failureText } from "../download_failure.ts";
 import { alertPlaceInWords, placeTexts } from "../place_words.ts";
 import { withStoppingTimeLimit } from "../home/time_limit.ts";
-import { DeskAlert, DeskAlertStatus, answerOf, type DeskAnswer, type OwnAlert } from "./desk_alert.ts";
+import {
+  DeskAlert,
+  DeskAlertStatus,
+  answerOf,
+  ownAlertFromText,
+  ownAlertText,
+  type DeskAnswer,
+  type OwnAlert,
+} from "./desk_alert.ts";
 import { ShiftEventKind, ShiftLog, type ShiftEvent } from "./shift_log.ts";
 
 export const ALERT_SOUND = "sounds/assist_call.wav";
@@ -207,6 +215,7 @@ export class DeskViewModel extends BaseViewModel {
 
   async initialise(): Promise<void> {
     this.shiftLog.load();
+    this._restoreOwnAlert();
     this.track({ cancel: () => this._stopBridge() });
     this.startInterval(() => this._tick(), CLOCK_MS);
     this.notifyListeners();
@@ -255,7 +264,10 @@ export class DeskViewModel extends BaseViewModel {
       alert.answers.push(answer);
       if (alert.status === DeskAlertStatus.new) alert.status = DeskAlertStatus.answered;
     }
-    if (this.ownAlert?.id === attend.uuid) this.ownAlert.answers.push(answer);
+    if (this.ownAlert?.id === attend.uuid) {
+      this.ownAlert.answers.push(answer);
+      this._keepOwnAlert();
+    }
     this._eventLog.addEvent("An emergency has been marked as attended");
     this.shiftLog.add({
       kind: ShiftEventKind.answer,
@@ -367,6 +379,7 @@ export class DeskViewModel extends BaseViewModel {
     const own: OwnAlert = { id: uuidv1(), alertType, targetGroups, raisedAt: new Date(), answers: [] };
     if (!(await this._sendOwnAlert(own))) return;
     this.ownAlert = own;
+    this._keepOwnAlert();
     this.shiftLog.add({
       kind: ShiftEventKind.raise,
       alertId: own.id,
@@ -379,10 +392,7 @@ export class DeskViewModel extends BaseViewModel {
       from: "",
     });
     this._eventLog.addEvent("I raised an emergency");
-    this._repeatTimer = this.startInterval(
-      () => unawaited(this._sendOwnAlert(own), "Repeating the desk's alert"),
-      OWN_ALERT_REPEAT_MS,
-    );
+    this._repeatOwnAlert(own);
     this.notifyListeners();
   }
 
@@ -401,13 +411,11 @@ export class DeskViewModel extends BaseViewModel {
       this.sendFailure = `${this._translations.text("desk_end_failed")} ${failureText(error)}`;
       // Still active for everyone else: the desk keeps it, and repeating it, until the end goes out.
       this.ownAlert = own;
-      this._repeatTimer = this.startInterval(
-        () => unawaited(this._sendOwnAlert(own), "Repeating the desk's alert"),
-        OWN_ALERT_REPEAT_MS,
-      );
+      this._repeatOwnAlert(own);
       this.notifyListeners();
       return;
     }
+    this._keepOwnAlert();
     this.shiftLog.add({
       kind: ShiftEventKind.end,
       alertId: own.id,
@@ -579,6 +587,26 @@ export class DeskViewModel extends BaseViewModel {
   }
 
   /** The lines of the desk's alert on the bridge; false, with the reason shown, when they did not go. */
+  private _repeatOwnAlert(own: OwnAlert): void {
+    this._repeatTimer = this.startInterval(
+      () => unawaited(this._sendOwnAlert(own), "Repeating the desk's alert"),
+      OWN_ALERT_REPEAT_MS,
+    );
+  }
+
+  /** The own alert goes on after a reload: it is still live on every phone, and only the desk can end it. */
+  private _restoreOwnAlert(): void {
+    const own = ownAlertFromText(this._storage.deskOwnAlert);
+    if (!own) return;
+    this.ownAlert = own;
+    this._eventLog.addEvent("The desk's emergency in progress goes on after a reload");
+    this._repeatOwnAlert(own);
+  }
+
+  private _keepOwnAlert(): void {
+    this._storage.deskOwnAlert = this.ownAlert ? ownAlertText(this.ownAlert) : "";
+  }
+
   private async _sendOwnAlert(own: OwnAlert): Promise<boolean> {
     try {
       const lines = await this._messages.emergency(
