@@ -1,19 +1,14 @@
-import { readFileSync } from "node:fs";
 import { BridgeMessage, MessageEmergency, MessageEmergencyOver } from "../../src/models/messages.ts";
 import { EscalationLevel, GroupPermission, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { attend, emergency } from "../fixtures/alerts.ts";
+import { localeTexts } from "./support/locale_texts.ts";
 import { browserTestsSkipped, phoneSession } from "./support/phone_browser.ts";
 import { SITE_SETTINGS } from "./support/site_settings.ts";
 
-const texts = (language: string) =>
-  JSON.parse(readFileSync(new URL(`../../locale/i18n_${language}.json`, import.meta.url), "utf8")) as Record<
-    string,
-    string
-  >;
 const LANGUAGES = [
-  { language: "en", t: texts("en") },
-  { language: "fr", t: texts("fr") },
+  { language: "en", t: localeTexts("en") },
+  { language: "fr", t: localeTexts("fr") },
 ];
 const WINDOWS = [
   { window: "portrait", size: { width: 390, height: 844 } },
@@ -52,7 +47,7 @@ describe.skipIf(browserTestsSkipped())("home screen notes", () => {
     await page().evaluate(() => window.tarnwick!.startHome());
     await page().waitForFunction(() => window.tarnwick!.platform.tlsSockets.connections.length > 0);
     await page().evaluate(() => window.tarnwick!.admitBridge());
-    await expect.poll(label).toBe(texts(language).home_button_raise);
+    await expect.poll(label).toBe(localeTexts(language).home_button_raise);
     // The site channel's count: 2 desks and 3 phones.
     await page().evaluate(() => window.tarnwick!.deliverCount(2, 3));
   }

@@ -1,9 +1,9 @@
-import { readFileSync } from "node:fs";
 import { leaveSplash, openPastSplash } from "./open_past_splash.ts";
 import { top } from "./setup_pages.ts";
+import { localeTexts } from "./support/locale_texts.ts";
 import { browserTestsSkipped, phoneSession, type Phone } from "./support/phone_browser.ts";
 
-const en = JSON.parse(readFileSync("locale/i18n_en.json", "utf8")) as Record<string, string>;
+const en = localeTexts("en");
 /** The information screen's own code, which the first screen does not load. */
 const INFO_CODE = "**/bundle/info_view-*.js";
 

@@ -1,13 +1,13 @@
-import { readFileSync } from "node:fs";
 import { emergency } from "../fixtures/alerts.ts";
 import { requireProgram } from "../support/system_programs.ts";
 import { leaveSplash } from "./open_past_splash.ts";
 import { checkAndShoot, PAGE_CHANGE, stackOf, top } from "./setup_pages.ts";
 import { SampleSite } from "./setup_site_support.ts";
+import { localeTexts } from "./support/locale_texts.ts";
 import { browserTestsSkipped, phoneSession } from "./support/phone_browser.ts";
 import { SITE_SETTINGS } from "./support/site_settings.ts";
 
-const en = JSON.parse(readFileSync("locale/i18n_en.json", "utf8")) as Record<string, string>;
+const en = localeTexts("en");
 const openssl = requireProgram("openssl", "the sample site's config server is served over real HTTPS");
 
 describe.skipIf(browserTestsSkipped() || !openssl)("the end of site setup", () => {

@@ -2,6 +2,7 @@ import { BridgeMessage } from "../../src/models/messages.ts";
 import { LANGUAGE_KEY } from "../../src/services/local_storage_service.ts";
 import { emergency, over } from "../fixtures/alerts.ts";
 import { checkAndShoot, PAGE_CHANGE, stackOf, top } from "./setup_pages.ts";
+import { localeTexts } from "./support/locale_texts.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 import { DESK_SETTINGS, SITE_SETTINGS } from "./support/site_settings.ts";
 
@@ -121,6 +122,10 @@ describe.skipIf(browserTestsSkipped())("a tour of the screens", () => {
       ])("shows %s", async (route) => {
         await openOverHome(route, language);
         await expect.poll(() => top(device).getByRole("heading", { level: 1 }).isVisible()).toBe(true);
+        // The title bar's way back speaks the screen's language too.
+        const { page_back, page_close } = localeTexts(language);
+        const leading = top(device).getByRole("banner").getByRole("button").first();
+        expect([page_back, page_close]).toContain(await leading.getAttribute("aria-label"));
         await checkAndShoot(device, name(route));
       });
 

@@ -1,13 +1,11 @@
-import { readFileSync } from "node:fs";
 import { CustomAlert, Group, listToJson } from "../../src/models/remote_config.ts";
 import type { PreferenceSnapshot } from "../../src/platform/preferences.ts";
 import { checkAndShoot, PAGE_CHANGE, stackOf, storeOf, top } from "./setup_pages.ts";
+import { localeTexts } from "./support/locale_texts.ts";
 import { PhoneBrowser, browserTestsSkipped, type Phone } from "./support/phone_browser.ts";
 
-const texts = (language: string) =>
-  JSON.parse(readFileSync(`locale/i18n_${language}.json`, "utf8")) as Record<string, string>;
-const en = texts("en");
-const fr = texts("fr");
+const en = localeTexts("en");
+const fr = localeTexts("fr");
 
 /** A user who has set up and joined a site with three groups and three alert types. */
 const SET_UP: PreferenceSnapshot = {

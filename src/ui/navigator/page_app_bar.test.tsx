@@ -1,4 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
+import { locator } from "../../locator.ts";
+import { registerEnglish } from "../english.fixture.ts";
 import type { PageKind } from "../../router_names.ts";
 import { PageAppBar } from "./page_app_bar.tsx";
 import { PageRouteContext } from "./page_route.ts";
@@ -10,6 +12,9 @@ const bar = (kind: PageKind, canPop: boolean) =>
     </PageRouteContext>,
   );
 
+// The title bar names its way back in the app's language.
+beforeEach(registerEnglish);
+afterEach(() => locator.reset());
 describe("PageAppBar", () => {
   it.each([
     ["fullScreenDialog", true, "Close"],

@@ -5,6 +5,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { locator } from "../../locator.ts";
+import { ITranslationService } from "../../services/translation_service.ts";
 import { usePageRoute } from "./page_route.ts";
 
 export interface PageAppBarProps {
@@ -19,13 +21,14 @@ export interface PageAppBarProps {
  */
 export function PageAppBar({ title, actions }: PageAppBarProps) {
   const route = usePageRoute();
+  const t = locator.get(ITranslationService);
   const leading =
     route?.kind === "fullScreenDialog" ? (
-      <IconButton edge="start" color="inherit" aria-label="Close" onClick={route.close}>
+      <IconButton edge="start" color="inherit" aria-label={t.text("page_close")} onClick={route.close}>
         <CloseIcon />
       </IconButton>
     ) : route?.canPop ? (
-      <IconButton edge="start" color="inherit" aria-label="Back" onClick={route.close}>
+      <IconButton edge="start" color="inherit" aria-label={t.text("page_back")} onClick={route.close}>
         <ArrowBackIcon />
       </IconButton>
     ) : undefined;

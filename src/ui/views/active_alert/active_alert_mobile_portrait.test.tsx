@@ -1,4 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
+import { locator } from "../../../locator.ts";
+import { registerEnglish } from "../../english.fixture.ts";
 import { MessageEmergency } from "../../../models/messages.ts";
 import { samsEmergency } from "../../../models/messages.fixture.ts";
 import { LABELS, fireCard } from "../../widgets/active_alert_card.fixture.ts";
@@ -6,6 +8,9 @@ import { ActiveAlertMobilePortrait } from "./active_alert_mobile_portrait.tsx";
 
 const texts = { title: "Active alerts", emptyText: "There are no active alerts.", labels: LABELS };
 
+// The title bar names its way back in the app's language.
+beforeEach(registerEnglish);
+afterEach(() => locator.reset());
 describe("ActiveAlertMobilePortrait", () => {
   it("shows the title and the empty text when no alert is listed", () => {
     const markup = renderToStaticMarkup(<ActiveAlertMobilePortrait {...texts} cards={[]} />);

@@ -8,14 +8,12 @@ import {
   type ButtonState,
 } from "../../../models/button.ts";
 import { CustomAlert } from "../../../models/remote_config.ts";
-import { readFileSync } from "node:fs";
+import { english } from "../../english.fixture.ts";
 import { AlertTypeChooser } from "./alert_type_chooser.tsx";
 import { ButtonArea } from "./button_area.tsx";
 import { homeMenuEntries, type HomeMenuHandlers } from "./home_menu.tsx";
 
 const NO_ALERT_TYPES = "No Alert Types Currently Available";
-const ENGLISH = JSON.parse(readFileSync("locale/i18n_en.json", "utf8")) as Record<string, string>;
-const english = { text: (key: string) => ENGLISH[key] ?? `** ${key} not found` };
 
 const area = (state: ButtonState | undefined, displayInfoOnResponse = true) =>
   renderToStaticMarkup(

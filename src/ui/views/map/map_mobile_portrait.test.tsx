@@ -1,4 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
+import { locator } from "../../../locator.ts";
+import { registerEnglish } from "../../english.fixture.ts";
 import { MapMobilePortrait } from "./map_mobile_portrait.tsx";
 
 const texts = {
@@ -10,6 +12,9 @@ const texts = {
 };
 const theMap = <div id="the-map" />;
 
+// The title bar names its way back in the app's language.
+beforeEach(registerEnglish);
+afterEach(() => locator.reset());
 describe("MapMobilePortrait", () => {
   it("draws the map under the title with the alert's coordinates written over it", () => {
     const markup = renderToStaticMarkup(
