@@ -4,4 +4,6 @@ export interface SystemNotifications {
   readonly hidden: boolean;
   /** Shows a notification; a later one with the same tag replaces it. Never rejects. */
   show(title: string, body: string, tag: string): Promise<void>;
+  /** Takes away what is shown under the tag, by the page or for a push. Never rejects. */
+  close(tag: string): Promise<void>;
 }

@@ -474,6 +474,16 @@ describe("ActiveAlertViewModel sounding until the user answers", () => {
     expect(sounded()).toEqual({ sounds: 3, vibrations: 3 });
   });
 
+  it.each([
+    ["Respond", () => screen.vm.respondTapped(0), ["alert-fire"]],
+    ["Dismiss", () => screen.vm.dismissTapped(0), ["alert-fire"]],
+    ["a tap on the screen", () => screen.vm.silence(), []],
+  ])("takes the alert's notification away on %s: %j", async (_case, answer, closed) => {
+    await answer();
+    await settle();
+    expect(screen.platform.notifications.closed).toEqual(closed);
+  });
+
   it("sounds again for a new alert after a tap silenced the ones before", async () => {
     screen.vm.silence();
     await after(10_000);

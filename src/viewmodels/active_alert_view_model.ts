@@ -22,7 +22,7 @@ import { IPushNotificationService } from "../services/push_notification_service.
 import { ITranslationService } from "../services/translation_service.ts";
 import { IActiveAlertSession } from "../sessions/active_alert_session.ts";
 import { AlertAlarm } from "./alert_alarm.ts";
-import { respondToAlert } from "./alert_response.ts";
+import { closeAlertNotification, respondToAlert } from "./alert_response.ts";
 import { BaseViewModel } from "./base_view_model.ts";
 import { coordinatesAreNumbers } from "./map_view_model.ts";
 import { alertPlaceInWords, placeTexts } from "./place_words.ts";
@@ -210,6 +210,7 @@ export class ActiveAlertViewModel extends BaseViewModel {
     if (!alert) return;
     this._eventLog.addEvent("You have dismissed an emergency");
     this._putAway(alert);
+    closeAlertNotification(alert);
   }
 
   viewMapTapped(index: number): void {

@@ -1,6 +1,7 @@
 import { unawaited } from "../core/utils/unawaited.ts";
 import { locator } from "../locator.ts";
 import { MessageEmergencyAttend, type MessageEmergency } from "../models/messages.ts";
+import { IPlatform } from "../platform/platform.ts";
 import { IBridgeService } from "../services/bridge_service.ts";
 import { IEventLogService } from "../services/event_log_service.ts";
 import { IMessageService } from "../services/message_service.ts";
@@ -14,6 +15,12 @@ export function respondToAlert(alert: MessageEmergency): void {
   locator.get(IEventLogService).addEvent("You have responded to an emergency");
   unawaited(sendResponse(alert), "Sending a response");
   locator.get(IActiveAlertSession).respondTo(alert);
+  closeAlertNotification(alert);
+}
+
+/** The user has seen to the alert: its notification no longer stays in the system's list. */
+export function closeAlertNotification(alert: MessageEmergency): void {
+  unawaited(locator.get(IPlatform).notifications.close(alert.uuid), "Taking the alert's notification away");
 }
 
 /**

@@ -5,4 +5,6 @@ export class NodeNotifications implements SystemNotifications {
   readonly hidden = false;
 
   async show(): Promise<void> {}
+
+  async close(): Promise<void> {}
 }

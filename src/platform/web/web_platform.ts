@@ -58,6 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const fixedPosition = options.fixedPosition ?? parseFixedPosition(query.get("position"));
   const packagedFiles = new FetchPackagedFiles(base, pageFetch);
   const sound = new WebSound(page.Audio, packagedFiles);
+  const registration = async () => await page.navigator.serviceWorker?.getRegistration("/");
   unlockSoundOnFirstGesture(page, sound);
   return {
     device: WEB_DEVICE,
@@ -77,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         fetch: pageFetch,
       },
       {
-        registration: async () => await page.navigator.serviceWorker?.getRegistration("/"),
+        registration,
         publicKey: appConfigText(packagedFiles, "webPushPublicKey"),
         Notification: page.Notification,
         framedByAnotherSite: framedByAnotherSite(page),
@@ -98,7 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     geocoding: new WebGeocoding(),
     sound,
     vibration: new WebVibration(page.navigator),
-    notifications: new WebNotifications(page.document, page.Notification),
+    notifications: new WebNotifications(page.document, page.Notification, registration),
     qrScanner: new WebQrScanner({
       document: page.document,
       mediaDevices: page.navigator.mediaDevices,
