@@ -484,6 +484,8 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
           })
           .toBe(1);
         await opened.getByRole("button", { name: "Dismiss" }).click();
+        // Put away in the app, the alert no longer leaves its notification in the system's list.
+        await expect.poll(() => worker.shown(), { timeout: SLOW_STEP_MS }).toEqual([]);
         await worker.tap("respond", second.uuid, tapped);
         const ended = opened.getByRole("dialog");
         await expect
@@ -503,7 +505,7 @@ describe.skipIf(browserTestsSkipped() || !openssl || !certutil).each(SERVERS)(
         await expect
           .poll(() => said.filter((line) => line.includes("A push was ignored")), { timeout: SLOW_STEP_MS })
           .toEqual(["console warning: A push was ignored: not a push of the site's push hub"]);
-        expect(await worker.shown()).toMatchObject([{ title: "Alert over" }]);
+        expect(await worker.shown()).toEqual([]);
         // What was not exercised shows here: the worker could post to the open window but not focus
         // it, as the tap was not the user's. Chromium's own notice is of its private windows.
         const chromiumOwn = "Chrome currently does not support the Push API in incognito mode";
