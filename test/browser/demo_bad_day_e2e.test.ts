@@ -92,7 +92,9 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         await desk.getByLabel("Station name").fill(STATION);
         await desk.getByRole("button", { name: "Set up" }).click();
         await expect
-          .poll(() => desk.getByText("Connected to the site").isVisible(), { timeout: SLOW_STEP_MS })
+          .poll(() => desk.getByText("Connected to the site", { exact: true }).isVisible(), {
+            timeout: SLOW_STEP_MS,
+          })
           .toBe(true);
         await joinDemoSite(a, demo.activationCode, { name: "Alex Raiser", phone: "555 0101" }, "First Aid");
         await joinDemoSite(b, demo.activationCode, { name: "Bea Aider", phone: "555 0202" }, "First Aid");

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { Frame, FrameLocator, Page } from "playwright-core";
 import type { RunningDemo } from "../../demo/start_demo.ts";
 import { requireProgram } from "../support/system_programs.ts";
@@ -16,6 +17,7 @@ import { browserTestsSkipped } from "./support/phone_browser.ts";
 
 const openssl = requireProgram("openssl", "the demo site's certificates are made with it");
 const STATION = "Main Reception";
+const SCREENSHOT = join(import.meta.dirname, "../../.tmp/screenshots/demo_desk_own_alert_reloaded.png");
 
 /** Counts, in every frame, the alert sounds that started. */
 function countAlertSounds(): void {
@@ -69,7 +71,9 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         await desk.getByLabel("Station name").fill(STATION);
         await desk.getByRole("button", { name: "Set up" }).click();
         await expect
-          .poll(() => desk.getByText("Connected to the site").isVisible(), { timeout: SLOW_STEP_MS })
+          .poll(() => desk.getByText("Connected to the site", { exact: true }).isVisible(), {
+            timeout: SLOW_STEP_MS,
+          })
           .toBe(true);
         await joinDemoSite(a, demo.activationCode, { name: "Alex Raiser", phone: "555 0101" }, "First Aid");
         await joinDemoSite(b, demo.activationCode, { name: "Bea Aider", phone: "555 0202" }, "First Aid");
@@ -111,7 +115,17 @@ describe.skipIf(browserTestsSkipped() || !openssl).each(DEMO_IRC_SERVERS)(
         await expect.poll(() => cards(a).count(), { timeout: SLOW_STEP_MS }).toBe(1);
         expect(await cards(a).first().innerText()).toContain(STATION);
 
-        await desk.getByRole("button", { name: "End alert" }).click();
+        // A reload keeps the desk's own alert, live on A, for the desk to end.
+        await frameOf("demo-desk").goto(frameOf("demo-desk").url());
+        const end = desk.getByRole("button", { name: "End alert" });
+        await expect.poll(() => end.isVisible(), { timeout: SLOW_STEP_MS }).toBe(true);
+        await expect
+          .poll(() => desk.getByText("Connected to the site", { exact: true }).isVisible(), {
+            timeout: SLOW_STEP_MS,
+          })
+          .toBe(true);
+        await page.screenshot({ path: SCREENSHOT, animations: "disabled" });
+        await end.click();
         await expect.poll(() => cards(a).first().getAttribute("data-status")).toBe("cancelled");
         expect(await cards(a).first().innerText()).toContain("Emergency Cancelled");
         // The channel hands every station its lines in order: C had the alert before the end A shows.
