@@ -100,7 +100,8 @@ class InspircdProcess {
 
   start(): Promise<void> {
     const runAsRoot = process.getuid?.() === 0 ? " --runasroot" : "";
-    const command = `ulimit -c 0; ulimit -n ${MAX_CLIENTS + 1000} 2>/dev/null; exec "$0" --config=inspircd.conf --nofork${runAsRoot}`;
+    // setpriv: a benchmark killed before it could stop its servers takes them with it.
+    const command = `ulimit -c 0; ulimit -n ${MAX_CLIENTS + 1000} 2>/dev/null; exec setpriv --pdeathsig KILL "$0" --config=inspircd.conf --nofork${runAsRoot}`;
     const child = spawn("sh", ["-c", command, this._program], {
       cwd: this._folder,
       stdio: ["ignore", "pipe", "pipe"],
