@@ -13,7 +13,7 @@ import { checkCertificate } from "../common/certificates.ts";
 import { DEFAULT_NICKNAME_LIMIT, bridgeNicknameProblem } from "../common/irc_nickname.ts";
 import { listenProblem } from "../common/program.ts";
 import { readJsonFile, readNamedFile, SiteSetupError } from "../common/settings_file.ts";
-import { SITE_FILES } from "../common/site_folder.ts";
+import { SECOND_SERVER_FILES, SITE_FILES } from "../common/site_folder.ts";
 import { readSiteDocument } from "../common/site_document.ts";
 import { charsetOf } from "../config_server/config_server.ts";
 import { loadConfigServerSettings, type ConfigServerSettings } from "../config_server/settings.ts";
@@ -207,8 +207,17 @@ export async function checkSite(folder: string, options: CheckOptions = {}): Pro
   );
   await check(
     "site channel",
-    async () => channelScales(need(irc, "the IRC server configuration")),
-    () => `${SITE_FILES.inspircd}: an auditorium channel, NAMES left to IRC operators`,
+    async () => {
+      // Every server of the network answers its own devices' joins and NAMES.
+      const servers: [string, InspircdFacts][] = [
+        [SITE_FILES.inspircd, need(irc, "the IRC server configuration")],
+      ];
+      const second = await readSecondServerConf(file(SECOND_SERVER_FILES.inspircd));
+      if (second) servers.push([SECOND_SERVER_FILES.inspircd, second]);
+      for (const [name, facts] of servers) channelScales(name, facts);
+      return servers.map(([name]) => name);
+    },
+    (names) => `${names.join(" and ")}: an auditorium channel, NAMES left to IRC operators`,
   );
   await check(
     "operator password",
@@ -367,7 +376,7 @@ async function webPushKeysMatch(
  * has the server walk the whole channel: the site works, but thousands of devices coming back at
  * once take minutes.
  */
-function channelScales(irc: InspircdFacts): void {
+function channelScales(name: string, irc: InspircdFacts): void {
   const missing = [
     ...(irc.modules.includes("auditorium") ? [] : ['<module name="auditorium">']),
     ...(irc.modules.includes("disable") && irc.disabledCommands.includes("NAMES")
@@ -376,8 +385,18 @@ function channelScales(irc: InspircdFacts): void {
   ];
   if (missing.length > 0)
     throw new CheckWarning(
-      `${SITE_FILES.inspircd} has no ${missing.join(" and no ")}: admitting thousands of devices after a restart will take minutes (add them as docs/scaling.md shows, and restart the server)`,
+      `${name} has no ${missing.join(" and no ")}: admitting thousands of devices after a restart will take minutes (add them as docs/scaling.md shows, and restart the server)`,
     );
+}
+
+/** The second IRC server's configuration, where the site has one. */
+async function readSecondServerConf(path: string): Promise<InspircdFacts | undefined> {
+  const exists = await stat(path).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) return undefined;
+  return readInspircdConf(await readNamedFile(path, "the second IRC server"), DEFAULT_NICKNAME_LIMIT);
 }
 
 /** The listener that the app's configuration sends browsers to: TLS, and only for the site's pages. */

@@ -219,23 +219,25 @@ describe.skipIf(!openssl)("site:check", () => {
     },
   );
 
+  const NAMES_LEFT = '<module name="disable"> with <disabled commands="NAMES">';
   it.each([
-    [
-      "answers devices' NAMES",
-      "names",
-      /<disabled [^>]*>/,
-      '<module name="disable"> with <disabled commands="NAMES">',
-    ],
-    ["has no auditorium", "auditorium", /<module name="auditorium">/, '<module name="auditorium">'],
-  ])("warns of an IRC server that %s", async (_, name, line, missing) => {
-    const site = await freshSite(`channel-${name}`);
+    ["answers devices' NAMES", "inspircd.conf", /<disabled [^>]*>/, NAMES_LEFT],
+    ["has no auditorium", "inspircd.conf", /<module name="auditorium">/, '<module name="auditorium">'],
+    ["answers devices' NAMES as the second server", "inspircd2.conf", /<disabled [^>]*>/, NAMES_LEFT],
+  ])("warns of an IRC server that %s", async (_, conf, line, missing) => {
+    const site = await initTestSite(join(folder, `channel-${conf}-${missing.length}`), {
+      secondIrcServer: true,
+    });
     const result = async () =>
       (await checkSite(site.folder)).find((candidate) => candidate.check === "site channel");
-    expect(await result()).toMatchObject({ status: "pass" });
-    await edit(site.files.inspircd, (text) => text.replace(line, ""));
+    expect(await result()).toMatchObject({
+      status: "pass",
+      text: "inspircd.conf and inspircd2.conf: an auditorium channel, NAMES left to IRC operators",
+    });
+    await edit(join(site.folder, conf), (text) => text.replace(line, ""));
     const warned = await result();
     expect(warned).toMatchObject({ status: "warn" });
-    expect(warned?.text).toContain(`inspircd.conf has no ${missing}: admitting thousands of devices`);
+    expect(warned?.text).toContain(`${conf} has no ${missing}: admitting thousands of devices`);
   });
 
   it("skips what depends on a settings file that is not valid JSON, and names the place in it", async () => {
