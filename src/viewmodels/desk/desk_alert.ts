@@ -76,11 +76,12 @@ export function ownAlertFromText(text: string): OwnAlert | undefined {
   try {
     const stored = JSON.parse(text) as Record<string, unknown>;
     const { id, alertType, targetGroups, raisedAt, answers } = stored;
-    const isAnswer = (value: unknown): value is Record<string, unknown> =>
+    const isAnswer = (value: unknown): value is { by: string; from: string; desktop?: unknown; at: number } =>
       typeof value === "object" &&
       value !== null &&
-      ["by", "from"].every((key) => typeof (value as Record<string, unknown>)[key] === "string") &&
-      typeof (value as Record<string, unknown>).at === "number";
+      typeof (value as { by?: unknown }).by === "string" &&
+      typeof (value as { from?: unknown }).from === "string" &&
+      typeof (value as { at?: unknown }).at === "number";
     if (
       typeof id !== "string" ||
       typeof alertType !== "string" ||
@@ -97,10 +98,10 @@ export function ownAlertFromText(text: string): OwnAlert | undefined {
       targetGroups: targetGroups as string[],
       raisedAt: new Date(raisedAt),
       answers: answers.map((answer) => ({
-        by: answer.by as string,
-        from: answer.from as string,
+        by: answer.by,
+        from: answer.from,
         desktop: answer.desktop === true,
-        at: new Date(answer.at as number),
+        at: new Date(answer.at),
       })),
     };
   } catch (error) {

@@ -586,7 +586,6 @@ export class DeskViewModel extends BaseViewModel {
     }, "Sounding the alert");
   }
 
-  /** The lines of the desk's alert on the bridge; false, with the reason shown, when they did not go. */
   private _repeatOwnAlert(own: OwnAlert): void {
     this._repeatTimer = this.startInterval(
       () => unawaited(this._sendOwnAlert(own), "Repeating the desk's alert"),
@@ -607,6 +606,7 @@ export class DeskViewModel extends BaseViewModel {
     this._storage.deskOwnAlert = this.ownAlert ? ownAlertText(this.ownAlert) : "";
   }
 
+  /** The lines of the desk's alert on the bridge; false, with the reason shown, when they did not go. */
   private async _sendOwnAlert(own: OwnAlert): Promise<boolean> {
     try {
       const lines = await this._messages.emergency(
